@@ -1,0 +1,39 @@
+/**
+ * Build settings. Values come from Vite environment variables at build time where a deployment may
+ * want its own; nothing else in the app is configurable (the server address comes from the user's
+ * server profiles).
+ */
+const env = import.meta.env ?? {}
+
+/** The envelope code that means success. */
+export const teskframework_http_success_code = Number(env.VITE_SUCCESS_CODE ?? 200)
+
+/** Web address under which "/userserviceagreement.html" and "/privacyagreement.html" are published. */
+export const AGREEMENT_BASE_URL: string = env.VITE_AGREEMENT_BASE_URL ?? 'https://www.tavrel.example'
+
+/** The maker's full company name, named in the first-run agreement. */
+export const MAKER_NAME: string = env.VITE_MAKER_NAME ?? '塔夫瑞尔教育科技有限公司'
+
+export const copyrightText: string = env.VITE_COPYRIGHT_TEXT ?? 'Copyright © 2026 Tavrel. All Rights Reserved.'
+export const icpText: string = env.VITE_ICP_TEXT ?? '备案号：待备案'
+
+/** Pictures packaged with the app (served from app/public). */
+export const PICTURES = {
+  empty: 'static/images/empty.svg',
+  backToTop: 'static/images/top.svg',
+  defaultHeader: '/static/images/defaultHeader.png',
+  logo: 'static/images/logo.svg',
+} as const
+
+/** Base address the request client uses when no default server profile gives one. */
+export const DEFAULT_BASE_URL: string = env.VITE_DEFAULT_BASE_URL ?? ''
+
+/** Default time-out of one request, ms. */
+export const REQUEST_TIMEOUT = 12345
+
+/** The installed package's version, as the version check compares it. */
+export const APP_VERSION = '1.0.0'
+export const APP_VERSION_CODE = '100'
+export const APP_NAME = 'Tavrel校园'
+/** App tag under which the server keeps this app's packages. */
+export const APP_TAG = 'tesktransferx'

@@ -1,0 +1,214 @@
+/**
+ * The seam between the app and where it runs. Everything above this folder reaches the outside world
+ * only through `Platform`; it never touches `window`, `document`, `localStorage` or `fetch`.
+ *
+ * Two implementations: `browser.ts` (any phone browser and the installed PWA) and `memory.ts` (tests).
+ * Operations a platform cannot do reject with an `Error` whose message says so; they never pretend to
+ * succeed, so the caller's failure path runs.
+ */
+
+/** A page location: route path without query, the path with its query, and the query as named texts. */
+export interface RouteLocation {
+  path: string
+  fullPath: string
+  query: Record<string, string>
+}
+
+/** One live page on the stack. `key` is unique for the life of the app, so a view can key on it. */
+export interface PageEntry {
+  readonly key: number
+  readonly route: RouteLocation
+}
+
+export interface PagesPlatform {
+  /** The live page stack, bottom first. Reactive (Vue), so views can render from it. */
+  readonly stack: readonly PageEntry[]
+  /** Push a page. */
+  open(location: RouteLocation): void
+  /** Swap the top page. */
+  replace(location: RouteLocation): void
+  /** Empty the stack and open one page. */
+  relaunch(location: RouteLocation): void
+  /** Pop `delta` pages (at least one page always stays). Never guarded. */
+  back(delta?: number): void
+  /** Where the app was opened (the address's route part, e.g. "/pages/platform/home/index?id=3"), or "/". */
+  initialFullPath(): string
+  /**
+   * Called when the user changes the address outside the app (edits it, or opens a link into a running
+   * app); the navigator relaunches there through its guards. The browser's back button pops instead.
+   */
+  onExternalNavigation(listener: (fullPath: string) => void): void
+}
+
+export type ToastIcon = 'success' | 'error' | 'fail' | 'loading' | 'none'
+
+export interface ToastOptions {
+  title: string
+  /** Default: the platform's default icon ("success"). */
+  icon?: ToastIcon
+  /** Default 1500 ms, the platform's default duration. */
+  duration?: number
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  /** Default true. */
+  showCancel?: boolean
+  cancelText?: string
+  confirmText?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+}
+
+export interface FeedbackPlatform {
+  /** Resolves once the toast is shown. A new toast replaces the one on screen. */
+  toast(options: ToastOptions): Promise<void>
+  showLoading(options: { title: string; mask?: boolean }): void
+  hideLoading(): void
+  modal(options: ModalOptions): Promise<ModalResult>
+}
+
+/**
+ * The app's private key-value store. Values are JSON-able data, read back equal to what was written.
+ * Keys live in the app's own key space: `clear` removes the app's keys and nothing else.
+ */
+export interface StoragePlatform {
+  get(key: string): unknown
+  set(key: string, value: unknown): void
+  remove(key: string): void
+  clear(): void
+}
+
+export interface HttpRequestOptions {
+  /** Absolute address (http: or https:). Anything else fails as a transport failure. */
+  url: string
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH' | 'HEAD' | 'OPTIONS'
+  header: Record<string, string>
+  /**
+   * GET: an object whose fields are appended to the URL as query parameters.
+   * Other methods: a text is sent as it is; an object is sent as JSON.
+   */
+  data?: unknown
+}
+
+export interface HttpResponse {
+  statusCode: number
+  /** The body, parsed from JSON when it is JSON, else the text. */
+  data: unknown
+  header: Record<string, string>
+  /** Short result text, "request:ok" on an answer. */
+  errMsg: string
+}
+
+export interface HttpFailure {
+  errMsg: string
+}
+
+export interface HttpTask {
+  abort(): void
+}
+
+export interface DownloadProgress {
+  progress: number
+  totalBytesWritten: number
+  totalBytesExpectedToWrite: number
+}
+
+export interface DownloadResult {
+  statusCode: number
+  /** A handle of the downloaded file, usable with `keepFile`, `deleteFile` and `installPackage`. */
+  tempFilePath: string
+}
+
+export interface HttpPlatform {
+  request(
+    options: HttpRequestOptions,
+    callbacks: { success(response: HttpResponse): void; fail(failure: HttpFailure): void },
+  ): HttpTask
+  download(
+    url: string,
+    onProgress: (progress: DownloadProgress) => void,
+  ): { task: HttpTask; result: Promise<DownloadResult> }
+  /** Keeps a downloaded file across restarts; gives its lasting path. */
+  keepFile(tempFilePath: string): Promise<string>
+  deleteFile(path: string): Promise<void>
+  /** Hands a package to the system installer. */
+  installPackage(path: string): Promise<void>
+}
+
+export interface SystemInfo {
+  windowHeight: number
+  windowWidth: number
+  statusBarHeight: number
+  /** "android", "ios", "web", … */
+  platform: string
+  appName: string
+  appVersion: string
+  deviceModel: string
+  deviceId: string
+  /** The running package's application id (the development runner reports its own). */
+  appId: string
+}
+
+export interface SystemPlatform {
+  getSystemInfo(): Promise<SystemInfo>
+  /** True inside the development runner (the version check does not run there). */
+  isDevelopmentRunner(): boolean
+}
+
+export interface LoadedPicture {
+  /** The address the picture was loaded from. */
+  src: string
+  width: number
+  height: number
+}
+
+export interface PicturesPlatform {
+  load(src: string): Promise<LoadedPicture>
+  /** Draws the picture at the given size and encodes it as a data URL of that type. */
+  encode(picture: LoadedPicture, width: number, height: number, type: string): Promise<string>
+  /** Lets the user pick up to `count` pictures; gives their local addresses. */
+  choose(count: number): Promise<string[]>
+  preview(urls: string[], current?: number): void
+}
+
+export interface CameraPlatform {
+  isIOS(): boolean
+  /** Asks for a permission by name; 1 means granted, undefined no answer. */
+  requestPermission(name: string): Promise<number | undefined>
+  openAppSettings(): void
+  /** Opens the camera scanner for QR codes; rejects when cancelled or failed. */
+  scanQRCode(): Promise<string>
+}
+
+export interface WebPlatform {
+  /** Opens an http(s) address outside the app's pages. */
+  openUrl(url: string): void
+}
+
+export interface PaymentPlatform {
+  providers(): Promise<string[]>
+  pay(provider: string, orderInfo: Record<string, unknown>): Promise<unknown>
+}
+
+export interface AccountPlatform {
+  /** The platform's own account login; gives a login code. */
+  loginCode(): Promise<string>
+}
+
+export interface Platform {
+  pages: PagesPlatform
+  feedback: FeedbackPlatform
+  storage: StoragePlatform
+  http: HttpPlatform
+  system: SystemPlatform
+  pictures: PicturesPlatform
+  camera: CameraPlatform
+  web: WebPlatform
+  payment: PaymentPlatform
+  account: AccountPlatform
+}

@@ -1,0 +1,65 @@
+/**
+ * The app's persistent key-value store: the only module that reads or writes it. Every key the app uses
+ * is a constant of `STORAGE_KEYS`; the stores own the keys they persist.
+ *
+ * All four operations are synchronous, so a `get` right after a `set` sees the new value. An absent key
+ * reads as `''` (the empty value), so callers can fall back with `||` and read fields of an absent object
+ * through `?.` without failing.
+ */
+import { platform } from '@/platform'
+
+export const STORAGE_KEYS = {
+  token: 'token',
+  userInfo: 'userInfo',
+  paramsArr: 'paramsArr',
+  historyPath: 'historyPath',
+  themeType: 'APP_theme_type',
+  menuData: 'menuData',
+  demenuData: 'demenuData',
+  commonList: 'commonList',
+  loginAsModuleRole: 'loginAsModuleRole',
+  loginAsShowRole: 'loginAsShowRole',
+  webViewUrl: 'webViewUrl',
+  systemParamet: 'systemParamet',
+  deviceInfo: 'deviceInfo',
+  loginUserName: 'loginUserName',
+  mobile: 'mobile',
+  uid: 'uid',
+  openId: 'openId',
+  ticket: 'ticket',
+  error: 'error',
+  shareParame: 'shareParame',
+  wechatCode: 'wechatCode',
+  redirectUri: 'redirectUri',
+  refund: 'refund',
+  packageInfo: 'package_info',
+  upgradeLocalFile: 'UPGRADE_CENTER_LOCAL_FILE_PATH',
+  lastMsgInfo: 'lastMsgInfo',
+} as const
+
+export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS]
+
+/** The key under which the version check keeps the package it found (read by the upgrade dialog). */
+export const PACKAGE_INFO_KEY = STORAGE_KEYS.packageInfo
+/** The key of a downloaded package kept for later. */
+export const localFilePathKey = STORAGE_KEYS.upgradeLocalFile
+
+/** The empty value an absent key reads as. */
+export const EMPTY = ''
+
+export const storage = {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- values are whatever their writer stored
+  get(key: StorageKey): any {
+    const value = platform().storage.get(key)
+    return value === undefined || value === null ? EMPTY : value
+  },
+  set(key: StorageKey, value: unknown): void {
+    platform().storage.set(key, value)
+  },
+  remove(key: StorageKey): void {
+    platform().storage.remove(key)
+  },
+  clear(): void {
+    platform().storage.clear()
+  },
+}

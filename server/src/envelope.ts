@@ -1,0 +1,38 @@
+/**
+ * The result envelope every API answer carries: `code`, `message`, `result`, and
+ * `renewedTeskAccessToken` when the session token was renewed (added by the session plugin).
+ * API refusals travel with HTTP 200 so the client shows the envelope's message; only a path that is not
+ * part of the API answers with another HTTP status (still with an envelope).
+ */
+import { RESULT_CODE } from '../../protocol/catalogue'
+
+export interface Envelope<T = unknown> {
+  code: number
+  message: string
+  result: T
+  renewedTeskAccessToken?: string
+}
+
+export function ok<T>(result: T, message = '操作成功'): Envelope<T> {
+  return { code: RESULT_CODE.success, message, result }
+}
+
+/** A refusal the route handler throws; the error handler turns it into an envelope. */
+export class Refusal extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message)
+  }
+}
+
+export const refuse = (code: number, message: string): never => {
+  throw new Refusal(code, message)
+}
+
+/** Shapes the client reads. */
+export const listOf = <T>(listobject: T[]) => ({ listobject })
+export const pageOf = <T>(content: T[], totalElements: number, pageSize: number) => ({
+  pageobject: { content, totalElements, totalPages: pageSize > 0 ? Math.ceil(totalElements / pageSize) : 0 },
+})

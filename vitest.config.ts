@@ -1,0 +1,18 @@
+import { fileURLToPath } from 'node:url'
+import { defineConfig } from 'vitest/config'
+import vue from '@vitejs/plugin-vue'
+
+export default defineConfig({
+  plugins: [vue()],
+  resolve: {
+    alias: {
+      '@': fileURLToPath(new URL('./app/src', import.meta.url)),
+      '@protocol': fileURLToPath(new URL('./protocol', import.meta.url)),
+    },
+  },
+  test: {
+    include: ['app/src/**/*.test.ts', 'protocol/**/*.test.ts', 'server/test/**/*.test.ts'],
+    environment: 'node',
+    pool: 'forks',
+  },
+})
