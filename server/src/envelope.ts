@@ -31,6 +31,25 @@ export const refuse = (code: number, message: string): never => {
   throw new Refusal(code, message)
 }
 
+const MESSAGE = Symbol('envelope message')
+
+/** A handler result that carries its own envelope message (shown to the user by the client). */
+export interface WithMessage<T> {
+  readonly [MESSAGE]: string
+  readonly result: T
+}
+
+export const withMessage = <T>(result: T, message: string): WithMessage<T> => ({ [MESSAGE]: message, result })
+
+/** Turns a handler's return value into the success envelope. */
+export function envelopeOf(value: unknown): Envelope {
+  if (value !== null && typeof value === 'object' && MESSAGE in value) {
+    const marked = value as WithMessage<unknown>
+    return ok(marked.result ?? null, marked[MESSAGE])
+  }
+  return ok(value ?? null)
+}
+
 /** Shapes the client reads. */
 export const listOf = <T>(listobject: T[]) => ({ listobject })
 export const pageOf = <T>(content: T[], totalElements: number, pageSize: number) => ({

@@ -14,7 +14,7 @@ CREATE TABLE department (
   create_time     TEXT NOT NULL DEFAULT (strftime('%Y-%m-%d %H:%M:%S', 'now', 'localtime'))
 );
 
--- One row per account. staff_type: 1 administrator, 2 teacher, 3 head teacher, 101 student
+-- One row per account. staff_type: 1 administrator, 2 teacher, 10 head teacher, 101 student
 -- (the client picks its colour theme from it). sts: 1 enabled, 2 disabled.
 CREATE TABLE staff (
   staff_id        INTEGER PRIMARY KEY,

@@ -1,0 +1,172 @@
+/**
+ * The one way routes are declared on this server. `defineApi` takes the method, path and body form of a
+ * call from the shared catalogue, so a route can never sit on a path the client does not use, and every
+ * route gets the same authenticity check, session handling, input validation and envelope.
+ */
+import type Database from 'better-sqlite3'
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { z } from 'zod'
+import { CATALOGUE, RESULT_CODE, SESSION_CODE, type ApiName } from '../../protocol/catalogue'
+import { envelopeOf, refuse } from './envelope'
+import { checkAuthenticity } from './auth/authenticity'
+import { resolveSession, SessionEnded } from './auth/session'
+import { describeZodError } from './validation'
+import { inputJsonSchema } from './openapi'
+import type { CoreConfig } from './config'
+
+export type Access = 'public' | 'staff' | 'admin' | 'headTeacher'
+
+export interface Staff {
+  staffId: number
+  staffCode: string
+  staffName: string
+  staffType: number
+  departmentId: number
+  domainId: number
+  isAdmin: boolean
+  isHeadTeacher: boolean
+  isStudent: boolean
+}
+
+export interface ApiContext {
+  db: Database.Database
+  /** The signed-in account; always set when the call's access is not 'public'. */
+  staff: Staff | undefined
+  log: FastifyBaseLogger
+  request: FastifyRequest
+  now: () => number
+  dataDir: string
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Database.Database
+    core: CoreConfig
+  }
+  interface FastifyContextConfig {
+    /** The catalogue name of an API route (for the OpenAPI document). */
+    apiName?: ApiName
+    access?: Access
+  }
+  interface FastifyRequest {
+    /** Set by `defineApi` once the session is resolved. */
+    staff?: Staff
+    /** The session behind `teskAccessToken`, when it resolved. */
+    sessionId?: number
+    /** A fresh token to hand back as `renewedTeskAccessToken`. */
+    renewedToken?: string
+  }
+}
+
+/** The authenticity values travel in the query; they are not part of a GET call's data. */
+const AUTHENTICITY_PARAMS = new Set(['teskTimeStamp', 'teskSignature'])
+
+function inputOf(request: FastifyRequest, name: ApiName): unknown {
+  const entry = CATALOGUE[name]
+  switch (entry.body) {
+    case 'none':
+      return {}
+    case 'query': {
+      const query = (request.query ?? {}) as Record<string, unknown>
+      const data: Record<string, unknown> = {}
+      for (const [key, value] of Object.entries(query)) if (!AUTHENTICITY_PARAMS.has(key)) data[key] = value
+      return data
+    }
+    case 'form':
+      return request.body ?? {}
+    case 'json': {
+      const body = request.body ?? {}
+      if ('wrap' in entry && entry.wrap) {
+        if (typeof body !== 'object' || body === null || Array.isArray(body))
+          return refuse(RESULT_CODE.badRequest, `请求体必须是 JSON 对象，数据放在 ${entry.wrap} 下`)
+        const inner = (body as Record<string, unknown>)[entry.wrap]
+        if (inner === undefined) return refuse(RESULT_CODE.badRequest, `缺少 ${entry.wrap}`)
+        return inner
+      }
+      return body
+    }
+  }
+}
+
+/** Access rules: head-teacher calls also let administrators through, who oversee every class. */
+export function checkAccess(access: Access, staff: Staff | undefined): void {
+  if (access === 'public') return
+  // resolveSession has already refused a missing or ended session for non-public calls.
+  if (!staff) return refuse(RESULT_CODE.forbidden, '请先登录')
+  if (access === 'admin' && !staff.isAdmin) return refuse(RESULT_CODE.forbidden, '无权限执行此操作：需要管理员权限')
+  if (access === 'headTeacher' && !(staff.isHeadTeacher || staff.isAdmin))
+    return refuse(RESULT_CODE.forbidden, '无权限执行此操作：需要班主任权限')
+}
+
+export function defineApi<S extends z.ZodType>(
+  app: FastifyInstance,
+  name: ApiName,
+  options: { access: Access; input: S; summary?: string },
+  handler: (input: z.infer<S>, ctx: ApiContext) => unknown | Promise<unknown>,
+): void {
+  const entry = CATALOGUE[name]
+  const inputSchema = inputJsonSchema(options.input)
+  const schema: Record<string, unknown> = {
+    operationId: name,
+    summary: options.summary ?? name,
+    tags: [options.access],
+  }
+  if (entry.body === 'query' && inputSchema) schema.querystring = inputSchema
+  if ((entry.body === 'form' || entry.body === 'json') && inputSchema) {
+    schema.body =
+      entry.body === 'json' && 'wrap' in entry && entry.wrap
+        ? { type: 'object', properties: { [entry.wrap]: inputSchema }, required: [entry.wrap] }
+        : inputSchema
+  }
+  app.route({
+    method: entry.method,
+    url: entry.path,
+    schema,
+    // The JSON schemas above only describe the call for the OpenAPI document; zod does the checking.
+    validatorCompiler: () => (value: unknown) => ({ value }),
+    config: { apiName: name, access: options.access },
+    // Authenticity and session run before the body is read: an unsigned caller costs no parsing.
+    onRequest: async (request: FastifyRequest) => {
+      const core = app.core
+      checkAuthenticity(request, core, entry.method, entry.path)
+      const token = headerText(request, 'teskaccesstoken')
+      try {
+        const resolved = resolveSession(app.db, core, token)
+        if (resolved) {
+          request.staff = resolved.staff
+          request.sessionId = resolved.sessionId
+          request.renewedToken = resolved.renewedToken
+        }
+      } catch (error) {
+        // A public call works without a session, so a stale token there is simply ignored.
+        if (!(error instanceof SessionEnded) || options.access !== 'public') throw error
+      }
+      if (options.access !== 'public' && !request.staff) throw new SessionEnded(SESSION_CODE.missing)
+      checkAccess(options.access, request.staff)
+    },
+    handler: async (request: FastifyRequest, reply: FastifyReply) => {
+      const input = inputOf(request, name)
+      const parsed = options.input.safeParse(input)
+      if (!parsed.success) return refuse(RESULT_CODE.badRequest, describeZodError(parsed.error, input))
+      const ctx: ApiContext = {
+        db: app.db,
+        staff: request.staff,
+        log: request.log,
+        request,
+        now: app.core.now,
+        dataDir: app.core.dataDir,
+      }
+      const result = await handler(parsed.data, ctx)
+      const envelope: Record<string, unknown> = { ...envelopeOf(result) }
+      if (request.renewedToken) envelope.renewedTeskAccessToken = request.renewedToken
+      return reply.type('application/json; charset=utf-8').send(envelope)
+    },
+  })
+}
+
+/** A header's text, or empty text; a header sent twice counts as its first value. */
+export function headerText(request: FastifyRequest, lowerName: string): string {
+  const value = request.headers[lowerName]
+  if (Array.isArray(value)) return value[0] ?? ''
+  return typeof value === 'string' ? value : ''
+}

@@ -1,0 +1,245 @@
+/**
+ * Builds the campus server: database first (migrations, settings, seed), then Fastify with its own
+ * plugins (form parser, CORS, OpenAPI), the core routes, the business areas, the static files, and
+ * the error and not-found handlers that make every answer an envelope.
+ */
+import { mkdirSync } from 'node:fs'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import fastifySwagger from '@fastify/swagger'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
+import { CATALOGUE, PUBLIC_PATHS, RESULT_CODE, type ApiName } from '../../protocol/catalogue'
+import { Refusal } from './envelope'
+import { DEFAULT_SESSION_TTL_MS, RENEWAL_GRACE_MS, type CoreConfig, type Mode } from './config'
+import { migrate, openDatabase, seedOnce } from './db'
+import { getOrCreateSecret } from './db/settings'
+import { DEMO_PASSWORD_DEFAULT, seedCore, writePlaceholderPackage } from './db/seed'
+import { parseForm } from './form'
+import { PARAM_KEY_SETTING, useParamKey } from './param-codec'
+import { pruneSessions, SessionEnded } from './auth/session'
+import { DevSmsSender, type SmsSender } from './sms'
+import { registerAreas, seedAreas } from './areas'
+import { registerAuthRoutes } from './routes/auth'
+import { registerQrLoginRoutes } from './routes/qr-login'
+import { registerPictureRoutes } from './routes/pictures'
+import { registerVersionRoutes } from './routes/version'
+import { registerDecodeRoutes } from './routes/decode'
+import { registerSuggestionRoutes } from './routes/suggestion'
+import { registerDevRoutes } from './routes/dev'
+import { registerStaticRoutes } from './routes/static'
+import './api'
+
+export interface AppOptions {
+  /** File path of the database, or ':memory:'. */
+  dbPath: string
+  dataDir: string
+  mode: Mode
+  appId: string
+  /** Empty text: use the secret generated on first run and kept in the database. */
+  appSecret: string
+  logger?: boolean | object
+  now?: () => number
+  corsOrigins?: string[]
+  sessionTtlMs?: number
+  /** Key text for parameter values; when absent, one is generated on first run and kept. */
+  paramKey?: string
+  /** Password of the seeded accounts (first run only). */
+  demoPassword?: string
+  sms?: SmsSender
+  /** The built client; defaults to dist/app of this package. */
+  clientDir?: string
+}
+
+export const APP_SECRET_SETTING = 'APP_SECRET'
+export const BODY_LIMIT = 8 * 1024 * 1024
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
+
+/** Log lines name the call, never its query (signatures), headers (tokens) or body (passwords, codes). */
+function loggerOptions(logger: AppOptions['logger']) {
+  if (!logger) return false
+  const base = {
+    level: 'info',
+    serializers: {
+      req: (req: FastifyRequest) => ({ method: req.method, url: req.url.split('?')[0], remoteAddress: req.ip }),
+      res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
+    },
+    redact: ['req.headers', 'headers', 'body', 'password', 'token', 'code', 'appSecret'],
+  }
+  return logger === true ? base : { ...base, ...logger }
+}
+
+const envelope = (code: number, message: string) => ({ code, message, result: null })
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const dataDir = resolve(options.dataDir)
+  const uploadsDir = join(dataDir, 'uploads')
+  const downloadsDir = join(dataDir, 'downloads')
+  for (const dir of [dataDir, uploadsDir, downloadsDir]) mkdirSync(dir, { recursive: true })
+
+  const db = openDatabase(options.dbPath)
+  let app: FastifyInstance | undefined
+  try {
+    migrate(db)
+    const appSecret = options.appSecret || getOrCreateSecret(db, APP_SECRET_SETTING)
+    // The parameter key must exist before the seeds encode their first values.
+    if (options.paramKey) useParamKey(db, options.paramKey)
+    else getOrCreateSecret(db, PARAM_KEY_SETTING)
+    const now = options.now ?? Date.now
+
+    seedOnce(db, [
+      (d) => seedCore(d, { demoPassword: options.demoPassword ?? DEMO_PASSWORD_DEFAULT, downloadsDir }),
+      (d) => seedAreas(d, { uploadsDir }),
+    ])
+    // The package file lives outside the database; put it back if someone removed it.
+    writePlaceholderPackage(downloadsDir)
+    pruneSessions(db, now())
+    db.prepare('DELETE FROM sms_code WHERE created_at < ?').run(now() - 2 * 24 * 60 * 60 * 1000)
+
+    app = Fastify({
+      logger: loggerOptions(options.logger),
+      bodyLimit: BODY_LIMIT,
+    })
+    const core: CoreConfig = {
+      mode: options.mode,
+      appId: options.appId,
+      appSecret,
+      dataDir,
+      uploadsDir,
+      downloadsDir,
+      now,
+      sessionTtlMs: options.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS,
+      renewalGraceMs: RENEWAL_GRACE_MS,
+      sms: options.sms ?? new DevSmsSender(options.mode, app.log, now),
+    }
+    app.decorate('db', db)
+    app.decorate('core', core)
+    app.addHook('onClose', async () => db.close())
+
+    // The API takes forms and JSON only; anything else is refused with 415 before a handler sees it.
+    app.removeContentTypeParser('text/plain')
+    app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
+      done(null, parseForm(body as string))
+    })
+
+    // Before any route: a route keeps the error handler that was current when it was added.
+    registerErrorHandlers(app)
+    registerCors(app, options.corsOrigins ?? [])
+
+    await app.register(fastifySwagger, {
+      openapi: {
+        openapi: '3.0.3',
+        info: {
+          title: 'Tavrel campus API',
+          version: '1.0.0',
+          description:
+            'Every call answers the envelope {code, message, result}. Calls are signed (teskTimeStamp, teskSignature, ' +
+            'teskHeadSignature) and carry the session token in teskAccessToken; see docs/protocol.md.',
+        },
+      },
+      hideUntagged: true,
+      transform: ({ schema, url, route }) => {
+        const apiName = (route.config as { apiName?: ApiName } | undefined)?.apiName
+        const entry = apiName ? CATALOGUE[apiName] : undefined
+        const documented: Record<string, unknown> = { ...(schema as object) }
+        if (entry?.body === 'form') documented.consumes = ['application/x-www-form-urlencoded']
+        if (entry?.body === 'json') documented.consumes = ['application/json']
+        documented.response = {
+          200: {
+            description: 'The envelope; refusals and session codes travel with HTTP 200 as well.',
+            type: 'object',
+            properties: {
+              code: { type: 'integer' },
+              message: { type: 'string' },
+              result: {},
+              renewedTeskAccessToken: { type: 'string' },
+            },
+          },
+        }
+        return { schema: documented as typeof schema, url }
+      },
+    })
+
+    registerAuthRoutes(app)
+    registerQrLoginRoutes(app)
+    registerPictureRoutes(app)
+    registerVersionRoutes(app)
+    registerDecodeRoutes(app)
+    registerSuggestionRoutes(app)
+    registerAreas(app)
+    if (options.mode !== 'production') registerDevRoutes(app)
+
+    app.get(PUBLIC_PATHS.openApi, { schema: { hide: true } }, async () => app!.swagger())
+    await registerStaticRoutes(app, {
+      clientDir: options.clientDir ?? join(ROOT, 'dist/app'),
+      uploadsDir,
+      downloadsDir,
+    })
+
+    await app.ready()
+    return app
+  } catch (error) {
+    if (app) await app.close().catch(() => undefined)
+    else db.close()
+    throw error
+  }
+}
+
+function registerCors(app: FastifyInstance, origins: string[]): void {
+  const allowed = new Set(origins.map((o) => o.trim().replace(/\/$/, '')).filter(Boolean))
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin
+    if (!origin || !allowed.has(origin)) return
+    reply.header('Access-Control-Allow-Origin', origin)
+    reply.header('Vary', 'Origin')
+    if (request.method === 'OPTIONS') {
+      reply.header('Access-Control-Allow-Methods', 'GET, POST')
+      reply.header('Access-Control-Allow-Headers', 'Content-Type, Accept, teskAccessToken, teskHeadSignature')
+      reply.header('Access-Control-Max-Age', '600')
+    }
+  })
+  // Preflights answer empty; only configured origins got the allow headers above.
+  app.options('/*', { schema: { hide: true } }, async (_request, reply) => reply.code(204).send())
+}
+
+const PATHS = new Map<string, string>()
+for (const entry of Object.values(CATALOGUE)) PATHS.set(entry.path, entry.method)
+
+export function registerErrorHandlers(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const onApi = request.url.startsWith('/api/')
+    const renewed = error instanceof SessionEnded ? undefined : request.renewedToken
+    const send = (httpStatus: number, code: number, message: string) =>
+      reply
+        .code(onApi ? 200 : httpStatus)
+        .type('application/json; charset=utf-8')
+        .send(renewed ? { ...envelope(code, message), renewedTeskAccessToken: renewed } : envelope(code, message))
+
+    if (error instanceof Refusal)
+      return send(error.code >= 400 && error.code < 600 ? error.code : 200, error.code, error.message)
+    switch (error.code) {
+      case 'FST_ERR_CTP_BODY_TOO_LARGE':
+        return send(413, RESULT_CODE.tooLarge, `请求数据过大，不能超过 ${BODY_LIMIT / 1024 / 1024} MB`)
+      case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+        return send(415, 415, '不支持的请求数据类型，请使用表单或 JSON')
+      case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+        return send(400, RESULT_CODE.badRequest, '请求体为空，需要 JSON 数据')
+      case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+        return send(400, RESULT_CODE.badRequest, '请求长度不正确')
+    }
+    if (error instanceof SyntaxError || error.statusCode === 400)
+      return send(400, RESULT_CODE.badRequest, '请求数据格式错误，无法解析')
+    if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500)
+      return send(error.statusCode, error.statusCode, '请求错误')
+    request.log.error({ err: { type: error.name, message: error.message, stack: error.stack } }, 'unexpected error')
+    return send(500, RESULT_CODE.serverError, '服务器内部错误')
+  })
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0]
+    const method = PATHS.get(path)
+    if (method && method !== request.method) {
+      return reply.code(405).send(envelope(405, `请求方式错误：该接口只接受 ${method} 请求`))
+    }
+    return reply.code(404).send(envelope(RESULT_CODE.notFound, path.startsWith('/api/') ? '接口不存在' : '资源不存在'))
+  })
+}

@@ -1,0 +1,292 @@
+import type { FastifyInstance } from 'fastify'
+import { z } from 'zod'
+import { RESULT_CODE } from '../../../../protocol/catalogue'
+import type { Staff } from '../../api'
+import { defineApi } from '../../api'
+import { listOf, pageOf, refuse, withMessage } from '../../envelope'
+import { APPROVAL_MESSAGE_TYPE, sendMessage } from '../messages/repository'
+import { formatDateTime, idField, intField, optionalInt, pageFields, parseDateTime, signedIn } from '../shared'
+import * as repo from './repository'
+import { STATUS } from './repository'
+
+/** Pictures one application may carry (the client's picker stops at 12). */
+const MAX_ATTACHMENTS = 12
+
+/** A date-time text as the client sends it, stored in the one form "YYYY-MM-DD HH:MM:SS". */
+const leaveTime = (label: string) =>
+  z
+    .string()
+    .trim()
+    .min(1, `${label}不能为空`)
+    .max(40)
+    .transform((text, ctx) => {
+      const ms = parseDateTime(text)
+      if (ms === undefined) {
+        ctx.addIssue({ code: 'custom', message: `${label}格式不正确，应为 YYYY-MM-DD HH:mm:ss` })
+        return z.NEVER
+      }
+      return formatDateTime(ms)
+    })
+
+/** "id1,id2" from uploadimage, in picture order; empty text for no pictures. */
+const attachmentList = z.preprocess(
+  (value) => (value === undefined || value === null ? '' : value),
+  z
+    .string()
+    .max(2000)
+    .transform((text) =>
+      text
+        .split(',')
+        .map((part) => part.trim())
+        .filter(Boolean),
+    )
+    .refine((ids) => ids.every((id) => /^[\w-]{1,64}$/.test(id)), '附件编号格式不正确')
+    .refine((ids) => ids.length <= MAX_ATTACHMENTS, `附件最多 ${MAX_ATTACHMENTS} 张`)
+    .refine((ids) => new Set(ids).size === ids.length, '附件不能重复'),
+)
+
+/** The applicant the client names must be the signed-in account: nobody applies in another's name. */
+const applyOperator = optionalInt()
+
+const checkOperator = (staff: Staff, operator: number | undefined) => {
+  if (operator !== undefined && operator !== staff.staffId) refuse(RESULT_CODE.forbidden, '只能为本人提交请假申请')
+}
+
+const checkOrder = (start: string, end: string) => {
+  // Both texts have the same fixed form, so text order is time order.
+  if (end < start) refuse(RESULT_CODE.badRequest, '结束时间不能早于开始时间')
+}
+
+const ownRecord = (db: Parameters<typeof repo.leaveRecord>[0], staff: Staff, applyId: number) => {
+  const record = repo.leaveRecord(db, applyId)
+  if (!record) return refuse(RESULT_CODE.notFound, '请假申请不存在')
+  if (record.applyOperator !== staff.staffId) return refuse(RESULT_CODE.forbidden, '只能操作本人的请假申请')
+  return record
+}
+
+export function registerLeaveRoutes(app: FastifyInstance): void {
+  defineApi(app, 'initadd', { access: 'staff', input: z.object({}), summary: '请假申请的请假类型' }, (_input, { db }) =>
+    listOf(repo.leaveTypes(db)),
+  )
+
+  defineApi(
+    app,
+    'createleave',
+    {
+      access: 'staff',
+      input: z.object({
+        applyOperator,
+        applySatrtTime: leaveTime('开始时间'),
+        applyEndTime: leaveTime('结束时间'),
+        applyType: idField(),
+        descCnt: z.string().trim().min(1, '请假原因需要说明').max(500, '请假说明最多 500 字'),
+        assAttach: attachmentList,
+      }),
+      summary: '学生提交请假申请',
+    },
+    (input, { db, staff: maybeStaff, now }) => {
+      const staff = signedIn(maybeStaff)
+      if (!staff.isStudent) return refuse(RESULT_CODE.forbidden, '只有学生可以提交请假申请')
+      checkOperator(staff, input.applyOperator)
+      checkOrder(input.applySatrtTime, input.applyEndTime)
+      if (!repo.leaveTypeOffered(db, input.applyType))
+        return refuse(RESULT_CODE.badRequest, '请假类型不存在，请重新选择')
+      const classHead = headTeacherOf(db, staff.departmentId)
+      if (classHead === undefined)
+        return refuse(RESULT_CODE.conflict, '您还没有分配到有班主任的班级，请联系老师后再申请')
+      const foreign = repo.foreignUploads(db, staff.staffId, input.assAttach)
+      if (foreign.length > 0) return refuse(RESULT_CODE.badRequest, '附件不存在或不是您上传的图片，请重新上传')
+      const applyId = repo.createLeave(
+        db,
+        {
+          applyOperator: staff.staffId,
+          departmentId: staff.departmentId,
+          applyType: input.applyType,
+          applySatrtTime: input.applySatrtTime,
+          applyEndTime: input.applyEndTime,
+          descCnt: input.descCnt,
+          attachments: input.assAttach,
+        },
+        formatDateTime(now()),
+      )
+      notifyHeadTeacher(db, classHead, staff, '新的请假申请待审核', now())
+      return { dormitoryLeaveApply: repo.leaveRecord(db, applyId) }
+    },
+  )
+
+  defineApi(
+    app,
+    'projectlist',
+    {
+      access: 'staff',
+      input: z.object({ ...pageFields }),
+      summary: '请假申请列表（学生：本人；班主任：本班；管理员：全部）',
+    },
+    (input, { db, staff }) => {
+      const scope = repo.scopeOf(db, signedIn(staff))
+      if (!scope) return refuse(RESULT_CODE.forbidden, '无权查看请假申请：仅学生本人、班主任和管理员可以查看')
+      const { content, total } = repo.leavePage(db, scope, input)
+      return pageOf(content, total, input.pageSize)
+    },
+  )
+
+  defineApi(
+    app,
+    'projectdel',
+    {
+      access: 'staff',
+      input: z.object({
+        entityId: idField(),
+        type: optionalInt({ min: 1, max: 1 }),
+      }),
+      summary: '删除（type 为空）或撤销（type=1）本人的请假申请',
+    },
+    (input, { db, staff }) => {
+      const record = ownRecord(db, signedIn(staff), input.entityId)
+      if (input.type === 1) {
+        if (!repo.changeStatus(db, record.applyId, STATUS.agreed, STATUS.revoked))
+          return refuse(RESULT_CODE.conflict, '只有已同意的请假申请可以撤销')
+        return { dormitoryLeaveApply: repo.leaveRecord(db, record.applyId) }
+      }
+      if (record.applyStatus !== STATUS.pending && record.applyStatus !== STATUS.rejected)
+        return refuse(RESULT_CODE.conflict, '只有待审核或已驳回的请假申请可以删除')
+      repo.deleteLeave(db, record.applyId)
+      return { applyId: record.applyId }
+    },
+  )
+
+  defineApi(
+    app,
+    'tomodify',
+    { access: 'staff', input: z.object({ entityId: idField() }), summary: '查看一条请假申请' },
+    (input, { db, staff }) => {
+      const record = repo.leaveRecord(db, input.entityId)
+      if (!record) return refuse(RESULT_CODE.notFound, '请假申请不存在')
+      if (!repo.mayView(db, signedIn(staff), record)) return refuse(RESULT_CODE.forbidden, '无权查看这条请假申请')
+      return { dormitoryLeaveApply: record }
+    },
+  )
+
+  defineApi(
+    app,
+    'addRefApply',
+    {
+      access: 'staff',
+      input: z.object({
+        refApplyId: idField(),
+        applyOperator,
+        applySatrtTime: leaveTime('开始时间'),
+        applyEndTime: leaveTime('结束时间'),
+      }),
+      summary: '更正已同意的请假（提交一条引用原申请的新申请）',
+    },
+    (input, { db, staff: maybeStaff, now }) => {
+      const staff = signedIn(maybeStaff)
+      checkOperator(staff, input.applyOperator)
+      const earlier = ownRecord(db, staff, input.refApplyId)
+      if (earlier.applyStatus !== STATUS.agreed) return refuse(RESULT_CODE.conflict, '只有已同意的请假申请可以更正')
+      checkOrder(input.applySatrtTime, input.applyEndTime)
+      const created = db.transaction(() => {
+        if (repo.pendingCorrectionOf(db, earlier.applyId))
+          return refuse(RESULT_CODE.conflict, '这条请假已有一条待审核的更正，请等待班主任审核')
+        return repo.createLeave(
+          db,
+          {
+            applyOperator: staff.staffId,
+            departmentId: earlier.departmentId,
+            applyType: earlier.applyType,
+            applySatrtTime: input.applySatrtTime,
+            applyEndTime: input.applyEndTime,
+            descCnt: earlier.descCnt,
+            attachments: repo.attachmentIds(db, earlier.applyId),
+            refApplyId: earlier.applyId,
+          },
+          formatDateTime(now()),
+        )
+      })()
+      const classHead = headTeacherOf(db, earlier.departmentId)
+      if (classHead !== undefined) notifyHeadTeacher(db, classHead, staff, '请假更正待审核', now())
+      return { dormitoryLeaveApply: repo.leaveRecord(db, created) }
+    },
+  )
+
+  defineApi(
+    app,
+    'changestatus',
+    {
+      access: 'headTeacher',
+      input: z.object({
+        type: intField({ min: 2, max: 3 }),
+        applyId: idField(),
+        auditDesc: z.preprocess((value) => value ?? '', z.string().trim().max(500, '审批留言最多 500 字')),
+      }),
+      summary: '班主任同意（type=2）或驳回（type=3）请假申请',
+    },
+    (input, { db, staff: maybeStaff, now }) => {
+      const staff = signedIn(maybeStaff)
+      const record = repo.leaveRecord(db, input.applyId)
+      if (!record) return refuse(RESULT_CODE.notFound, '请假申请不存在')
+      if (!repo.isHeadTeacherOf(db, staff.staffId, record.departmentId))
+        return refuse(RESULT_CODE.forbidden, `只有${record.departmentName}的班主任可以审批这条请假申请`)
+      if (input.type === STATUS.rejected && input.auditDesc === '')
+        return refuse(RESULT_CODE.badRequest, '驳回请假申请时请填写不通过原因')
+      const reviewTime = formatDateTime(now())
+      db.transaction(() => {
+        if (
+          !repo.changeStatus(db, record.applyId, STATUS.pending, input.type, {
+            reviewerId: staff.staffId,
+            reviewTime,
+            reviewDesc: input.auditDesc,
+          })
+        )
+          return refuse(RESULT_CODE.conflict, '这条请假申请已经审核过了')
+        // An agreed correction replaces the application it corrects.
+        if (input.type === STATUS.agreed && record.refApplyId > 0)
+          repo.changeStatus(db, record.refApplyId, STATUS.agreed, STATUS.corrected)
+      })()
+      const agreed = input.type === STATUS.agreed
+      sendMessage(
+        db,
+        [record.applyOperator],
+        {
+          typeId: APPROVAL_MESSAGE_TYPE,
+          title: agreed ? '您的请假申请已通过' : '您的请假申请被驳回',
+          subTitle: agreed
+            ? `${staff.staffName}老师已同意您 ${record.applySatrtTime} 起的请假`
+            : `驳回原因：${input.auditDesc}`.slice(0, 80),
+          jumpAction: '/pages/business/studentLeaveManagement/record',
+          senderName: '请假系统',
+        },
+        now(),
+      )
+      return withMessage({ record: repo.leaveRecord(db, record.applyId) }, agreed ? '已同意该请假申请' : '已驳回该请假申请')
+    },
+  )
+}
+
+function headTeacherOf(db: Parameters<typeof repo.leaveRecord>[0], departmentId: number): number | undefined {
+  const row = db.prepare('SELECT staff_id FROM class_head_teacher WHERE department_id = ?').get(departmentId) as
+    { staff_id: number } | undefined
+  return row?.staff_id
+}
+
+function notifyHeadTeacher(
+  db: Parameters<typeof repo.leaveRecord>[0],
+  headTeacher: number,
+  student: Staff,
+  title: string,
+  now: number,
+) {
+  sendMessage(
+    db,
+    [headTeacher],
+    {
+      typeId: APPROVAL_MESSAGE_TYPE,
+      title,
+      subTitle: `${student.staffName}提交了请假申请，请及时审核`,
+      jumpAction: '/pages/business/studentLeaveManagement/approval',
+      senderName: '请假系统',
+    },
+    now,
+  )
+}

@@ -1,0 +1,21 @@
+import type { SmsSender } from './sms'
+
+export type Mode = 'development' | 'test' | 'production'
+
+/** What the core plugins and routes need to know about this server instance. */
+export interface CoreConfig {
+  mode: Mode
+  appId: string
+  appSecret: string
+  dataDir: string
+  uploadsDir: string
+  downloadsDir: string
+  now: () => number
+  sessionTtlMs: number
+  /** How long a token stays valid after it was renewed, so calls already in flight do not fail. */
+  renewalGraceMs: number
+  sms: SmsSender
+}
+
+export const DEFAULT_SESSION_TTL_MS = 7 * 24 * 60 * 60 * 1000
+export const RENEWAL_GRACE_MS = 60 * 1000

@@ -1,0 +1,90 @@
+/**
+ * Starts the campus server from environment settings:
+ *   PORT (8080), HOST (127.0.0.1), DATA_DIR (./data), APP_ID ("tavrel-demo"), APP_SECRET (generated on
+ *   first run and kept in the database when unset), PARAM_KEY (likewise), NODE_ENV
+ *   (production | development | test; default development), CORS_ORIGINS (comma list; CORS only for
+ *   these), SESSION_TTL_MS, DEMO_PASSWORD (password of the seeded accounts, first run only), LOG_LEVEL.
+ * PARAM_KEY, once values are stored with it, must stay the same: stored parameter values cannot be read
+ * with another key.
+ * The operator's console is the one place the app secret is shown, since it goes into the app's
+ * server profile; it never enters the log.
+ */
+import { join, resolve } from 'node:path'
+import { buildApp } from './app'
+import type { Mode } from './config'
+import { DEMO_ACCOUNTS, DEMO_PASSWORD_DEFAULT } from './db/seed'
+
+function modeOf(value: string | undefined): Mode {
+  if (value === 'production' || value === 'test' || value === 'development') return value
+  return 'development'
+}
+
+function positiveInt(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback
+  const n = Number(value)
+  if (!Number.isInteger(n) || n <= 0) {
+    console.error(`${name} must be a positive whole number, got "${value}"`)
+    process.exit(1)
+  }
+  return n
+}
+
+async function main() {
+  const env = process.env
+  const port = positiveInt('PORT', env.PORT, 8080)
+  const host = env.HOST || '127.0.0.1'
+  const dataDir = resolve(env.DATA_DIR || './data')
+  const mode = modeOf(env.NODE_ENV)
+  const appId = env.APP_ID || 'tavrel-demo'
+  const demoPassword = env.DEMO_PASSWORD || DEMO_PASSWORD_DEFAULT
+
+  const app = await buildApp({
+    dbPath: join(dataDir, 'campus.sqlite'),
+    dataDir,
+    mode,
+    appId,
+    appSecret: env.APP_SECRET ?? '',
+    paramKey: env.PARAM_KEY || undefined,
+    logger: { level: env.LOG_LEVEL || 'info' },
+    corsOrigins: (env.CORS_ORIGINS ?? '').split(',').filter(Boolean),
+    sessionTtlMs: env.SESSION_TTL_MS ? positiveInt('SESSION_TTL_MS', env.SESSION_TTL_MS, 0) : undefined,
+    demoPassword,
+  })
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      app.close().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      )
+    })
+  }
+
+  await app.listen({ port, host })
+  const address = `http://${host.includes(':') ? `[${host}]` : host}:${port}`
+  const lines = [
+    '',
+    `Tavrel campus server (${mode}) at ${address}`,
+    `  data: ${dataDir}`,
+    '',
+    'Server profile to add in the app (登录配置 → 新增):',
+    `  baseUrl:   ${address}`,
+    `  appId:     ${appId}`,
+    `  appSecret: ${app.core.appSecret}`,
+    '',
+    `Demo accounts (password: ${env.DEMO_PASSWORD ? 'the DEMO_PASSWORD setting' : demoPassword}):`,
+    ...DEMO_ACCOUNTS.map(
+      (a) =>
+        `  ${a.staffCode.padEnd(12)} staffId ${a.staffId}  staffType ${String(a.staffType).padEnd(4)} ${a.role}  ${a.staffName}  mobile ${a.mobile}`,
+    ),
+    '',
+    `PC sign-in page: ${address}/pc/login    API description: ${address}/api/docs/openapi.json`,
+    '',
+  ]
+  process.stdout.write(lines.join('\n') + '\n')
+}
+
+main().catch((error: unknown) => {
+  console.error('The server could not start:', error instanceof Error ? error.message : error)
+  process.exit(1)
+})

@@ -1,0 +1,243 @@
+/**
+ * Sign-in and account calls: password and text-message sign-in, registration by mobile number, the
+ * signed-in user's record, password change and sign-out.
+ */
+import type Database from 'better-sqlite3'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { z } from 'zod'
+import { RESULT_CODE, SESSION_CODE } from '../../../protocol/catalogue'
+import { defineApi } from '../api'
+import { refuse } from '../envelope'
+import { dummyPasswordHash, hashPassword, needsRehash, randomPassword, verifyPassword } from '../auth/passwords'
+import { createSession, endSession, endSessionsOfStaff } from '../auth/session'
+import { consumeCode, issueCode, MOBILE_PATTERN } from '../auth/sms-codes'
+import { STAFF_TYPE } from '../auth/staff'
+import { checkLoginAllowed, recordLoginAttempt } from '../auth/throttle'
+import { DEPARTMENT_CODES } from '../db/seed'
+import { publicUrl } from '../uploads'
+
+const text = (max: number) => z.string().trim().min(1).max(max)
+const mobile = z.string().trim().regex(MOBILE_PATTERN, { message: '手机号格式不正确' })
+const vcode = z
+  .string()
+  .trim()
+  .regex(/^\d{6}$/, { message: '验证码应为6位数字' })
+/** Optional: a client that sends its device id gets one live session per device. */
+const deviceId = z.string().trim().max(128).optional()
+
+interface StaffRecordRow {
+  staff_id: number
+  staff_code: string
+  staff_name: string
+  staff_type: number
+  domain_id: number
+  department_id: number
+  department_name: string
+  avatar: string
+  my_code: string
+}
+
+/** The signed-in user as the client keeps it (`staffobj`, `curStaffObj`). */
+export function staffRecord(db: Database.Database, request: FastifyRequest, staffId: number) {
+  const row = db
+    .prepare(
+      `SELECT s.staff_id, s.staff_code, s.staff_name, s.staff_type, s.domain_id, s.department_id, d.department_name,
+              s.avatar, s.my_code
+       FROM staff s JOIN department d ON d.department_id = s.department_id WHERE s.staff_id = ?`,
+    )
+    .get(staffId) as StaffRecordRow | undefined
+  if (!row) return refuse(RESULT_CODE.notFound, '账号不存在')
+  return {
+    staffId: row.staff_id,
+    staffCode: row.staff_code,
+    staffName: row.staff_name,
+    staffType: row.staff_type,
+    domainId: row.domain_id,
+    departmentId: row.department_id,
+    departmentName: row.department_name,
+    avator: publicUrl(request, row.avatar),
+    myCode: row.my_code,
+  }
+}
+
+function signedIn(app: FastifyInstance, request: FastifyRequest, staffId: number, device?: string) {
+  const { db, core } = app
+  const now = core.now()
+  const session = createSession(db, core, staffId, device)
+  db.prepare(
+    "UPDATE staff SET last_logon_time = strftime('%Y-%m-%d %H:%M:%S', ?, 'unixepoch', 'localtime') WHERE staff_id = ?",
+  ).run(Math.floor(now / 1000), staffId)
+  return {
+    staffobj: staffRecord(db, request, staffId),
+    authobject: { token: session.token, expireTime: session.expiresAt, tokenType: 'teskAccessToken' },
+  }
+}
+
+interface LoginRow {
+  staff_id: number
+  password_hash: string
+  sts: number
+}
+
+export function registerAuthRoutes(app: FastifyInstance): void {
+  const { db } = app
+
+  defineApi(
+    app,
+    'toLogin',
+    {
+      access: 'public',
+      input: z.object({ unicode: text(64), password: z.string().min(1).max(140), deviceId }),
+      summary: '账号密码登录',
+    },
+    async (input, ctx) => {
+      const now = ctx.now()
+      const ip = ctx.request.ip
+      checkLoginAllowed(db, input.unicode, ip, now)
+      const row = db
+        .prepare('SELECT staff_id, password_hash, sts FROM staff WHERE staff_code = ? COLLATE NOCASE')
+        .get(input.unicode) as LoginRow | undefined
+      // An unknown account costs the same hashing time, so timing does not tell which accounts exist.
+      const matches = await verifyPassword(input.password, row?.password_hash ?? (await dummyPasswordHash()))
+      if (!row || !matches) {
+        recordLoginAttempt(db, input.unicode, ip, now, false)
+        return refuse(RESULT_CODE.badRequest, '账号或密码错误')
+      }
+      if (row.sts !== 1) return refuse(RESULT_CODE.forbidden, '账号已被停用，请联系管理员')
+      recordLoginAttempt(db, input.unicode, ip, now, true)
+      if (needsRehash(row.password_hash)) {
+        db.prepare('UPDATE staff SET password_hash = ? WHERE staff_id = ?').run(
+          await hashPassword(input.password),
+          row.staff_id,
+        )
+      }
+      ctx.log.info({ staffId: row.staff_id }, 'signed in by password')
+      return signedIn(app, ctx.request, row.staff_id, input.deviceId)
+    },
+  )
+
+  defineApi(
+    app,
+    'getCode',
+    { access: 'public', input: z.object({ mobile }), summary: '获取短信验证码' },
+    async (input, ctx) => {
+      await issueCode(db, app.core.sms, input.mobile, ctx.request.ip, ctx.now())
+      return { sent: true, expiresInSeconds: 300 }
+    },
+  )
+
+  defineApi(
+    app,
+    'sendCodeLogin',
+    { access: 'public', input: z.object({ mobile, vcode, deviceId }), summary: '短信验证码登录' },
+    (input, ctx) => {
+      consumeCode(db, input.mobile, input.vcode, ctx.now())
+      const row = db.prepare('SELECT staff_id, sts FROM staff WHERE mobile = ?').get(input.mobile) as
+        { staff_id: number; sts: number } | undefined
+      if (!row) return refuse(RESULT_CODE.notFound, '该手机号尚未注册，请先注册')
+      if (row.sts !== 1) return refuse(RESULT_CODE.forbidden, '账号已被停用，请联系管理员')
+      ctx.log.info({ staffId: row.staff_id }, 'signed in by text-message code')
+      return signedIn(app, ctx.request, row.staff_id, input.deviceId)
+    },
+  )
+
+  defineApi(
+    app,
+    'regsiterOk',
+    { access: 'public', input: z.object({ mobile, vcode }), summary: '手机号注册（学生账号）' },
+    async (input, ctx) => {
+      const taken = () => db.prepare('SELECT 1 FROM staff WHERE mobile = ?').get(input.mobile) !== undefined
+      // The code is checked first, so only the owner of the number learns whether it is registered.
+      consumeCode(db, input.mobile, input.vcode, ctx.now())
+      if (taken()) return refuse(RESULT_CODE.conflict, '该手机号已注册，请直接登录')
+      const initPassword = randomPassword()
+      const hash = await hashPassword(initPassword)
+      const department = db
+        .prepare('SELECT department_id FROM department WHERE department_code = ?')
+        .get(DEPARTMENT_CODES.unassigned) as { department_id: number } | undefined
+      const created = db.transaction(() => {
+        // Checked again inside the write: another registration may have finished while hashing ran.
+        if (taken()) return undefined
+        const staffCode = db.prepare('SELECT 1 FROM staff WHERE staff_code = ?').get(input.mobile)
+          ? `m${input.mobile}`
+          : input.mobile
+        const info = db
+          .prepare(
+            `INSERT INTO staff (staff_code, staff_name, staff_type, department_id, mobile, password_hash, password_changed_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(
+            staffCode,
+            `新同学${input.mobile.slice(-4)}`,
+            STAFF_TYPE.student,
+            department?.department_id ?? 1,
+            input.mobile,
+            hash,
+            ctx.now(),
+          )
+        const staffId = Number(info.lastInsertRowid)
+        db.prepare('UPDATE staff SET my_code = ? WHERE staff_id = ?').run(
+          `TV${String(staffId).padStart(6, '0')}`,
+          staffId,
+        )
+        const role = db.prepare("SELECT role_id FROM role WHERE role_code = 'student'").get() as
+          { role_id: number } | undefined
+        if (role)
+          db.prepare('INSERT OR IGNORE INTO staff_role (staff_id, role_id) VALUES (?, ?)').run(staffId, role.role_id)
+        return { staffId, staffCode }
+      })()
+      if (!created) return refuse(RESULT_CODE.conflict, '该手机号已注册，请直接登录')
+      ctx.log.info({ staffId: created.staffId }, 'account registered')
+      return { staffObj: { staffId: created.staffId, staffCode: created.staffCode, initPassword } }
+    },
+  )
+
+  defineApi(
+    app,
+    'getUserInfo',
+    { access: 'staff', input: z.object({}), summary: '当前登录用户信息' },
+    (_input, ctx) => {
+      const record = staffRecord(db, ctx.request, ctx.staff!.staffId)
+      return { curStaffObj: record, sysStaffProfile: { staffId: record.staffId, avatar: record.avator } }
+    },
+  )
+
+  defineApi(
+    app,
+    'getWxAuthcode',
+    {
+      access: 'public',
+      input: z.object({ jsCode: z.string().max(512).optional() }),
+      summary: '平台账号登录（本服务器不支持）',
+    },
+    () => refuse(RESULT_CODE.badRequest, '本服务器不支持平台账号登录，请使用账号密码或手机验证码登录'),
+  )
+
+  defineApi(
+    app,
+    'modifyPassword',
+    { access: 'staff', input: z.object({ password: z.string().min(1).max(140) }), summary: '修改密码' },
+    async (input, ctx) => {
+      if (input.password.trim() === '') return refuse(RESULT_CODE.badRequest, '密码不能为空')
+      const staffId = ctx.staff!.staffId
+      const hash = await hashPassword(input.password)
+      const now = ctx.now()
+      db.prepare('UPDATE staff SET password_hash = ?, password_changed_at = ? WHERE staff_id = ?').run(
+        hash,
+        now,
+        staffId,
+      )
+      // The caller stays signed in; everywhere else the account must sign in with the new password.
+      endSessionsOfStaff(db, staffId, SESSION_CODE.passwordChanged, now, ctx.request.sessionId)
+      ctx.log.info({ staffId }, 'password changed')
+      return null
+    },
+  )
+
+  defineApi(app, 'outLogin', { access: 'staff', input: z.object({}), summary: '退出登录' }, (_input, ctx) => {
+    endSession(db, ctx.request.sessionId!, SESSION_CODE.signedOut, ctx.now())
+    // A token renewed by this very call is ended with it and must not be handed out.
+    ctx.request.renewedToken = undefined
+    return null
+  })
+}

@@ -1,0 +1,67 @@
+/** Picture uploads: free pictures (suggestions, leave requests) and the profile photo. */
+import type { FastifyInstance } from 'fastify'
+import { z } from 'zod'
+import { RESULT_CODE } from '../../../protocol/catalogue'
+import { defineApi } from '../api'
+import { refuse } from '../envelope'
+import { publicUrl, storeDataUrlPicture } from '../uploads'
+
+/** The text limit sits above the picture limit: base64 adds a third, the data URL head a little more. */
+const dataUrl = z
+  .string()
+  .min(1)
+  .max(7 * 1024 * 1024 + 1024)
+
+export function registerPictureRoutes(app: FastifyInstance): void {
+  const { db } = app
+
+  defineApi(
+    app,
+    'uploadimage',
+    { access: 'staff', input: z.object({ imageBase64: dataUrl }), summary: '上传图片' },
+    (input, ctx) => {
+      const stored = storeDataUrlPicture(ctx, input.imageBase64)
+      return { imgTeskId: stored.imgTeskId, url: publicUrl(ctx.request, stored.url) }
+    },
+  )
+
+  defineApi(
+    app,
+    'uploadStaffImg',
+    {
+      access: 'staff',
+      input: z.object({
+        staffId: z.coerce.number().int().positive(),
+        photoBase64: dataUrl,
+        photoType: z.coerce.number().int().min(1).max(9).default(1),
+      }),
+      summary: '上传个人照片',
+    },
+    (input, ctx) => {
+      const caller = ctx.staff!
+      if (input.staffId !== caller.staffId && !caller.isAdmin)
+        return refuse(RESULT_CODE.forbidden, '只能修改本人的照片')
+      if (!db.prepare('SELECT 1 FROM staff WHERE staff_id = ?').get(input.staffId))
+        return refuse(RESULT_CODE.notFound, '账号不存在')
+      const stored = storeDataUrlPicture(ctx, input.photoBase64, 'photo')
+      const now = ctx.now()
+      db.transaction(() => {
+        db.prepare(
+          `INSERT INTO staff_photo (staff_id, photo_type, upload_id, updated_at) VALUES (?, ?, ?, ?)
+           ON CONFLICT(staff_id, photo_type) DO UPDATE SET upload_id = excluded.upload_id, updated_at = excluded.updated_at`,
+        ).run(input.staffId, input.photoType, stored.imgTeskId, now)
+        // Type 1 is the profile picture the app shows as `avator`.
+        if (input.photoType === 1)
+          db.prepare('UPDATE staff SET avatar = ? WHERE staff_id = ?').run(stored.url, input.staffId)
+      })()
+      return {
+        sysStaffPhoto: {
+          staffId: input.staffId,
+          photoType: input.photoType,
+          imgTeskId: stored.imgTeskId,
+          showPhoto: publicUrl(ctx.request, stored.url),
+        },
+      }
+    },
+  )
+}

@@ -1,0 +1,55 @@
+/** Suggestions from the personal centre, with the ids of the pictures uploaded for them. */
+import type { FastifyInstance } from 'fastify'
+import { z } from 'zod'
+import { RESULT_CODE } from '../../../protocol/catalogue'
+import { defineApi } from '../api'
+import { refuse } from '../envelope'
+
+const MAX_PICTURES = 12
+
+export function registerSuggestionRoutes(app: FastifyInstance): void {
+  const { db } = app
+  defineApi(
+    app,
+    'addconversationtopic',
+    {
+      access: 'staff',
+      input: z.object({
+        conversationtopic: z.looseObject({
+          topicTitle: z.string().trim().min(1, { message: '请填写建议内容' }).max(5000),
+          topicContent: z.string().max(20000).optional(),
+          topicType: z.coerce.number().int().min(0).max(99).optional(),
+        }),
+        conversationtopicattach: z.looseObject({ attachment: z.string().max(4000).optional() }).optional(),
+        ids: z.array(z.unknown()).max(100).optional(),
+        mockPost: z.unknown().optional(),
+      }),
+      summary: '提交建议',
+    },
+    (input, ctx) => {
+      const attachment = input.conversationtopicattach?.attachment ?? ''
+      const pictureIds = attachment
+        .split(',')
+        .map((id) => id.trim())
+        .filter(Boolean)
+      if (pictureIds.length > MAX_PICTURES) return refuse(RESULT_CODE.badRequest, `最多上传${MAX_PICTURES}张图片`)
+      const known = db.prepare('SELECT 1 FROM upload WHERE upload_id = ?')
+      for (const id of pictureIds)
+        if (!known.get(id)) return refuse(RESULT_CODE.badRequest, '图片不存在或已失效，请重新上传')
+      const topic = input.conversationtopic
+      const staff = ctx.staff!
+      const topicId = db.transaction(() => {
+        const info = db
+          .prepare(
+            'INSERT INTO conversation_topic (topic_title, topic_content, topic_type, creator, domain_id) VALUES (?, ?, ?, ?, ?)',
+          )
+          .run(topic.topicTitle, topic.topicContent ?? '', topic.topicType ?? 0, staff.staffId, staff.domainId)
+        const id = Number(info.lastInsertRowid)
+        const attach = db.prepare('INSERT INTO conversation_topic_attach (topic_id, seq, upload_id) VALUES (?, ?, ?)')
+        pictureIds.forEach((uploadId, seq) => attach.run(id, seq, uploadId))
+        return id
+      })()
+      return { topicId }
+    },
+  )
+}

@@ -1,0 +1,142 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { CATALOGUE, RESULT_CODE } from '../../protocol/catalogue'
+import { decodeParamValue, encodeParamValue } from '../src/param-codec'
+import { createTestServer, type TestServer } from './helpers'
+
+let server: TestServer
+const clientDir = mkdtempSync(join(tmpdir(), 'tavrel-client-'))
+beforeAll(async () => {
+  writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>app</title><div id="app"></div>')
+  server = await createTestServer({ clientDir, corsOrigins: ['http://localhost:5173'] })
+})
+afterAll(async () => {
+  await server.close()
+  rmSync(clientDir, { recursive: true, force: true })
+})
+
+describe('version record and package download', () => {
+  it('offers 1.0.1 for the app tag and serves the package with its length', async () => {
+    const answer = await server.call('getVersion', { appTag: 'tesktransferx' })
+    const app = answer.result.teskMobileApp
+    expect(app.latestVersionCode).toBe('1.0.1')
+    const download = await server.app.inject({ method: 'GET', url: new URL(app.downloadUrl).pathname })
+    expect(download.statusCode).toBe(200)
+    expect(Number(download.headers['content-length'])).toBe(app.fileSize)
+    expect(download.rawPayload.length).toBe(app.fileSize)
+    expect(download.headers['content-disposition']).toContain('attachment')
+  })
+
+  it('answers success without a record for an unknown tag', async () => {
+    const answer = await server.call('getVersion', { appTag: 'another-app' })
+    expect(answer).toEqual({ code: RESULT_CODE.success, message: '操作成功', result: {} })
+  })
+})
+
+describe('the built client and the server pages', () => {
+  it('serves the client at "/" with security headers', async () => {
+    const response = await server.app.inject({ method: 'GET', url: '/' })
+    expect(response.statusCode).toBe(200)
+    expect(response.body).toContain('<div id="app">')
+    expect(response.headers['content-security-policy']).toContain("script-src 'self'")
+    expect(response.headers['x-content-type-options']).toBe('nosniff')
+  })
+
+  it('shows a clear page when the client is not built', async () => {
+    const bare = await createTestServer({ clientDir: join(clientDir, 'missing') })
+    try {
+      const response = await bare.app.inject({ method: 'GET', url: '/' })
+      expect(response.statusCode).toBe(503)
+      expect(response.body).toContain('npm run build')
+    } finally {
+      await bare.close()
+    }
+  })
+})
+
+describe('OpenAPI description', () => {
+  it('describes the core calls from their schemas', async () => {
+    const response = await server.app.inject({ method: 'GET', url: '/api/docs/openapi.json' })
+    expect(response.statusCode).toBe(200)
+    const doc = response.json()
+    const login = doc.paths[CATALOGUE.toLogin.path].post
+    expect(login.operationId).toBe('toLogin')
+    const schema = login.requestBody.content['application/x-www-form-urlencoded'].schema
+    expect(schema.required).toEqual(expect.arrayContaining(['unicode', 'password']))
+    expect(doc.paths[CATALOGUE.addconversationtopic.path].post.requestBody.content).toHaveProperty('application/json')
+    expect(doc.paths).not.toHaveProperty('/pc/login')
+  })
+})
+
+describe('CORS', () => {
+  it('allows only the configured origins', async () => {
+    const allowed = await server.app.inject({
+      method: 'OPTIONS',
+      url: CATALOGUE.toLogin.path,
+      headers: { origin: 'http://localhost:5173', 'access-control-request-method': 'POST' },
+    })
+    expect(allowed.statusCode).toBe(204)
+    expect(allowed.headers['access-control-allow-origin']).toBe('http://localhost:5173')
+    expect(allowed.headers['access-control-allow-headers']).toContain('teskHeadSignature')
+    const other = await server.app.inject({
+      method: 'OPTIONS',
+      url: CATALOGUE.toLogin.path,
+      headers: { origin: 'http://evil.example', 'access-control-request-method': 'POST' },
+    })
+    expect(other.headers['access-control-allow-origin']).toBeUndefined()
+  })
+})
+
+describe('production mode', () => {
+  it('has no development routes', async () => {
+    const production = await createTestServer({ mode: 'production' })
+    try {
+      await production.call('getCode', { mobile: '13800000004' })
+      const outbox = await production.app.inject({ method: 'GET', url: '/api/dev/sms/outbox?mobile=13800000004' })
+      expect(outbox.statusCode).toBe(404)
+      const expire = await production.app.inject({
+        method: 'POST',
+        url: '/api/dev/session/expire',
+        payload: { staffId: 1 },
+      })
+      expect(expire.statusCode).toBe(404)
+    } finally {
+      await production.close()
+    }
+  })
+})
+
+describe('development routes', () => {
+  it('expire the sessions of an account', async () => {
+    const token = await server.signIn('teacher')
+    const expire = await server.app.inject({
+      method: 'POST',
+      url: '/api/dev/session/expire',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'staffId=3',
+    })
+    expect(expire.json().result.expired).toBeGreaterThan(0)
+    expect((await server.call('getUserInfo', {}, { token })).code).toBe(12)
+  })
+})
+
+describe('parameter value codec', () => {
+  it('round-trips text and refuses altered values', () => {
+    const db = server.app.db
+    const encoded = encodeParamValue(db, 'Tavrel实验学校 · 2026', { public: false })
+    expect(encoded).toMatch(/^[\w-]+$/)
+    expect(encoded).not.toContain('Tavrel')
+    expect(decodeParamValue(db, encoded)).toEqual({ value: 'Tavrel实验学校 · 2026', public: false })
+    const bytes = Buffer.from(encoded, 'base64url')
+    const flipped = Buffer.from(bytes)
+    flipped[1] = 1 // claims to be public
+    expect(decodeParamValue(db, flipped.toString('base64url'))).toBeUndefined()
+    const tampered = Buffer.from(bytes)
+    tampered[tampered.length - 20] ^= 0xff
+    expect(decodeParamValue(db, tampered.toString('base64url'))).toBeUndefined()
+    expect(decodeParamValue(db, 'plain text')).toBeUndefined()
+    expect(encodeParamValue(db, 'same')).not.toBe(encodeParamValue(db, 'same'))
+  })
+})
