@@ -1,3 +1,4 @@
+import { createHmac } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import {
   appIdOfSignature,
@@ -44,6 +45,16 @@ describe('round trip', () => {
   it('accepts an empty token before sign-in and any method case', () => {
     const { input } = produce({ token: '', method: 'get' })
     expect(verifyRequest({ ...input, method: 'GET' }, secretOf, NOW)).toEqual({ ok: true, appId: 'campus' })
+  })
+
+  it('follows the documented algorithm, checked against an independent HMAC', () => {
+    const { input } = produce({ appId: 'school.app/2 x%', token: 'tok' })
+    const hex = (secret: string, text: string) => createHmac('sha256', secret).update(text, 'utf8').digest('hex')
+    const digest = hex('odd-secret', `tesk-v1\n${NOW}\nPOST\n/api/system/log/del`)
+    expect(input.signature).toBe(`${encodeURIComponent('school.app/2 x%')}.${digest}`)
+    expect(input.headSignature).toBe(hex('odd-secret', `tesk-v1-head\n${NOW}\n${input.signature}\ntok`))
+    // A second request with the same secret (kept keyed state) signs the same way.
+    expect(produce({ appId: 'school.app/2 x%', token: 'tok' }).input).toEqual(input)
   })
 
   it('produces the documented shapes', () => {

@@ -30,8 +30,23 @@ export interface SigningContext {
   path: string
 }
 
+// Keying an HMAC hashes the secret into two states; every request of an app uses the same secret, so
+// the keyed states are kept (a few apps at most) and cloned per message.
+const KEYED_LIMIT = 16
+const keyed = new Map<string, ReturnType<typeof hmac.create>>()
+
+function keyedHmac(secret: string): ReturnType<typeof hmac.create> {
+  let state = keyed.get(secret)
+  if (!state) {
+    if (keyed.size >= KEYED_LIMIT) keyed.delete(keyed.keys().next().value as string)
+    state = hmac.create(sha256, utf8ToBytes(secret))
+    keyed.set(secret, state)
+  }
+  return state
+}
+
 function mac(secret: string, text: string): string {
-  return bytesToHex(hmac(sha256, utf8ToBytes(secret), utf8ToBytes(text)))
+  return bytesToHex(keyedHmac(secret).clone().update(utf8ToBytes(text)).digest())
 }
 
 export function signRequest(ctx: Omit<SigningContext, 'token'>, timeStamp: string): string {
@@ -81,7 +96,14 @@ export type VerifyFailure = 'missing' | 'unknownApp' | 'badSignature' | 'stale'
  * app id is unknown).
  */
 export function verifyRequest(
-  input: { timeStamp?: string; signature?: string; headSignature?: string; token: string; method: string; path: string },
+  input: {
+    timeStamp?: string
+    signature?: string
+    headSignature?: string
+    token: string
+    method: string
+    path: string
+  },
   secretOf: (appId: string) => string | undefined,
   now: number = Date.now(),
 ): { ok: true; appId: string } | { ok: false; reason: VerifyFailure } {
@@ -98,6 +120,7 @@ export function verifyRequest(
   const headOk = constantTimeEqual(expectedHead, headSignature)
   if (!(sigOk && headOk)) return { ok: false, reason: 'badSignature' }
   const ts = Number(timeStamp)
-  if (!/^\d{1,16}$/.test(timeStamp) || Math.abs(now - ts) > TIMESTAMP_TOLERANCE_MS) return { ok: false, reason: 'stale' }
+  if (!/^\d{1,16}$/.test(timeStamp) || Math.abs(now - ts) > TIMESTAMP_TOLERANCE_MS)
+    return { ok: false, reason: 'stale' }
   return { ok: true, appId }
 }

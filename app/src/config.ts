@@ -21,7 +21,7 @@ export const icpText: string = env.VITE_ICP_TEXT ?? '备案号：待备案'
 export const PICTURES = {
   empty: 'static/images/empty.svg',
   backToTop: 'static/images/top.svg',
-  defaultHeader: '/static/images/defaultHeader.png',
+  defaultHeader: 'static/images/defaultHeader.svg',
   logo: 'static/images/logo.svg',
 } as const
 

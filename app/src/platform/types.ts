@@ -158,6 +158,10 @@ export interface SystemPlatform {
   getSystemInfo(): Promise<SystemInfo>
   /** True inside the development runner (the version check does not run there). */
   isDevelopmentRunner(): boolean
+  /** Calls `listener` each time the app goes to the background (the page is hidden). */
+  onAppHide?(listener: () => void): void
+  /** Calls `listener` each time the app comes back to the foreground. */
+  onAppShow?(listener: () => void): void
 }
 
 export interface LoadedPicture {

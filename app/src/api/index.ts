@@ -1,0 +1,81 @@
+/**
+ * One function per server call, built from the wire catalogue shared with the server, so a path or a
+ * body form can never differ between the two. Each returns the gateway's outcome: the envelope, nothing
+ * after an expired session, or a failure.
+ *
+ * The parameter lists of the `config` store (`configList`, `configListWhite` in the catalogue) have no
+ * function here: the store requests them by path itself.
+ */
+import { CATALOGUE, type ApiName, type CatalogueEntry } from '@protocol/catalogue'
+import { request, type Envelope } from '@/utils/request'
+
+export type ApiOutcome = Promise<Envelope | undefined>
+
+/** Calls without data take no argument; the others take the caller's fields. */
+export type ApiFunction<E extends CatalogueEntry> = E['body'] extends 'none'
+  ? () => ApiOutcome
+  : (data?: object) => ApiOutcome
+
+function api<N extends ApiName>(name: N): ApiFunction<(typeof CATALOGUE)[N]> {
+  const entry: CatalogueEntry = CATALOGUE[name]
+  const call = (data?: object): ApiOutcome => {
+    const fields = entry.body === 'none' ? undefined : data
+    if (entry.method === 'GET') return request.get(entry.path, fields)
+    if (entry.body === 'json')
+      return request.post(entry.path, entry.wrap ? { [entry.wrap]: fields } : fields, { type: 'json' })
+    return request.post(entry.path, fields)
+  }
+  return call as ApiFunction<(typeof CATALOGUE)[N]>
+}
+
+export const menuList = api('menuList')
+export const demenuList = api('demenuList')
+export const getBannerList = api('getBannerList')
+export const frequentlyAppList = api('frequentlyAppList')
+export const frequentlyAppRefresh = api('frequentlyAppRefresh')
+export const getVersion = api('getVersion')
+export const parametertyList = api('parametertyList')
+export const showParameter = api('showParameter')
+export const addConfigparameterRequest = api('addConfigparameterRequest')
+export const systemParamet = api('systemParamet')
+export const propertyList = api('propertyList')
+export const propertyListOfSpec = api('propertyListOfSpec')
+export const addConfigpropRequest = api('addConfigpropRequest')
+export const delConfigpropRequest = api('delConfigpropRequest')
+export const domainList = api('domainList')
+export const departmentList = api('departmentList')
+export const staffList = api('staffList')
+export const propertyTomodify = api('propertyTomodify')
+export const listSampleCaseRequest = api('listSampleCaseRequest')
+export const listStaffOfRole = api('listStaffOfRole')
+export const listStaff = api('listStaff')
+export const logListRequest = api('logListRequest')
+export const delLogRequest = api('delLogRequest')
+export const uploadStaffImg = api('uploadStaffImg')
+export const msgTypeList = api('msgTypeList')
+export const msgList = api('msgList')
+export const msgView = api('msgView')
+export const clearMsgReaded = api('clearMsgReaded')
+export const msgListUnreadedLatest = api('msgListUnreadedLatest')
+export const initadd = api('initadd')
+export const createleave = api('createleave')
+export const projectlist = api('projectlist')
+export const projectdel = api('projectdel')
+export const tomodify = api('tomodify')
+export const addRefApply = api('addRefApply')
+export const changestatus = api('changestatus')
+export const consumedatadeviceList = api('consumedatadeviceList')
+export const paramViewQuery = api('paramViewQuery')
+export const getCode = api('getCode')
+export const toLogin = api('toLogin')
+export const sendCodeLogin = api('sendCodeLogin')
+export const regsiterOk = api('regsiterOk')
+export const getUserInfo = api('getUserInfo')
+export const getWxAuthcode = api('getWxAuthcode')
+export const loginByScancode = api('loginByScancode')
+export const loginConfirmByCode = api('loginConfirmByCode')
+export const modifyPassword = api('modifyPassword')
+export const outLogin = api('outLogin')
+export const uploadimage = api('uploadimage')
+export const addconversationtopic = api('addconversationtopic')
+export const getdecode = api('getdecode')

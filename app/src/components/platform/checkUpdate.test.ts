@@ -1,0 +1,109 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { CATALOGUE } from '@protocol/catalogue'
+import { installPlatform } from '@/platform'
+import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
+import { sendJson, startTestServer, type TestServer } from '@/platform/test-server'
+import { useUserStore } from '@/stores/user'
+import { setLogSink, type LogSink } from '@/utils/logger'
+import { PACKAGE_INFO_KEY, storage } from '@/utils/storage'
+import { checkUpdate, checkVersion, compare } from './checkUpdate'
+
+describe('compare', () => {
+  it.each([
+    ['1.0.1', '1.0.0', 1],
+    ['1.0', '1.0.0', 0],
+    ['1.0.0.1', '1.0', 1],
+    ['1.2', '1.10', -1],
+    ['2', '1.9.9', 1],
+    ['1.10', '1.9', 1],
+    ['1.0.0', '1.0.0', 0],
+    ['1.0', '1.0.0.1', -1],
+    ['1.0.0.0', '1.0', 0],
+    ['1.x.3', '1.5.2', 1],
+    ['1.x', '1.5', 0],
+    [2, '1.9', 1],
+    ['1.0.0', '1.0.1', -1],
+  ] as const)('compare(%j, %j) is %i', (a, b, expected) => {
+    expect(compare(a, b)).toBe(expected)
+  })
+})
+
+describe('checkVersion and checkUpdate', () => {
+  let server: TestServer
+  let memory: MemoryPlatform
+  let answer: unknown
+  let errors: string[]
+  let previous: LogSink
+
+  beforeAll(async () => {
+    server = await startTestServer((req, res) => sendJson(res, 200, answer))
+  })
+  afterAll(() => server.close())
+
+  beforeEach(() => {
+    memory = createMemoryPlatform({ systemInfo: { appVersion: '1.0.0' } })
+    installPlatform(memory)
+    setActivePinia(createPinia())
+    const user = useUserStore()
+    user.upDateParamsArr({ baseUrl: server.url, appId: 'campus', appSecret: 'secret' })
+    user.checkDefault(user.paramsArr[0])
+    server.requests.length = 0
+    errors = []
+    previous = setLogSink((level, _tag, parts) => {
+      if (level === 'error') errors.push(parts.map(String).join(' '))
+    })
+  })
+  afterEach(() => {
+    setLogSink(previous)
+  })
+
+  const version = (latestVersionCode: string) => ({
+    code: 200,
+    message: 'ok',
+    result: {
+      teskMobileApp: { downloadUrl: `${server.url}/download/tavrel-${latestVersionCode}.apk`, latestVersionCode },
+    },
+  })
+
+  it('asks the server for the package of the app tag', async () => {
+    answer = version('1.0.0')
+    await checkVersion()
+    const [sent] = server.requests
+    expect(sent.method).toBe('POST')
+    expect(sent.path).toBe(CATALOGUE.getVersion.path)
+    expect(new URLSearchParams(sent.body).get('appTag')).toBe('tesktransferx')
+  })
+
+  it('stores the download address of a newer version and completes with true', async () => {
+    answer = version('1.0.1')
+    await expect(checkVersion()).resolves.toEqual({ url: `${server.url}/download/tavrel-1.0.1.apk` })
+    await expect(checkUpdate()).resolves.toBe(true)
+    expect(storage.get(PACKAGE_INFO_KEY)).toEqual({ url: `${server.url}/download/tavrel-1.0.1.apk` })
+  })
+
+  it.each(['1.0.0', '0.9.9', '1.0'])('stores nothing when the server has version %s', async (latest) => {
+    answer = version(latest)
+    await expect(checkUpdate()).resolves.toBeUndefined()
+    expect(storage.get(PACKAGE_INFO_KEY)).toBe('')
+  })
+
+  it('gives nothing when the answer names no package', async () => {
+    answer = { code: 200, message: 'ok', result: {} }
+    await expect(checkVersion()).resolves.toBeUndefined()
+  })
+
+  it('fails with "版本获取失败" and logs it when the answer carries no success code', async () => {
+    answer = { code: 0, message: '', result: null }
+    await expect(checkUpdate()).rejects.toThrow('版本获取失败')
+    expect(errors).toEqual(['版本获取失败'])
+    expect(storage.get(PACKAGE_INFO_KEY)).toBe('')
+  })
+
+  it('a refused request ends the check without storing anything', async () => {
+    answer = { code: 500, message: '服务器忙', result: null }
+    await expect(checkUpdate()).rejects.toBe('服务器忙')
+    expect(errors).toEqual(['服务器忙'])
+    expect(storage.get(PACKAGE_INFO_KEY)).toBe('')
+  })
+})

@@ -1,0 +1,204 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { CATALOGUE } from '@protocol/catalogue'
+import { ANDROID_CAMERA_PERMISSION, IOS_CAMERA_PERMISSION, LOGIN_PAGE, useScanCode } from './useScanCode'
+import {
+  installClient,
+  openPcLogin,
+  pcLoginStatus,
+  signInClient,
+  startCampus,
+  type Campus,
+  type Client,
+} from './workspaceTestKit'
+
+const SCAN_PATH = CATALOGUE.loginByScancode.path
+const CONFIRM_PATH = CATALOGUE.loginConfirmByCode.path
+
+let campus: Campus
+let client: Client
+
+beforeAll(async () => {
+  campus = await startCampus()
+})
+
+afterAll(async () => {
+  await campus.close()
+})
+
+beforeEach(() => {
+  client = installClient(campus.baseUrl)
+})
+
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+const toastTitles = () => client.memory.recorder.toasts.map((toast) => toast.title)
+
+describe('scan flow without a signed-in user', () => {
+  it('shows "请先登陆！", opens the login page 1000 ms later and never opens the camera', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    client.memory.settings.scanResults = ['tesk-pc-login:any']
+    const { toScan } = useScanCode()
+
+    await toScan()
+    expect(client.memory.recorder.toasts).toEqual([{ title: '请先登陆！', duration: 3000 }])
+    expect(client.memory.recorder.navigations).toEqual([])
+
+    await vi.advanceTimersByTimeAsync(999)
+    expect(client.memory.recorder.navigations).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    await vi.waitFor(() =>
+      expect(client.memory.recorder.navigations).toEqual([{ kind: 'relaunch', fullPath: LOGIN_PAGE }]),
+    )
+
+    expect(client.memory.recorder.permissionRequests).toEqual([])
+    expect(client.memory.settings.scanResults).toEqual(['tesk-pc-login:any'])
+    expect(client.sent).toEqual([])
+  })
+
+  it('does not move to the login page once the page holding the scanner has closed', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const { toScan, dispose } = useScanCode()
+    await toScan()
+    dispose()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(client.memory.recorder.navigations).toEqual([])
+  })
+})
+
+describe('camera permission', () => {
+  beforeEach(async () => {
+    await signInClient(campus, 'teacher')
+  })
+
+  it.each([
+    { name: 'iOS asks for "camera"', ios: true, permission: IOS_CAMERA_PERMISSION },
+    { name: 'Android asks for "android.permission.CAMERA"', ios: false, permission: ANDROID_CAMERA_PERMISSION },
+  ])('$name', async ({ ios, permission }) => {
+    client.memory.settings.ios = ios
+    await useScanCode().toScan()
+    expect(client.memory.recorder.permissionRequests).toEqual([permission])
+  })
+
+  it.each([
+    { answer: 1 as number | undefined, label: '1' },
+    { answer: undefined, label: 'no answer' },
+  ])('an answer of $label counts as granted: the scanner opens', async ({ answer }) => {
+    client.memory.settings.permission = answer
+    client.memory.settings.scanResults = [new Error('已取消扫码')]
+    await useScanCode().toScan()
+    expect(client.memory.settings.scanResults).toEqual([])
+    expect(client.memory.recorder.modals).toEqual([])
+  })
+
+  it.each([
+    { answer: 0, confirm: true, settingsOpened: 1 },
+    { answer: -1, confirm: false, settingsOpened: 0 },
+    { answer: 2, confirm: true, settingsOpened: 1 },
+  ])(
+    'an answer of $answer shows "需要相机权限"; confirming: settings opened $settingsOpened time(s); nothing is scanned or sent',
+    async ({ answer, confirm, settingsOpened }) => {
+      client.memory.settings.permission = answer
+      client.memory.settings.modalAnswers = [confirm]
+      client.memory.settings.scanResults = ['tesk-pc-login:unused']
+      const before = client.sent.length
+
+      await useScanCode().toScan()
+
+      expect(client.memory.recorder.modals).toEqual([
+        { content: '需要相机权限', confirmText: '设置', showCancel: true },
+      ])
+      expect(client.memory.recorder.appSettingsOpened).toBe(settingsOpened)
+      expect(client.memory.settings.scanResults).toEqual(['tesk-pc-login:unused'])
+      expect(client.sent.length).toBe(before)
+    },
+  )
+})
+
+describe('scan-to-confirm against the server', () => {
+  let staffId: number
+
+  beforeEach(async () => {
+    ;({ staffId } = await signInClient(campus, 'teacher'))
+  })
+
+  it('scans, asks "确认登录?", confirms with the same staffId and qrCode, and the PC is signed in', async () => {
+    const pc = await openPcLogin(campus)
+    client.memory.settings.scanResults = [pc.qrText]
+    client.memory.settings.modalAnswers = [true]
+    const { toScan, state } = useScanCode()
+
+    await toScan()
+
+    expect(state.qrCode).toBe(pc.qrText)
+    const scans = client.sentTo(SCAN_PATH)
+    const confirms = client.sentTo(CONFIRM_PATH)
+    expect(scans).toHaveLength(1)
+    expect(confirms).toHaveLength(1)
+    expect(scans[0].fields).toEqual({ staffId: String(staffId), qrCode: pc.qrText })
+    expect(confirms[0].fields).toEqual(scans[0].fields)
+    expect(client.memory.recorder.modals).toEqual([
+      { title: '确认登录?', content: '是否允许pc端登录', showCancel: true },
+    ])
+    expect(client.memory.recorder.toasts.at(-1)).toEqual({ title: '登录成功!', duration: 3000 })
+    expect(await pcLoginStatus(campus, pc)).toBe('signedIn')
+  })
+
+  it('cancelling "确认登录?" sends no confirmation and shows no toast; the PC stays scanned', async () => {
+    const pc = await openPcLogin(campus)
+    client.memory.settings.scanResults = [pc.qrText]
+    client.memory.settings.modalAnswers = [false]
+
+    await useScanCode().toScan()
+
+    expect(client.sentTo(SCAN_PATH)).toHaveLength(1)
+    expect(client.sentTo(CONFIRM_PATH)).toHaveLength(0)
+    expect(toastTitles()).not.toContain('登录成功!')
+    expect(await pcLoginStatus(campus, pc)).toBe('scanned')
+  })
+
+  it('the same code scanned twice sends loginByScancode twice; the second scan overwrites qrCode', async () => {
+    const pc = await openPcLogin(campus)
+    client.memory.settings.scanResults = [pc.qrText, pc.qrText]
+    client.memory.settings.modalAnswers = [false, false]
+    const { toScan, state } = useScanCode()
+
+    await toScan()
+    await toScan()
+
+    expect(client.sentTo(SCAN_PATH).map((r) => r.fields.qrCode)).toEqual([pc.qrText, pc.qrText])
+    expect(state.qrCode).toBe(pc.qrText)
+  })
+
+  it('a code the server refuses ends the flow after the server message; nothing is asked or confirmed', async () => {
+    client.memory.settings.scanResults = ['not-a-pc-code']
+
+    await useScanCode().toScan()
+
+    expect(client.sentTo(SCAN_PATH)).toHaveLength(1)
+    expect(client.memory.recorder.modals).toEqual([])
+    expect(client.sentTo(CONFIRM_PATH)).toHaveLength(0)
+    expect(toastTitles()).toEqual(['二维码无效，请扫描电脑上显示的登录二维码'])
+  })
+
+  it('a cancelled or failed scan ends the flow with nothing shown or sent', async () => {
+    client.memory.settings.scanResults = [new Error('camera failed')]
+    const before = client.sent.length
+
+    const { toScan, state } = useScanCode()
+    await toScan()
+
+    expect(state.qrCode).toBeUndefined()
+    expect(client.memory.recorder.modals).toEqual([])
+    expect(client.memory.recorder.toasts).toEqual([])
+    expect(client.sent.length).toBe(before)
+  })
+
+  it('a permission service that fails counts as not granted', async () => {
+    client.memory.camera.requestPermission = () => Promise.reject(new Error('no permission service'))
+    client.memory.settings.modalAnswers = [false]
+    await useScanCode().toScan()
+    expect(client.memory.recorder.modals.map((m) => m.content)).toEqual(['需要相机权限'])
+  })
+})

@@ -1,0 +1,224 @@
+/**
+ * Test support for the workspace widgets and pages (tab bar, scanner, home, application): the reference
+ * campus server listening on a loopback port, and the app's client state on the in-memory platform,
+ * signed in as one of the demo accounts the way the app itself is after sign-in.
+ *
+ * Only tests import this file.
+ */
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { createPinia, setActivePinia } from 'pinia'
+import { installPlatform } from '@/platform'
+import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
+import type { FetchLike } from '@/platform/fetch-transport'
+import { useUserStore } from '@/stores/user'
+import {
+  createTestServer,
+  DEMO_PASSWORD,
+  TEST_APP_ID,
+  TEST_APP_SECRET,
+  type TestServer,
+} from '../../../server/test/helpers'
+
+/**
+ * Tests stand where the platform stands: they are the transport under the in-memory platform, and the
+ * PC or picture viewer beside the phone, so they reach the network directly.
+ */
+// eslint-disable-next-line no-restricted-globals -- test code outside the app, see above
+export const outsideFetch: FetchLike = (input, init) => fetch(input, init)
+
+/** The origin a DOM test environment sends its requests from (the server must allow it). */
+export function domOrigin(): string {
+  // eslint-disable-next-line no-restricted-globals -- test code outside the app, see above
+  return window.location.origin
+}
+
+export interface Campus {
+  server: TestServer
+  /** Where the server answers, without a trailing slash. */
+  baseUrl: string
+  close(): Promise<void>
+}
+
+/**
+ * Starts the reference server on 127.0.0.1 with a fresh database. Its clock is the real one, so the
+ * client's time stamps stay fresh. `corsOrigin` lets a DOM test environment (which sends an Origin) call it.
+ */
+export async function startCampus(options: { corsOrigin?: string } = {}): Promise<Campus> {
+  const server = await createTestServer({
+    now: () => Date.now(),
+    corsOrigins: options.corsOrigin ? [options.corsOrigin] : [],
+  })
+  await server.app.listen({ port: 0, host: '127.0.0.1' })
+  const { port } = server.app.server.address() as AddressInfo
+  return { server, baseUrl: `http://127.0.0.1:${port}`, close: () => server.close() }
+}
+
+/** One request the client sent: method, path, query and (form) body fields. */
+export interface SentRequest {
+  method: string
+  path: string
+  query: Record<string, string>
+  fields: Record<string, string>
+  /** How many answers had arrived when this request was sent (0 for requests sent together). */
+  answeredBefore: number
+}
+
+export interface Client {
+  memory: MemoryPlatform
+  /** Every request the client sent, in order. */
+  sent: SentRequest[]
+  /** The sent requests to one path. */
+  sentTo(path: string): SentRequest[]
+}
+
+/** Query parameters of the authenticity values, left out of `query` so tests see the caller's fields. */
+const AUTHENTICITY = new Set(['teskTimeStamp', 'teskSignature'])
+
+function fieldsOf(body: unknown): Record<string, string> {
+  if (typeof body !== 'string' || !body) return {}
+  if (body.startsWith('{')) {
+    const parsed = JSON.parse(body) as Record<string, unknown>
+    return Object.fromEntries(Object.entries(parsed).map(([key, value]) => [key, String(value)]))
+  }
+  return Object.fromEntries(new URLSearchParams(body))
+}
+
+/**
+ * A fresh in-memory platform and fresh stores whose default server profile is `baseUrl` (the campus
+ * server or a small stub). The platform's transport is the real one; it only notes what was sent.
+ * `before` runs after the platform is installed and before any store exists (to seed storage).
+ */
+export function installClient(
+  baseUrl: string,
+  options: { appSecret?: string; before?: (memory: MemoryPlatform) => void } = {},
+): Client {
+  const sent: SentRequest[] = []
+  let answered = 0
+  const memory = createMemoryPlatform({
+    fetch: (input, init) => {
+      const url = new URL(input)
+      const query = Object.fromEntries([...url.searchParams].filter(([key]) => !AUTHENTICITY.has(key)))
+      sent.push({
+        method: init?.method ?? 'GET',
+        path: url.pathname,
+        query,
+        fields: fieldsOf(init?.body),
+        answeredBefore: answered,
+      })
+      return outsideFetch(input, init).finally(() => {
+        answered += 1
+      })
+    },
+  })
+  installPlatform(memory)
+  options.before?.(memory)
+  setActivePinia(createPinia())
+  const user = useUserStore()
+  user.upDateParamsArr({ baseUrl, appId: TEST_APP_ID, appSecret: options.appSecret ?? TEST_APP_SECRET })
+  user.checkDefault(user.paramsArr[0])
+  return { memory, sent, sentTo: (path) => sent.filter((request) => request.path === path) }
+}
+
+export interface SignedIn {
+  token: string
+  staffId: number
+}
+
+/** Signs a demo account in on the server and stores the session in the client, as sign-in does. */
+export async function signInClient(campus: Campus, staffCode: string): Promise<SignedIn> {
+  const answer = await campus.server.call<{
+    staffobj: Record<string, unknown>
+    authobject: { token: string } & Record<string, unknown>
+  }>('toLogin', { unicode: staffCode, password: DEMO_PASSWORD })
+  if (answer.code !== 200) throw new Error(`sign-in of ${staffCode} refused: ${answer.message}`)
+  const record = { ...answer.result.staffobj, ...answer.result.authobject }
+  const user = useUserStore()
+  user.setToken(record.token)
+  user.updateUserInfo({
+    staffId: record.staffId as number,
+    staffName: record.staffName as string,
+    staffCode: record.staffCode as string,
+    departmentName: record.departmentName as string,
+    avator: (record.avator ?? record.avatar) as string,
+    token: record.token,
+  })
+  return { token: record.token, staffId: Number(record.staffId) }
+}
+
+export interface PcLogin {
+  /** The text of the PC's QR code. */
+  qrText: string
+  qrId: string
+  pollKey: string
+}
+
+function attribute(html: string, name: string): string {
+  const match = new RegExp(`${name}="([^"]*)"`).exec(html)
+  if (!match) throw new Error(`the PC sign-in page has no ${name}`)
+  return match[1]
+    .replace(/&amp;/g, '&')
+    .replace(/&quot;/g, '"')
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+}
+
+/** Opens the server's PC sign-in page as a PC would, and reads its QR code and poll key. */
+export async function openPcLogin(campus: Campus): Promise<PcLogin> {
+  const html = await (await outsideFetch(`${campus.baseUrl}/pc/login`)).text()
+  return {
+    qrText: attribute(html, 'data-qr'),
+    qrId: attribute(html, 'data-qr-id'),
+    pollKey: attribute(html, 'data-poll-key'),
+  }
+}
+
+/** What the PC page's poll would learn now: "waiting", "scanned", "signedIn" or "expired". */
+export async function pcLoginStatus(campus: Campus, pc: PcLogin): Promise<string> {
+  const response = await outsideFetch(`${campus.baseUrl}/pc/login/status?qr=${encodeURIComponent(pc.qrId)}`, {
+    headers: { 'x-tesk-poll-key': pc.pollKey },
+  })
+  const body = (await response.json()) as { result?: { status?: string } }
+  return body.result?.status ?? `HTTP ${response.status}`
+}
+
+export interface StubAnswer {
+  /** HTTP status; default 200. */
+  status?: number
+  body: unknown
+}
+
+export interface StubServer {
+  baseUrl: string
+  close(): Promise<void>
+}
+
+/**
+ * A small campus stand-in on 127.0.0.1 for answers the reference server never gives (an unsorted menu,
+ * a failing call). `answer` gets the method and path of each request; returning nothing answers 404.
+ * It allows any origin, so DOM test environments can call it too.
+ */
+export async function startStub(answer: (method: string, path: string) => StubAnswer | undefined): Promise<StubServer> {
+  const server = createServer((request, response) => {
+    response.setHeader('Access-Control-Allow-Origin', '*')
+    response.setHeader('Access-Control-Allow-Headers', '*')
+    response.setHeader('Access-Control-Allow-Methods', 'GET, POST')
+    if (request.method === 'OPTIONS') {
+      response.writeHead(204).end()
+      return
+    }
+    request.resume()
+    request.on('end', () => {
+      const path = new URL(request.url ?? '/', 'http://stub').pathname
+      const reply = answer(request.method ?? 'GET', path)
+      response.writeHead(reply?.status ?? (reply ? 200 : 404), { 'Content-Type': 'application/json; charset=utf-8' })
+      response.end(JSON.stringify(reply?.body ?? { code: 404, message: '不存在', result: null }))
+    })
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const { port } = server.address() as AddressInfo
+  return {
+    baseUrl: `http://127.0.0.1:${port}`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  }
+}

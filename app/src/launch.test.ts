@@ -1,0 +1,105 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { CATALOGUE } from '@protocol/catalogue'
+import { installPlatform } from '@/platform'
+import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
+import { neverAnswer, sendJson, startTestServer, type TestServer } from '@/platform/test-server'
+import { useMainStore } from '@/stores/main'
+import { useUserStore } from '@/stores/user'
+import { setLogSink, type LogSink } from '@/utils/logger'
+import { applySystemInfo, metrics } from '@/utils/metrics'
+import { PACKAGE_INFO_KEY, storage } from '@/utils/storage'
+import { onAppLaunch, watchAppHide } from './launch'
+
+describe('screen metrics', () => {
+  it.each([
+    { platform: 'android', statusBarHeight: 24, windowHeight: 780, CustomBarH: 74 },
+    { platform: 'ios', statusBarHeight: 44, windowHeight: 812, CustomBarH: 89 },
+    { platform: 'web', statusBarHeight: 0, windowHeight: 640, CustomBarH: 45 },
+  ])('on $platform with a status bar of $statusBarHeight the title bar is $CustomBarH', (info) => {
+    applySystemInfo(info)
+    expect({ ...metrics }).toEqual({
+      WindowH: info.windowHeight,
+      StatusBarH: info.statusBarHeight,
+      CustomBarH: info.CustomBarH,
+    })
+  })
+})
+
+describe('on launch', () => {
+  let server: TestServer
+  let memory: MemoryPlatform
+  let lines: string[]
+  let previous: LogSink
+
+  beforeAll(async () => {
+    server = await startTestServer()
+  })
+  afterAll(() => server.close())
+
+  beforeEach(() => {
+    memory = createMemoryPlatform({ systemInfo: { platform: 'android', statusBarHeight: 24, windowHeight: 700 } })
+    installPlatform(memory)
+    setActivePinia(createPinia())
+    const user = useUserStore()
+    user.upDateParamsArr({ baseUrl: server.url, appId: 'campus', appSecret: 'secret' })
+    user.checkDefault(user.paramsArr[0])
+    server.requests.length = 0
+    server.handle((_req, res) =>
+      sendJson(res, 200, {
+        code: 200,
+        result: { teskMobileApp: { downloadUrl: `${server.url}/download/new.apk`, latestVersionCode: '9.0.0' } },
+      }),
+    )
+    lines = []
+    previous = setLogSink((level, _tag, parts) => lines.push(`${level} ${parts.map(String).join(' ')}`))
+  })
+  afterEach(async () => {
+    setLogSink(previous)
+    server.dropConnections()
+    await memory.httpIdle()
+  })
+
+  it('keeps the system information, sets the metrics, logs "App Launch" and starts the version check', async () => {
+    await onAppLaunch(memory)
+    expect(useMainStore().systemInfo).toMatchObject({ platform: 'android', statusBarHeight: 24, appVersion: '1.0.0' })
+    expect({ ...metrics }).toEqual({ WindowH: 700, StatusBarH: 24, CustomBarH: 74 })
+    expect(lines).toContain('info App Launch')
+    await memory.httpIdle()
+    expect(server.requests.map((r) => r.path)).toEqual([CATALOGUE.getVersion.path])
+    expect(storage.get(PACKAGE_INFO_KEY)).toEqual({ url: `${server.url}/download/new.apk` })
+  })
+
+  it('inside the development runner sends no version request', async () => {
+    memory.settings.developmentRunner = true
+    await onAppLaunch(memory)
+    await memory.httpIdle()
+    expect(server.requests).toEqual([])
+    expect(lines).toContain('info App Launch')
+  })
+
+  it('does not wait for a version check that is never answered', async () => {
+    server.handle(neverAnswer)
+    await onAppLaunch(memory)
+    expect(metrics.CustomBarH).toBe(74)
+    await server.received(1)
+    expect(memory.httpInFlight()).toBe(1)
+  })
+
+  it('a failed version check leaves launch alone', async () => {
+    server.handle((_req, res) => sendJson(res, 200, { code: 500, message: '服务器忙', result: null }))
+    await expect(onAppLaunch(memory)).resolves.toBeUndefined()
+    await memory.httpIdle()
+    expect(storage.get(PACKAGE_INFO_KEY)).toBe('')
+    expect(metrics.CustomBarH).toBe(74)
+  })
+
+  it('hiding the app logs "App Hide"; hiding and showing change no state', () => {
+    watchAppHide(memory)
+    const before = JSON.stringify({ main: useMainStore().$state, user: useUserStore().$state, metrics })
+    memory.hideApp()
+    memory.showApp()
+    expect(lines).toEqual(['info App Hide'])
+    expect(JSON.stringify({ main: useMainStore().$state, user: useUserStore().$state, metrics })).toBe(before)
+  })
+})

@@ -1,0 +1,76 @@
+/**
+ * The launch sequence: stores, router with its guards, the root component, then — once mounted — the
+ * screen metrics from the platform's system information and the version check.
+ *
+ * Everything here runs once per process. A relaunch (sign-in, session expiry) only swaps pages; stores,
+ * router and metrics keep their state.
+ */
+import { createApp, type App as VueApp } from 'vue'
+import { createPinia, setActivePinia } from 'pinia'
+import App from '@/App.vue'
+import { installPlatform, type Platform } from '@/platform'
+import { router } from '@/router'
+import { afterGuard, beforeGuard } from '@/router/guards'
+import { useConfigStore } from '@/stores/config'
+import { useMainStore } from '@/stores/main'
+import { useThemeStore } from '@/stores/theme'
+import { useUserStore } from '@/stores/user'
+import { checkUpdate } from '@/components/platform/checkUpdate'
+import { createLogger } from '@/utils/logger'
+import { applySystemInfo } from '@/utils/metrics'
+
+const log = createLogger('launch')
+
+export interface Launched {
+  app: VueApp
+  /** Settles when the first page has been opened. */
+  started: Promise<void>
+  /** Settles when the launch-time work (metrics, version check start) has been done. */
+  launched: Promise<void>
+}
+
+/** What the root does when the app has launched: metrics, the log line and the version check. */
+export async function onAppLaunch(p: Platform): Promise<void> {
+  const info = p.system
+    .getSystemInfo()
+    .then((systemInfo) => {
+      useMainStore().setSystemInfo(systemInfo)
+      applySystemInfo(systemInfo)
+    })
+    .catch((error: unknown) => log.error('system information unavailable', error))
+  log.info('App Launch')
+  // The development runner reports its own app id; a version check there would offer the wrong package.
+  if (!p.system.isDevelopmentRunner()) {
+    // Not awaited: a failed or never-answered check must not hold up the start page. It logs its own failure.
+    checkUpdate().catch(() => undefined)
+  }
+  await info
+}
+
+/** The log line when the app goes to the background; showing it again changes nothing. */
+export function watchAppHide(p: Platform): void {
+  p.system.onAppHide?.(() => log.info('App Hide'))
+}
+
+export function launch(p: Platform, mountPoint: string | Element = '#app'): Launched {
+  installPlatform(p)
+
+  const pinia = createPinia()
+  setActivePinia(pinia)
+  useThemeStore(pinia)
+  useConfigStore(pinia)
+  useMainStore(pinia)
+  useUserStore(pinia)
+
+  router.beforeEach(beforeGuard)
+  router.afterEach(afterGuard)
+
+  const app = createApp(App)
+  app.use(pinia)
+  app.mount(mountPoint)
+
+  const started = router.start().catch((error: unknown) => log.error('first page not opened', error))
+  const launched = onAppLaunch(p)
+  watchAppHide(p)
+  return { app, started, launched }
+}

@@ -1,0 +1,142 @@
+/**
+ * The granted functions of the signed-in account under its module role, grouped by module. The same load
+ * refreshes the persisted menu tree and dependency list that the navigation guards consult.
+ */
+import { computed, reactive } from 'vue'
+import { platform } from '@/platform'
+import { router } from '@/router'
+import { useMainStore } from '@/stores/main'
+import { useThemeStore } from '@/stores/theme'
+import { demenuList, menuList } from '@/api'
+import { isSuccess } from '@/utils/request'
+import { appIconGlyph } from '@/utils/appIcon'
+import { createLogger } from '@/utils/logger'
+
+const log = createLogger('pages/platform/application/useMenuGrid')
+
+export const NOT_READY_TEXT = '测试中，敬请期待！'
+
+export interface MenuItem {
+  title?: string
+  showSeq?: number | string
+  imgurl?: string
+  path?: string
+  guideId?: number | string
+  [field: string]: unknown
+}
+
+export interface MenuModule {
+  title?: string
+  showSeq?: number | string
+  children?: MenuItem[]
+  [field: string]: unknown
+}
+
+export interface MenuGridState {
+  /** The sorted module list; empty until the first answer. */
+  menuData: MenuModule[]
+}
+
+/** An order key out of `showSeq`; a missing or unreadable value sorts last. */
+function seqOf(entry: { showSeq?: unknown }): number {
+  const value = entry.showSeq
+  if (value === null || value === undefined || value === '') return Number.POSITIVE_INFINITY
+  const seq = Number(value)
+  return Number.isNaN(seq) ? Number.POSITIVE_INFINITY : seq
+}
+
+function bySeq(a: { showSeq?: unknown }, b: { showSeq?: unknown }): number {
+  const x = seqOf(a)
+  const y = seqOf(b)
+  return x === y ? 0 : x < y ? -1 : 1
+}
+
+/**
+ * The modules sorted by `showSeq`, smallest first, and each module's children likewise. The sort is
+ * stable (equal values keep the server's order) and works on copies, so the answer is left as it came.
+ */
+export function sortMenus(modules: readonly MenuModule[]): MenuModule[] {
+  return modules
+    .filter((module): module is MenuModule => typeof module === 'object' && module !== null)
+    .map((module) => ({
+      ...module,
+      children: Array.isArray(module.children)
+        ? module.children.filter((item) => typeof item === 'object' && item !== null).sort(bySeq)
+        : [],
+    }))
+    .sort(bySeq)
+}
+
+export function useMenuGrid() {
+  const main = useMainStore()
+  const theme = useThemeStore()
+  const state = reactive<MenuGridState>({ menuData: [] })
+
+  const activeName = computed(() => theme.activeName)
+
+  /** Only modules with at least one item get a card. */
+  const cards = computed(() =>
+    state.menuData
+      .filter((module) => (module.children?.length ?? 0) > 0)
+      .map((module, index) => ({
+        key: `${module.title ?? ''}-${index}`,
+        title: module.title ?? '',
+        items: (module.children ?? []).map((item, itemIndex) => ({
+          key: `${item.guideId ?? item.title ?? ''}-${itemIndex}`,
+          item,
+          glyph: appIconGlyph(item.imgurl),
+        })),
+      })),
+  )
+
+  async function loadMenus(): Promise<void> {
+    // The module role is always sent as a value: 0 when the sign-in answer carried none.
+    const role = main.loginAsModuleRole || 0
+    try {
+      const answer = await menuList({ loginAsModuleRole: role })
+      if (!isSuccess(answer)) return
+      const modules = answer.result?.appNavObject?.modules
+      if (!Array.isArray(modules)) {
+        log.warn('menu answer without a module list')
+        return
+      }
+      const sorted = sortMenus(modules)
+      state.menuData = sorted
+      main.setMenuData(sorted)
+    } catch (reason) {
+      log.warn('menus not loaded', reason instanceof Error ? reason.message : String(reason))
+    }
+  }
+
+  async function loadDependencies(): Promise<void> {
+    try {
+      const answer = await demenuList()
+      if (!isSuccess(answer)) return
+      const list = answer.result?.dependencyList
+      if (Array.isArray(list)) main.setDemenuData(list)
+    } catch (reason) {
+      log.warn('menu dependencies not loaded', reason instanceof Error ? reason.message : String(reason))
+    }
+  }
+
+  /** Both requests go out at once; neither waits for nor depends on the other. */
+  function load(): Promise<void> {
+    return Promise.all([loadMenus(), loadDependencies()]).then(() => undefined)
+  }
+
+  /** An item opens as a page of the app, never as a web address. */
+  async function onItemTap(item: MenuItem): Promise<void> {
+    const path = typeof item.path === 'string' ? item.path.trim() : ''
+    if (!path) {
+      await platform().feedback.toast({ title: NOT_READY_TEXT, icon: 'none', duration: 3000 })
+      return
+    }
+    try {
+      await router.open(path)
+    } catch (reason) {
+      log.warn('menu item not opened', reason instanceof Error ? reason.message : String(reason))
+    }
+  }
+
+  return { state, activeName, cards, load, onItemTap }
+}

@@ -1,0 +1,253 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
+import { CATALOGUE } from '@protocol/catalogue'
+import { PICTURES } from '@/config'
+import { useMainStore } from '@/stores/main'
+import { useUserStore } from '@/stores/user'
+import { metrics } from '@/utils/metrics'
+import { STORAGE_KEYS } from '@/utils/storage'
+import {
+  installClient,
+  outsideFetch,
+  signInClient,
+  startCampus,
+  type Campus,
+  type Client,
+} from '@/components/workspaceTestKit'
+import {
+  APPLICATION_PAGE,
+  isUnread,
+  MESSAGE_PAGE,
+  messageLink,
+  NOT_READY_TEXT,
+  useHome,
+  type HomeMessage,
+} from './useHome'
+
+let campus: Campus
+let client: Client
+let token: string
+
+beforeAll(async () => {
+  campus = await startCampus()
+})
+
+afterAll(async () => {
+  await campus.close()
+})
+
+beforeEach(async () => {
+  Object.assign(metrics, { WindowH: 844, StatusBarH: 47, CustomBarH: 92 })
+  client = installClient(campus.baseUrl)
+  ;({ token } = await signInClient(campus, 'student'))
+  client.memory.resetRecorder()
+})
+
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+const opened = () =>
+  client.memory.recorder.navigations.filter((n) => n.kind === 'open').map((n) => 'fullPath' in n && n.fullPath)
+
+describe('home page loads', () => {
+  it('asks for the banners, the five latest unread messages and the common apps at once', async () => {
+    const home = useHome()
+    await home.load()
+
+    // All three went out before any answer came back: none waits for another.
+    expect(client.sent.map((r) => r.answeredBefore)).toEqual([0, 0, 0])
+    expect(client.sentTo(CATALOGUE.getBannerList.path).map((r) => r.fields)).toEqual([{ bannerType: '0' }])
+    expect(client.sentTo(CATALOGUE.msgListUnreadedLatest.path).map((r) => r.fields)).toEqual([
+      { typeId: '0', maxNum: '5' },
+    ])
+    expect(client.sentTo(CATALOGUE.frequentlyAppList.path).map((r) => r.fields)).toEqual([{ typeId: '0' }])
+  })
+
+  it('shows the server banners with their pictures behind the server address', async () => {
+    const expected = await campus.server.call<{ listobject: { imageUrl: string }[] }>(
+      'getBannerList',
+      { bannerType: 0 },
+      { token },
+    )
+    const home = useHome()
+    await home.load()
+
+    expect(home.state.bannerList).toEqual(expected.result.listobject)
+    expect(home.banners.value.length).toBeGreaterThan(1)
+    for (const slide of home.banners.value) {
+      expect(slide.src).toBe(`${campus.baseUrl}${slide.banner.imageUrl}`)
+      const picture = await outsideFetch(slide.src)
+      expect(picture.status).toBe(200)
+    }
+  })
+
+  it('shows at most five unread messages, as the server gives them', async () => {
+    const expected = await campus.server.call<{ listobject: HomeMessage[] }>(
+      'msgListUnreadedLatest',
+      { typeId: 0, maxNum: 5 },
+      { token },
+    )
+    const home = useHome()
+    await home.load()
+    expect(home.state.msgList).toEqual(expected.result.listobject)
+    expect(home.state.msgList.length).toBeGreaterThan(0)
+    expect(home.state.msgList.length).toBeLessThanOrEqual(5)
+  })
+
+  it('starts with the persisted common apps and follows the store once the server list arrives', async () => {
+    client = installClient(campus.baseUrl, {
+      before: (memory) =>
+        memory.storage.set(STORAGE_KEYS.commonList, [{ id: 99, title: '旧应用', icon: 'x', path: '' }]),
+    })
+    await signInClient(campus, 'student')
+    const home = useHome()
+    expect(home.state.frequentlyList.map((app) => app.id)).toEqual([99])
+
+    await home.load()
+    await nextTick()
+    expect(home.state.frequentlyList.map((app) => app.id)).toEqual([2, 3, 1, 5, 6])
+    expect(home.state.frequentlyList.every((app) => app.check === true)).toBe(true)
+
+    // A later change of the store's list (the common-apps page) shows at once.
+    useMainStore().setTemporaryCommonList([{ id: 3, title: '请假记录' }])
+    await nextTick()
+    expect(home.state.frequentlyList.map((app) => app.id)).toEqual([3])
+  })
+
+  it('a refused request leaves every list as it was', async () => {
+    client = installClient(campus.baseUrl, {
+      appSecret: 'not-the-secret',
+      before: (memory) => memory.storage.set(STORAGE_KEYS.commonList, [{ id: 7, title: '报修服务', path: '' }]),
+    })
+    await signInClient(campus, 'student')
+    const home = useHome()
+    await home.load()
+
+    expect(home.state.bannerList).toEqual([])
+    expect(home.state.msgList).toEqual([])
+    expect(home.state.frequentlyList.map((app) => app.id)).toEqual([7])
+    expect(client.memory.recorder.toasts.length).toBeGreaterThan(0)
+  })
+
+  it('takes the layout offsets from the screen metrics', () => {
+    const { state } = useHome()
+    expect([state.statusBar, state.customBar]).toEqual([47, 92])
+    expect(state.paramsObj).toEqual({ bannerType: 0 })
+  })
+})
+
+describe('user header', () => {
+  it.each([
+    { name: 'no photo: the packaged default picture', avator: '', photo: () => PICTURES.defaultHeader },
+    {
+      name: 'a server path: behind the server address',
+      avator: '/files/p.png',
+      photo: () => `${campus.baseUrl}/files/p.png`,
+    },
+    { name: 'a full address: as it is', avator: 'https://cdn.example/p.png', photo: () => 'https://cdn.example/p.png' },
+  ])('$name', ({ avator, photo }) => {
+    const user = useUserStore()
+    user.updateUserInfo({ ...user.userInfo, avator })
+    const { header } = useHome()
+    expect(header.value.photo).toBe(photo())
+    expect(header.value.staffName).toBe(user.userInfo.staffName)
+    expect(header.value.departmentName).toBe(user.userInfo.departmentName)
+  })
+
+  it('a photo that does not load falls back to the default picture until the photo changes', async () => {
+    const user = useUserStore()
+    user.updateUserInfo({ ...user.userInfo, avator: '/files/missing.png' })
+    const home = useHome()
+    home.onPhotoError()
+    expect(home.header.value.photo).toBe(PICTURES.defaultHeader)
+    user.updateUserInfo({ ...user.userInfo, avator: '/files/new.png' })
+    await nextTick()
+    expect(home.header.value.photo).toBe(`${campus.baseUrl}/files/new.png`)
+  })
+})
+
+describe('taps', () => {
+  it('a common app with a path opens it; one without shows "测试中，敬请期待！" and opens nothing', async () => {
+    const home = useHome()
+    await home.load()
+    await nextTick()
+    const withPath = home.state.frequentlyList.find((app) => app.path)!
+    const withoutPath = home.state.frequentlyList.find((app) => !app.path)!
+    expect(withoutPath).toBeDefined()
+
+    await home.onAppTap(withoutPath)
+    expect(client.memory.recorder.toasts).toEqual([{ title: NOT_READY_TEXT, icon: 'none', duration: 3000 }])
+    expect(opened()).toEqual([])
+
+    await home.onAppTap(withPath)
+    expect(opened()).toEqual([withPath.path])
+  })
+
+  it.each([
+    { name: 'an empty jumpUrl does nothing', jumpUrl: '', pages: [], urls: [] },
+    { name: 'blanks only do nothing', jumpUrl: '   ', pages: [], urls: [] },
+    {
+      name: 'a web address goes to the platform and opens no page',
+      jumpUrl: 'https://www.example.com/campus/notice/canteen-upgrade',
+      pages: [],
+      urls: ['https://www.example.com/campus/notice/canteen-upgrade'],
+    },
+    {
+      name: 'a page path opens that page',
+      jumpUrl: '/pages/platform/sysmanager/personal/about/index',
+      pages: ['/pages/platform/sysmanager/personal/about/index'],
+      urls: [],
+    },
+  ])('banner: $name', async ({ jumpUrl, pages, urls }) => {
+    await useHome().onBannerTap({ imageUrl: '/files/banner-1.svg', jumpUrl })
+    expect(opened()).toEqual(pages)
+    expect(client.memory.recorder.openedUrls).toEqual(urls)
+  })
+
+  it('the seeded banners lead where their jumpUrl says', async () => {
+    const home = useHome()
+    await home.load()
+    for (const banner of home.state.bannerList) await home.onBannerTap(banner)
+    const jumps = home.state.bannerList.map((b) => b.jumpUrl ?? '')
+    expect(client.memory.recorder.openedUrls).toEqual(jumps.filter((j) => j.includes('http')))
+    expect(opened()).toEqual(jumps.filter((j) => j && !j.includes('http')))
+  })
+
+  it('the "更多" arrows open the application page and the message centre', async () => {
+    const home = useHome()
+    await home.openApplication()
+    await home.openMessages()
+    expect(opened()).toEqual([APPLICATION_PAGE, MESSAGE_PAGE])
+  })
+
+  it('tapping the same message twice opens it twice, each time with a new time', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const home = useHome()
+    const message: HomeMessage = { id: 1, messageId: 41, isRead: 2, messageTitle: '系统维护通知' }
+
+    vi.setSystemTime(1_700_000_000_000)
+    await home.viewDetail(message)
+    vi.setSystemTime(1_700_000_004_321)
+    await home.viewDetail(message)
+
+    expect(opened()).toEqual([`${MESSAGE_PAGE}?id=41&time=1700000000000`, `${MESSAGE_PAGE}?id=41&time=1700000004321`])
+    expect(client.memory.pages.stack.at(-1)?.route.query).toEqual({ id: '41', time: '1700000004321' })
+  })
+})
+
+describe('message marks and links', () => {
+  it.each([
+    { isRead: 2, unread: true },
+    { isRead: '2', unread: true },
+    { isRead: 1, unread: false },
+    { isRead: 0, unread: false },
+    { isRead: undefined, unread: false },
+  ])('isRead $isRead → "new" mark $unread', ({ isRead, unread }) => {
+    expect(isUnread({ isRead })).toBe(unread)
+  })
+
+  it('a message link carries the message id and the time', () => {
+    expect(messageLink({ messageId: 'a&b' }, 5)).toBe(`${MESSAGE_PAGE}?id=a%26b&time=5`)
+  })
+})

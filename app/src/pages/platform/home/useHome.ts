@@ -1,0 +1,250 @@
+/**
+ * The home page: the signed-in user's header, the server's banners, the user's common apps and the five
+ * latest unread messages. The three loads start together once per page instance; a tab change creates
+ * a new instance and so reloads them.
+ */
+import { computed, reactive, ref, watch } from 'vue'
+import { platform } from '@/platform'
+import { router } from '@/router'
+import { onPageHide, onPageShow } from '@/router/page'
+import { useMainStore } from '@/stores/main'
+import { useThemeStore } from '@/stores/theme'
+import { useUserStore } from '@/stores/user'
+import { getBannerList, msgListUnreadedLatest } from '@/api'
+import { PICTURES, DEFAULT_BASE_URL } from '@/config'
+import { metrics } from '@/utils/metrics'
+import { isSuccess } from '@/utils/request'
+import { routerArticleOrWebview } from '@/utils/routerArticleOrWebview'
+import { resolveServerAddress } from '@/utils/resolveServerAddress'
+import { appIconGlyph } from '@/utils/appIcon'
+import { createLogger } from '@/utils/logger'
+
+const log = createLogger('pages/platform/home/useHome')
+
+export const APPLICATION_PAGE = '/pages/platform/application/index'
+export const MESSAGE_PAGE = '/pages/platform/sysmanager/message/message'
+export const NOT_READY_TEXT = '测试中，敬请期待！'
+/** Time each banner stays before the carousel moves on, and the time one change takes (ms). */
+export const BANNER_INTERVAL = 5000
+export const BANNER_DURATION = 2000
+
+export interface Banner {
+  imageUrl?: string
+  jumpUrl?: string
+  [field: string]: unknown
+}
+
+export interface CommonApp {
+  id?: number | string
+  title?: string
+  icon?: string
+  path?: string
+  check?: boolean
+  [field: string]: unknown
+}
+
+export interface HomeMessage {
+  id?: number | string
+  messageId?: number | string
+  isRead?: number | string
+  typeName?: string
+  createTime?: string
+  messageTitle?: string
+  messageSubTitle?: string
+  [field: string]: unknown
+}
+
+export interface HomeState {
+  paramsObj: { bannerType: number }
+  frequentlyList: CommonApp[]
+  defaultHeader: string
+  customBar: number
+  statusBar: number
+  bannerList: Banner[]
+  msgList: HomeMessage[]
+}
+
+/** A list out of an answer, or nothing when the server sent something else. */
+function listOf<T>(value: unknown): T[] | undefined {
+  return Array.isArray(value) ? (value as T[]) : undefined
+}
+
+function reasonText(reason: unknown): string {
+  if (reason instanceof Error) return reason.message
+  return typeof reason === 'string' ? reason : 'unknown'
+}
+
+/** A message not read yet carries the red "new" mark. */
+export function isUnread(message: HomeMessage): boolean {
+  return Number(message.isRead) === 2
+}
+
+/** The deep link into the message centre; the time makes every tap a new request there. */
+export function messageLink(message: HomeMessage, now: number): string {
+  return `${MESSAGE_PAGE}?id=${encodeURIComponent(String(message.messageId ?? ''))}&time=${now}`
+}
+
+export function useHome() {
+  const main = useMainStore()
+  const user = useUserStore()
+  const theme = useThemeStore()
+
+  const state = reactive<HomeState>({
+    paramsObj: { bannerType: 0 },
+    frequentlyList: Array.isArray(main.commonList) ? main.commonList : [],
+    defaultHeader: PICTURES.defaultHeader,
+    customBar: metrics.CustomBarH,
+    statusBar: metrics.StatusBarH,
+    bannerList: [],
+    msgList: [],
+  })
+
+  // The store's list is restored from the last run at once and replaced when the server answers; any
+  // later change (a save on the common-apps page) shows here at once too.
+  watch(
+    () => main.commonList,
+    (list) => {
+      state.frequentlyList = Array.isArray(list) ? list : []
+    },
+    { deep: true },
+  )
+
+  const activeName = computed(() => theme.activeName)
+
+  // The carousel rests while another page covers this one, and moves again when the page shows.
+  const pageShown = ref(true)
+  onPageShow(() => {
+    pageShown.value = true
+  })
+  onPageHide(() => {
+    pageShown.value = false
+  })
+  const bannerAutoplay = computed(() => (pageShown.value ? BANNER_INTERVAL : 0))
+  const serverBase = computed(() => user.defaultParams?.baseUrl || DEFAULT_BASE_URL)
+
+  // A photo address that does not load falls back to the packaged picture, like an empty one.
+  const photoFailed = ref(false)
+  watch(
+    () => user.userInfo?.avator,
+    () => {
+      photoFailed.value = false
+    },
+  )
+
+  const header = computed(() => {
+    const info = user.userInfo ?? {}
+    const photo = photoFailed.value ? '' : resolveServerAddress(info.avator, serverBase.value)
+    return {
+      photo: photo || state.defaultHeader,
+      staffName: info.staffName ?? '',
+      departmentName: info.departmentName ?? '',
+    }
+  })
+
+  const banners = computed(() =>
+    state.bannerList.map((banner, index) => ({
+      key: index,
+      banner,
+      src: resolveServerAddress(banner.imageUrl, serverBase.value),
+    })),
+  )
+
+  const apps = computed(() =>
+    state.frequentlyList.map((app, index) => ({ key: app.id ?? `app-${index}`, app, glyph: appIconGlyph(app.icon) })),
+  )
+
+  async function loadBanners(): Promise<void> {
+    try {
+      const answer = await getBannerList({ bannerType: state.paramsObj.bannerType })
+      if (!isSuccess(answer)) return
+      const list = listOf<Banner>(answer.result?.listobject)
+      if (list) state.bannerList = list
+    } catch (reason) {
+      log.warn('banners not loaded', reasonText(reason))
+    }
+  }
+
+  async function loadMessages(): Promise<void> {
+    try {
+      const answer = await msgListUnreadedLatest({ typeId: 0, maxNum: 5 })
+      if (!isSuccess(answer)) return
+      const list = listOf<HomeMessage>(answer.result?.listobject)
+      if (list) state.msgList = list
+    } catch (reason) {
+      log.warn('latest messages not loaded', reasonText(reason))
+    }
+  }
+
+  async function loadCommonApps(): Promise<void> {
+    try {
+      await main.getCommonList()
+    } catch (reason) {
+      log.warn('common apps not loaded', reasonText(reason))
+    }
+  }
+
+  /** The three loads are independent: each may answer in any order and writes only its own list. */
+  function load(): Promise<void> {
+    return Promise.all([loadBanners(), loadMessages(), loadCommonApps()]).then(() => undefined)
+  }
+
+  async function open(target: string): Promise<void> {
+    try {
+      await router.open(target)
+    } catch (reason) {
+      log.warn('page not opened', reasonText(reason))
+    }
+  }
+
+  function openApplication(): Promise<void> {
+    return open(APPLICATION_PAGE)
+  }
+
+  function openMessages(): Promise<void> {
+    return open(MESSAGE_PAGE)
+  }
+
+  async function onAppTap(app: CommonApp): Promise<void> {
+    const path = typeof app.path === 'string' ? app.path.trim() : ''
+    if (!path) {
+      await platform().feedback.toast({ title: NOT_READY_TEXT, icon: 'none', duration: 3000 })
+      return
+    }
+    await open(path)
+  }
+
+  async function onBannerTap(banner: Banner): Promise<void> {
+    const address = typeof banner.jumpUrl === 'string' ? banner.jumpUrl.trim() : ''
+    if (!address) return
+    try {
+      await routerArticleOrWebview(address)
+    } catch (reason) {
+      log.warn('banner link not followed', reasonText(reason))
+    }
+  }
+
+  function onPhotoError(): void {
+    photoFailed.value = true
+  }
+
+  function viewDetail(message: HomeMessage): Promise<void> {
+    return open(messageLink(message, Date.now()))
+  }
+
+  return {
+    state,
+    activeName,
+    bannerAutoplay,
+    header,
+    banners,
+    apps,
+    load,
+    openApplication,
+    openMessages,
+    onAppTap,
+    onBannerTap,
+    onPhotoError,
+    viewDetail,
+    isUnread,
+  }
+}

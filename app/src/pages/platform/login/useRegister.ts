@@ -1,0 +1,125 @@
+/**
+ * The registration page: an account from a phone number and a text-message code, then an immediate
+ * sign-in with the account code and initial password the server hands back.
+ */
+import { reactive } from 'vue'
+import { platform } from '@/platform'
+import { regsiterOk } from '@/api'
+import { isSuccess } from '@/utils/request'
+import { storage, STORAGE_KEYS } from '@/utils/storage'
+import { router } from '@/router'
+import { useCodeCountdown } from './useCodeCountdown'
+import { openAgreement, signInWithAccount, toastFailure } from './signIn'
+
+export const LOGIN_PATH = 'pages/platform/login/login'
+
+/** Shown when the server registered the number but sent no account to sign in with. */
+export const REGISTERED_WITHOUT_ACCOUNT = '注册成功，但未返回登录信息，请使用账号密码登录'
+
+type RegisterField = 'phone' | 'code'
+
+const REQUIRED: Record<RegisterField, string> = { phone: '请输入手机号', code: '请输入验证码' }
+
+export interface RegisterState {
+  phone: string
+  code: string
+  agreed: boolean
+  submitting: boolean
+  agreementShown: boolean
+  errors: Record<RegisterField, string>
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : ''
+}
+
+export function useRegister() {
+  const state = reactive<RegisterState>({
+    phone: textOf(storage.get(STORAGE_KEYS.mobile)),
+    code: '',
+    agreed: false,
+    submitting: false,
+    agreementShown: false,
+    errors: { phone: '', code: '' },
+  })
+  const { countdown, requestCode, stop: stopCountdown } = useCodeCountdown()
+
+  function validate(field: RegisterField): boolean {
+    state.errors[field] = state[field].trim() === '' ? REQUIRED[field] : ''
+    return state.errors[field] === ''
+  }
+
+  function setField(field: RegisterField, value: string): void {
+    state[field] = value
+    state.errors[field] = ''
+  }
+
+  function agree(): void {
+    state.agreed = true
+    state.agreementShown = false
+  }
+
+  function disagree(): void {
+    state.agreementShown = false
+  }
+
+  /** "注册". */
+  async function register(): Promise<void> {
+    if (state.submitting) return
+    if (!state.agreed) {
+      state.agreementShown = true
+      return
+    }
+    const feedback = platform().feedback
+    if (![validate('phone'), validate('code')].every(Boolean)) {
+      void feedback.toast({ title: '请输入手机验证码', icon: 'none', duration: 3000 })
+      return
+    }
+    feedback.showLoading({ title: '注册中...', mask: true })
+    state.submitting = true
+    let answer
+    try {
+      answer = await regsiterOk({ mobile: state.phone.trim(), vcode: state.code.trim() })
+    } catch (reason) {
+      // A refusal has been shown by the gateway; a failed transfer has not.
+      state.submitting = false
+      feedback.hideLoading()
+      toastFailure(reason)
+      return
+    }
+    feedback.hideLoading()
+    if (!isSuccess(answer)) {
+      state.submitting = false
+      return
+    }
+    const staffObj = ((answer.result ?? {}) as { staffObj?: { staffCode?: unknown; initPassword?: unknown } }).staffObj
+    const staffCode = textOf(staffObj?.staffCode)
+    const initPassword = textOf(staffObj?.initPassword)
+    if (!staffCode || !initPassword) {
+      // Nothing to sign in with: the page must not stay busy, and the user learns what to do instead.
+      state.submitting = false
+      void feedback.toast({ title: REGISTERED_WITHOUT_ACCOUNT, icon: 'none', duration: 3000 })
+      return
+    }
+    feedback.showLoading({ title: '登录中...', mask: true })
+    await signInWithAccount(staffCode, initPassword, () => (state.submitting = false))
+  }
+
+  function openLogin(): void {
+    void router.open(LOGIN_PATH)
+  }
+
+  return {
+    state,
+    countdown,
+    requestCode: () => requestCode(state.phone),
+    stopCountdown,
+    validate,
+    setField,
+    agree,
+    disagree,
+    register,
+    openLogin,
+    openAgreement,
+  }
+}

@@ -1,0 +1,94 @@
+/**
+ * The start page: the first page of every launch. A device not seen before gets the first-run agreement;
+ * a known one moves on to the home page after a short pause. Moving on goes through the navigation
+ * guards, so a user who is not signed in lands on the login page with the home page remembered.
+ */
+import { onScopeDispose, reactive } from 'vue'
+import { platform } from '@/platform'
+import { storage, STORAGE_KEYS } from '@/utils/storage'
+import { router } from '@/router'
+import { createLogger } from '@/utils/logger'
+
+export const HOME_PATH = '/pages/platform/home/index'
+
+/** How long a known device shows the start page before moving on. */
+export const START_PAUSE_MS = 2000
+
+const log = createLogger('pages/platform/start')
+
+interface DeviceRecord {
+  deviceModel?: unknown
+  deviceId?: unknown
+}
+
+function storedDevice(): DeviceRecord {
+  const value: unknown = storage.get(STORAGE_KEYS.deviceInfo)
+  return value !== null && typeof value === 'object' ? (value as DeviceRecord) : {}
+}
+
+export function useStart() {
+  const state = reactive({ agreementShown: false, upgradeShown: false })
+  let timer: ReturnType<typeof setTimeout> | undefined
+  let disposed = false
+
+  function clearTimer(): void {
+    if (timer !== undefined) clearTimeout(timer)
+    timer = undefined
+  }
+
+  function moveOnLater(): void {
+    clearTimer()
+    timer = setTimeout(() => {
+      timer = undefined
+      void router.replace(HOME_PATH)
+    }, START_PAUSE_MS)
+  }
+
+  /**
+   * A device counts as new only when both its model and its id differ from the stored record. The record
+   * is written as soon as the sheet shows, so a user who refuses is not asked again on the next launch.
+   */
+  async function deviceCheck(): Promise<void> {
+    let info
+    try {
+      info = await platform().system.getSystemInfo()
+    } catch (reason) {
+      log.warn('system information unavailable:', reason instanceof Error ? reason.message : String(reason))
+      if (!disposed) moveOnLater()
+      return
+    }
+    if (disposed) return
+    const stored = storedDevice()
+    if (info.deviceModel !== stored.deviceModel && info.deviceId !== stored.deviceId) {
+      clearTimer()
+      state.agreementShown = true
+      storage.set(STORAGE_KEYS.deviceInfo, { deviceModel: info.deviceModel, deviceId: info.deviceId })
+    } else {
+      moveOnLater()
+    }
+  }
+
+  /** The agreement sheet's answer. */
+  function onAgreement(agreed: boolean): void {
+    if (agreed) {
+      void router.replace(HOME_PATH)
+    } else {
+      state.agreementShown = false
+    }
+  }
+
+  /** The upgrade dialog closed: the launch goes on as if it had never shown. */
+  function onUpgradeClose(): void {
+    state.upgradeShown = false
+    void deviceCheck()
+  }
+
+  function dispose(): void {
+    disposed = true
+    clearTimer()
+  }
+
+  onScopeDispose(dispose)
+
+  return { state, deviceCheck, onAgreement, onUpgradeClose, dispose }
+}

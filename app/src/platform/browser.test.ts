@@ -1,0 +1,182 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import {
+  createBrowserHttp,
+  createBrowserPages,
+  createBrowserPlatform,
+  createBrowserStorage,
+  createBrowserSystem,
+  deviceModelOfUserAgent,
+  DEVICE_ID_KEY,
+  fullPathOfHash,
+  platformOfUserAgent,
+} from './browser'
+import type { RouteLocation } from './types'
+
+const route = (fullPath: string): RouteLocation => ({ path: fullPath.split('?')[0], fullPath, query: {} })
+
+const waitForPopstate = () =>
+  new Promise<void>((resolve) => window.addEventListener('popstate', () => resolve(), { once: true }))
+
+describe('addresses', () => {
+  it.each([
+    ['', '/'],
+    ['#', '/'],
+    ['#/', '/'],
+    ['#/pages/platform/home/index', '/pages/platform/home/index'],
+    ['#/pages/platform/home/index?id=3&x=%20', '/pages/platform/home/index?id=3&x=%20'],
+    ['#pages/platform/login/login', '/pages/platform/login/login'],
+  ])('the hash %j is the route %j', (hash, fullPath) => {
+    expect(fullPathOfHash(hash)).toBe(fullPath)
+  })
+})
+
+describe('user agent', () => {
+  const ANDROID = 'Mozilla/5.0 (Linux; Android 13; Pixel 7 Build/TQ3A.230805.001) AppleWebKit/537.36 Chrome/120 Mobile'
+  const ANDROID_REDUCED = 'Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 Chrome/120 Mobile Safari/537.36'
+  const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148'
+  const IPAD_AS_MAC =
+    'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 Version/17.0 Safari/605.1.15'
+  const DESKTOP = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/120 Safari/537.36'
+
+  it.each([
+    [ANDROID, 0, 'android', 'Pixel 7'],
+    [ANDROID_REDUCED, 0, 'android', 'Android'],
+    [IPHONE, 5, 'ios', 'iPhone'],
+    [IPAD_AS_MAC, 5, 'ios', 'Mac'],
+    [IPAD_AS_MAC, 0, 'web', 'Mac'],
+    [DESKTOP, 0, 'web', 'Linux PC'],
+  ])('%s (touch points %i) is %s, model %s', (ua, touch, platform, model) => {
+    expect(platformOfUserAgent(ua, touch)).toBe(platform)
+    expect(deviceModelOfUserAgent(ua)).toBe(model)
+  })
+})
+
+describe('pages', () => {
+  beforeEach(() => {
+    history.replaceState(null, '', '#/')
+  })
+
+  it('the address bar follows open, replace and relaunch', () => {
+    const pages = createBrowserPages()
+    pages.relaunch(route('/pages/platform/start/index'))
+    expect(location.hash).toBe('#/pages/platform/start/index')
+    pages.open(route('/pages/platform/home/index?tab=1'))
+    expect(location.hash).toBe('#/pages/platform/home/index?tab=1')
+    pages.replace(route('/pages/platform/application/index'))
+    expect(location.hash).toBe('#/pages/platform/application/index')
+    expect(pages.stack.map((e) => e.route.fullPath)).toEqual([
+      '/pages/platform/start/index',
+      '/pages/platform/application/index',
+    ])
+    pages.relaunch(route('/pages/platform/login/login'))
+    expect(pages.stack.map((e) => e.route.fullPath)).toEqual(['/pages/platform/login/login'])
+    expect(location.hash).toBe('#/pages/platform/login/login')
+    const keys = new Set(pages.stack.map((e) => e.key))
+    expect(keys.size).toBe(pages.stack.length)
+  })
+
+  it('back pops the stack at once and moves the address bar back', async () => {
+    const pages = createBrowserPages()
+    pages.relaunch(route('/a'))
+    pages.open(route('/b'))
+    pages.open(route('/c'))
+    const moved = waitForPopstate()
+    pages.back(2)
+    expect(pages.stack.map((e) => e.route.fullPath)).toEqual(['/a'])
+    await moved
+    expect(location.hash).toBe('#/a')
+    pages.back()
+    expect(pages.stack).toHaveLength(1)
+  })
+
+  it('a push right after a back waits for the address bar to arrive', async () => {
+    const pages = createBrowserPages()
+    pages.relaunch(route('/a'))
+    pages.open(route('/b'))
+    const moved = waitForPopstate()
+    pages.back()
+    pages.open(route('/d'))
+    await moved
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(pages.stack.map((e) => e.route.fullPath)).toEqual(['/a', '/d'])
+    expect(location.hash).toBe('#/d')
+  })
+
+  it("the browser's back button pops the stack; an address from outside goes to the listener", async () => {
+    const pages = createBrowserPages()
+    const external: string[] = []
+    pages.onExternalNavigation((fullPath) => external.push(fullPath))
+    pages.relaunch(route('/a'))
+    pages.open(route('/b'))
+    const popped = waitForPopstate()
+    history.back()
+    await popped
+    expect(pages.stack.map((e) => e.route.fullPath)).toEqual(['/a'])
+    expect(external).toEqual([])
+
+    history.pushState(null, '', '#/pages/platform/404/404?x=1')
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }))
+    expect(external).toEqual(['/pages/platform/404/404?x=1'])
+  })
+
+  it('the first address is read from the hash', () => {
+    history.replaceState(null, '', '#/pages/platform/home/index?from=link')
+    expect(createBrowserPages().initialFullPath()).toBe('/pages/platform/home/index?from=link')
+  })
+})
+
+describe('system', () => {
+  it('keeps one device id outside the app key space', async () => {
+    localStorage.clear()
+    const system = createBrowserSystem()
+    const first = (await system.getSystemInfo()).deviceId
+    expect(first).toMatch(/^[0-9a-f-]{36}$/)
+    createBrowserStorage(localStorage).clear()
+    expect((await system.getSystemInfo()).deviceId).toBe(first)
+    expect(localStorage.getItem(DEVICE_ID_KEY)).toBe(first)
+  })
+
+  it('reports the app name and version of this build', async () => {
+    const info = await createBrowserSystem().getSystemInfo()
+    expect(info).toMatchObject({ appName: 'Tavrel校园', appVersion: '1.0.0' })
+    expect(info.windowHeight).toBe(window.innerHeight)
+    expect(info.statusBarHeight).toBeGreaterThanOrEqual(0)
+  })
+})
+
+describe('what a browser cannot do', () => {
+  afterEach(() => {
+    vi.restoreAllMocks()
+  })
+
+  it('fails with a clear reason instead of pretending', async () => {
+    const platform = createBrowserPlatform()
+    await expect(platform.http.installPackage('blob:x')).rejects.toThrow('该平台不支持安装安装包')
+    await expect(platform.payment.pay('alipay', {})).rejects.toThrow('浏览器无法调用支付服务')
+    await expect(platform.account.loginCode()).rejects.toThrow('浏览器没有平台账号登录')
+    await expect(platform.payment.providers()).resolves.toEqual([])
+  })
+
+  it.each([
+    ['https://example.com/a', 'https://example.com/a'],
+    ['http://127.0.0.1:8080/', 'http://127.0.0.1:8080/'],
+    ['javascript:alert(1)', undefined],
+    ['/pages/x', undefined],
+  ])('opens %s outside the app only when it is an http(s) address', (url, opened) => {
+    const open = vi.spyOn(window, 'open').mockImplementation(() => null)
+    createBrowserPlatform().web.openUrl(url)
+    if (opened) expect(open).toHaveBeenCalledWith(opened, '_blank', 'noopener,noreferrer')
+    else expect(open).not.toHaveBeenCalled()
+  })
+
+  it('refuses an address that is not absolute http(s) as a transport failure', async () => {
+    const errMsg = await new Promise<string>((resolve) => {
+      createBrowserHttp().request(
+        { url: '/api/relative', method: 'GET', header: {} },
+        { success: () => resolve('answered'), fail: (failure) => resolve(failure.errMsg) },
+      )
+    })
+    expect(errMsg).toBe('request:fail invalid url')
+  })
+})

@@ -1,0 +1,654 @@
+/**
+ * The browser platform: any phone browser and the installed PWA. Each operation is done for real where
+ * a browser can do it; what a browser cannot do (platform payment, platform account login, installing
+ * a native package) fails with a reason that says so, so the caller's failure path runs.
+ */
+import { reactive } from 'vue'
+import { allowMultipleToast, showDialog, showImagePreview, showLoadingToast, showToast } from 'vant'
+import type { ToastType, ToastWrapperInstance } from 'vant'
+import { APP_NAME, APP_TAG, APP_VERSION } from '@/config'
+import { createLogger } from '@/utils/logger'
+import { parseHttpUrl, startDownload, startRequest, type FetchLike } from './fetch-transport'
+import type {
+  CameraPlatform,
+  FeedbackPlatform,
+  HttpPlatform,
+  LoadedPicture,
+  PageEntry,
+  PagesPlatform,
+  PicturesPlatform,
+  Platform,
+  RouteLocation,
+  StoragePlatform,
+  SystemPlatform,
+  ToastIcon,
+} from './types'
+
+const log = createLogger('platform/browser')
+
+/** Prefix of the app's keys in localStorage: `clear` removes these and nothing else of the origin. */
+export const STORAGE_PREFIX = 'tavrel:'
+/** The device id lives outside the app's key space, so a session reset keeps the device the same. */
+export const DEVICE_ID_KEY = 'tavrel-device-id'
+export const TOAST_DEFAULT_DURATION = 1500
+
+export const UNSUPPORTED = {
+  install: '该平台不支持安装安装包',
+  pay: '浏览器无法调用支付服务，请在手机客户端中支付',
+  account: '浏览器没有平台账号登录，请使用账号密码登录',
+  scanCancelled: '已取消扫码',
+  cameraUnavailable: '无法打开相机',
+  pictureCancelled: '已取消选择图片',
+  pictureLoad: '图片加载失败',
+  pictureEncode: '图片无法编码',
+} as const
+
+function randomId(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID()
+  // randomUUID exists only in secure contexts; a plain-http deployment still gets a random v4 id.
+  const bytes = crypto.getRandomValues(new Uint8Array(16))
+  bytes[6] = (bytes[6] & 0x0f) | 0x40
+  bytes[8] = (bytes[8] & 0x3f) | 0x80
+  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Pages: a reactive stack, with the address bar following it as hash URLs.
+
+interface HistoryMark {
+  tavrel: string
+  depth: number
+}
+
+function isMark(state: unknown): state is HistoryMark {
+  return !!state && typeof state === 'object' && typeof (state as HistoryMark).tavrel === 'string'
+}
+
+/** The route part of a hash ("#/pages/a?x=1" → "/pages/a?x=1"); "/" when there is none. */
+export function fullPathOfHash(hash: string): string {
+  const path = hash.replace(/^#/, '')
+  if (!path || path === '/') return '/'
+  return path.startsWith('/') ? path : `/${path}`
+}
+
+function hashOf(fullPath: string): string {
+  return `#${fullPath.startsWith('/') ? fullPath : `/${fullPath}`}`
+}
+
+export function createBrowserPages(): PagesPlatform {
+  const stack = reactive<PageEntry[]>([])
+  let nextKey = 1
+  // History entries are marked with the generation of the stack they belong to; a relaunch starts a new
+  // generation, so entries of an older stack (or of an earlier visit) count as addresses from outside.
+  const newGeneration = () => `${Date.now().toString(36)}.${randomId().slice(0, 8)}`
+  let generation = newGeneration()
+  const listeners: Array<(fullPath: string) => void> = []
+
+  // History writes run in order. A traversal (history.go) is asynchronous in browsers, so later writes
+  // wait for its popstate — otherwise a push made right after a back would land before the traversal.
+  const queue: Array<() => void> = []
+  let traversing = false
+  let traversalGuard: ReturnType<typeof setTimeout> | undefined
+  const flush = () => {
+    while (!traversing && queue.length) queue.shift()!()
+  }
+  const enqueue = (op: () => void) => {
+    queue.push(op)
+    flush()
+  }
+  const endTraversal = () => {
+    clearTimeout(traversalGuard)
+    traversing = false
+    flush()
+  }
+  const traverse = (delta: number) =>
+    enqueue(() => {
+      traversing = true
+      // Should the browser drop the traversal, do not hold later writes forever.
+      traversalGuard = setTimeout(endTraversal, 1000)
+      history.go(delta)
+    })
+  const write = (kind: 'push' | 'replace', mark: HistoryMark, fullPath: string) =>
+    enqueue(() => {
+      try {
+        if (kind === 'push') history.pushState(mark, '', hashOf(fullPath))
+        else history.replaceState(mark, '', hashOf(fullPath))
+      } catch (error) {
+        log.warn('address bar not updated', error)
+      }
+    })
+
+  const entry = (route: RouteLocation): PageEntry => ({
+    key: nextKey++,
+    route: { ...route, query: { ...route.query } },
+  })
+
+  window.addEventListener('popstate', (event) => {
+    if (traversing) {
+      endTraversal()
+      return
+    }
+    const state: unknown = event.state
+    if (isMark(state) && state.tavrel === generation && state.depth >= 1 && state.depth < stack.length) {
+      // The browser's back button: pop down to that entry.
+      stack.splice(state.depth)
+      return
+    }
+    const fullPath = fullPathOfHash(location.hash)
+    for (const listener of listeners) listener(fullPath)
+  })
+
+  return {
+    stack,
+    open(location) {
+      stack.push(entry(location))
+      write('push', { tavrel: generation, depth: stack.length }, location.fullPath)
+    },
+    replace(location) {
+      if (stack.length) stack.splice(stack.length - 1, 1, entry(location))
+      else stack.push(entry(location))
+      write('replace', { tavrel: generation, depth: stack.length }, location.fullPath)
+    },
+    relaunch(location) {
+      stack.splice(0, stack.length, entry(location))
+      generation = newGeneration()
+      write('replace', { tavrel: generation, depth: 1 }, location.fullPath)
+    },
+    back(delta = 1) {
+      const pops = Math.min(Math.max(1, Math.floor(delta) || 1), stack.length - 1)
+      if (pops <= 0) return
+      stack.splice(stack.length - pops, pops)
+      traverse(-pops)
+    },
+    initialFullPath: () => fullPathOfHash(location.hash),
+    onExternalNavigation(listener) {
+      listeners.push(listener)
+    },
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Feedback: Vant toasts, loading and dialogs.
+
+const TOAST_TYPES: Record<ToastIcon, ToastType> = {
+  success: 'success',
+  error: 'fail',
+  fail: 'fail',
+  loading: 'loading',
+  none: 'text',
+}
+
+export function createBrowserFeedback(): FeedbackPlatform {
+  // Toasts and the loading indicator are separate instances, so switching the indicator off never
+  // swallows a toast that another call put up meanwhile.
+  allowMultipleToast(true)
+  let toast: ToastWrapperInstance | undefined
+  let loading: ToastWrapperInstance | undefined
+  return {
+    toast(options) {
+      return new Promise<void>((resolve) => {
+        toast?.close()
+        toast = showToast({
+          type: TOAST_TYPES[options.icon ?? 'success'],
+          message: options.title,
+          duration: options.duration ?? TOAST_DEFAULT_DURATION,
+          wordBreak: 'break-word',
+          onOpened: () => resolve(),
+          // A toast replaced before it finished opening still counts as shown.
+          onClose: () => resolve(),
+        })
+      })
+    },
+    showLoading(options) {
+      if (loading) {
+        loading.message = options.title
+        return
+      }
+      loading = showLoadingToast({ message: options.title, forbidClick: options.mask ?? false, duration: 0 })
+    },
+    hideLoading() {
+      loading?.close()
+      loading = undefined
+    },
+    modal(options) {
+      return showDialog({
+        title: options.title ?? '',
+        message: options.content ?? '',
+        showCancelButton: options.showCancel ?? true,
+        cancelButtonText: options.cancelText ?? '取消',
+        confirmButtonText: options.confirmText ?? '确定',
+      }).then(
+        () => ({ confirm: true, cancel: false }),
+        () => ({ confirm: false, cancel: true }),
+      )
+    },
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Storage: localStorage, JSON values, prefixed keys.
+
+/** The part of the Web Storage API the platform uses (so tests can hand in their own). */
+export type KeyValueBacking = Pick<Storage, 'getItem' | 'setItem' | 'removeItem' | 'key' | 'length'>
+
+function memoryBacking(): KeyValueBacking {
+  const map = new Map<string, string>()
+  return {
+    getItem: (key) => map.get(key) ?? null,
+    setItem: (key, value) => void map.set(key, String(value)),
+    removeItem: (key) => void map.delete(key),
+    key: (index) => [...map.keys()][index] ?? null,
+    get length() {
+      return map.size
+    },
+  }
+}
+
+function localBacking(): KeyValueBacking {
+  try {
+    const probe = `${STORAGE_PREFIX}__probe__`
+    localStorage.setItem(probe, '1')
+    localStorage.removeItem(probe)
+    return localStorage
+  } catch {
+    // Storage switched off (some private modes): the app still runs, it just forgets on reload.
+    log.warn('localStorage unavailable; state is kept for this visit only')
+    return memoryBacking()
+  }
+}
+
+export function createBrowserStorage(backing: KeyValueBacking = localBacking()): StoragePlatform {
+  return {
+    get(key) {
+      let text: string | null
+      try {
+        text = backing.getItem(STORAGE_PREFIX + key)
+      } catch {
+        return undefined
+      }
+      if (text === null) return undefined
+      try {
+        return JSON.parse(text)
+      } catch {
+        // A value not written by this app (or damaged) reads as absent rather than breaking the reader.
+        return undefined
+      }
+    },
+    set(key, value) {
+      if (value === undefined) {
+        this.remove(key)
+        return
+      }
+      try {
+        backing.setItem(STORAGE_PREFIX + key, JSON.stringify(value))
+      } catch (error) {
+        log.warn('storage write failed', key, error)
+      }
+    },
+    remove(key) {
+      try {
+        backing.removeItem(STORAGE_PREFIX + key)
+      } catch (error) {
+        log.warn('storage remove failed', key, error)
+      }
+    },
+    clear() {
+      const own: string[] = []
+      for (let i = 0; i < backing.length; i++) {
+        const key = backing.key(i)
+        if (key !== null && key.startsWith(STORAGE_PREFIX)) own.push(key)
+      }
+      for (const key of own) backing.removeItem(key)
+    },
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// HTTP: fetch, and downloaded files kept in IndexedDB.
+
+const FILES_DB = 'tavrel-files'
+const FILES_STORE = 'files'
+const KEPT_PREFIX = 'indexeddb://tavrel-files/'
+
+function idb<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result)
+    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'))
+  })
+}
+
+let filesDb: Promise<IDBDatabase> | undefined
+function openFilesDb(): Promise<IDBDatabase> {
+  filesDb ??= new Promise<IDBDatabase>((resolve, reject) => {
+    const request = indexedDB.open(FILES_DB, 1)
+    request.onupgradeneeded = () => request.result.createObjectStore(FILES_STORE)
+    request.onsuccess = () => resolve(request.result)
+    request.onerror = () => reject(request.error ?? new Error('IndexedDB unavailable'))
+  }).catch((error) => {
+    filesDb = undefined
+    throw error
+  })
+  return filesDb
+}
+
+async function filesStore(mode: IDBTransactionMode): Promise<IDBObjectStore> {
+  return (await openFilesDb()).transaction(FILES_STORE, mode).objectStore(FILES_STORE)
+}
+
+export function createBrowserHttp(fetchImpl: FetchLike = (input, init) => fetch(input, init)): HttpPlatform {
+  const temporary = new Map<string, Blob>()
+  return {
+    request(options, callbacks) {
+      return startRequest(fetchImpl, options, callbacks).task
+    },
+    download(url, onProgress) {
+      return startDownload(fetchImpl, url, onProgress, (file) => {
+        const path = URL.createObjectURL(file)
+        temporary.set(path, file)
+        return path
+      })
+    },
+    async keepFile(tempFilePath) {
+      const file = temporary.get(tempFilePath) ?? (await (await fetchImpl(tempFilePath)).blob())
+      const id = randomId()
+      await idb((await filesStore('readwrite')).put(file, id))
+      return KEPT_PREFIX + id
+    },
+    async deleteFile(path) {
+      if (path.startsWith(KEPT_PREFIX)) {
+        await idb((await filesStore('readwrite')).delete(path.slice(KEPT_PREFIX.length)))
+      } else if (temporary.has(path)) {
+        URL.revokeObjectURL(path)
+        temporary.delete(path)
+      }
+    },
+    installPackage() {
+      return Promise.reject(new Error(UNSUPPORTED.install))
+    },
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// System information.
+
+/** "android", "ios" or "web" from the user agent (iPadOS reports itself as a Mac with touch). */
+export function platformOfUserAgent(ua: string, maxTouchPoints = 0): 'android' | 'ios' | 'web' {
+  if (/android/i.test(ua)) return 'android'
+  if (/iphone|ipad|ipod/i.test(ua) || (/macintosh/i.test(ua) && maxTouchPoints > 1)) return 'ios'
+  return 'web'
+}
+
+/** The device model the user agent names, as far as it names one. */
+export function deviceModelOfUserAgent(ua: string): string {
+  const android = /Android[^;)]*;\s*([^;)]+?)(?:\s+Build\/[^;)]*)?\s*[;)]/i.exec(ua)
+  if (android && android[1].trim() && !/^(wv|k|linux|u)$/i.test(android[1].trim())) return android[1].trim()
+  if (/android/i.test(ua)) return 'Android'
+  const apple = /\b(iPhone|iPad|iPod)\b/.exec(ua)
+  if (apple) return apple[1]
+  if (/macintosh/i.test(ua)) return 'Mac'
+  if (/windows/i.test(ua)) return 'Windows PC'
+  if (/linux/i.test(ua)) return 'Linux PC'
+  return 'Web'
+}
+
+function deviceId(): string {
+  try {
+    const known = localStorage.getItem(DEVICE_ID_KEY)
+    if (known) return known
+    const id = randomId()
+    localStorage.setItem(DEVICE_ID_KEY, id)
+    return id
+  } catch {
+    return randomId()
+  }
+}
+
+/** The top safe-area inset (the status bar of an installed app or a notch), measured by a probe. */
+function statusBarHeight(): number {
+  const probe = document.createElement('div')
+  probe.style.cssText =
+    'position:fixed;top:0;left:0;width:0;height:env(safe-area-inset-top,0px);visibility:hidden;pointer-events:none'
+  document.documentElement.appendChild(probe)
+  const height = probe.getBoundingClientRect().height
+  probe.remove()
+  return Math.round(height) || 0
+}
+
+export function createBrowserSystem(): SystemPlatform {
+  const development = import.meta.env?.DEV === true
+  return {
+    getSystemInfo() {
+      const ua = navigator.userAgent
+      return Promise.resolve({
+        windowHeight: window.innerHeight,
+        windowWidth: window.innerWidth,
+        statusBarHeight: statusBarHeight(),
+        platform: platformOfUserAgent(ua, navigator.maxTouchPoints),
+        appName: APP_NAME,
+        appVersion: APP_VERSION,
+        deviceModel: deviceModelOfUserAgent(ua),
+        deviceId: deviceId(),
+        appId: development ? 'development-runner' : APP_TAG,
+      })
+    },
+    isDevelopmentRunner: () => development,
+    onAppHide(listener) {
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'hidden') listener()
+      })
+    },
+    onAppShow(listener) {
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'visible') listener()
+      })
+    },
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Pictures: Image + canvas, a hidden file input, Vant's image preview.
+
+function extensionOf(file: File): string {
+  const subtype = /^image\/([a-z0-9]+)$/i.exec(file.type)?.[1]
+  if (subtype) return subtype.toLowerCase()
+  const named = /\.([a-z0-9]+)$/i.exec(file.name)?.[1]
+  return named ? named.toLowerCase() : 'jpeg'
+}
+
+export function createBrowserPictures(): PicturesPlatform {
+  const elements = new WeakMap<LoadedPicture, HTMLImageElement>()
+  const loadElement = (src: string) =>
+    new Promise<HTMLImageElement>((resolve, reject) => {
+      const img = new Image()
+      img.onload = () => resolve(img)
+      img.onerror = () => reject(new Error(UNSUPPORTED.pictureLoad))
+      img.src = src
+    })
+  return {
+    async load(src) {
+      const img = await loadElement(src)
+      const picture = { src, width: img.naturalWidth, height: img.naturalHeight }
+      elements.set(picture, img)
+      return picture
+    },
+    async encode(picture, width, height, type) {
+      const img = elements.get(picture) ?? (await loadElement(picture.src))
+      const canvas = document.createElement('canvas')
+      canvas.width = Math.max(1, Math.round(width))
+      canvas.height = Math.max(1, Math.round(height))
+      const context = canvas.getContext('2d')
+      if (!context) throw new Error(UNSUPPORTED.pictureEncode)
+      if (type === 'image/jpeg') {
+        // JPEG has no transparency: paint white first, not black.
+        context.fillStyle = '#fff'
+        context.fillRect(0, 0, canvas.width, canvas.height)
+      }
+      context.drawImage(img, 0, 0, canvas.width, canvas.height)
+      try {
+        return canvas.toDataURL(type)
+      } catch {
+        throw new Error(UNSUPPORTED.pictureEncode)
+      }
+    },
+    choose(count) {
+      return new Promise<string[]>((resolve, reject) => {
+        const input = document.createElement('input')
+        input.type = 'file'
+        input.accept = 'image/*'
+        input.multiple = count > 1
+        input.style.display = 'none'
+        document.body.appendChild(input)
+        input.addEventListener(
+          'change',
+          () => {
+            const files = Array.from(input.files ?? []).slice(0, Math.max(0, count))
+            input.remove()
+            // The fragment names the file type, which the picture helpers read from the address; the
+            // browser ignores the fragment of a blob: address when it loads it.
+            resolve(files.map((file) => `${URL.createObjectURL(file)}#picture.${extensionOf(file)}`))
+          },
+          { once: true },
+        )
+        input.addEventListener(
+          'cancel',
+          () => {
+            input.remove()
+            reject(new Error(UNSUPPORTED.pictureCancelled))
+          },
+          { once: true },
+        )
+        input.click()
+      })
+    },
+    preview(urls, current) {
+      showImagePreview({ images: [...urls], startPosition: current ?? 0, closeable: true })
+    },
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Camera: permission through getUserMedia, QR scanning with qr-scanner (loaded only when needed).
+
+function scannerOverlay() {
+  const overlay = document.createElement('div')
+  overlay.setAttribute('role', 'dialog')
+  overlay.setAttribute('aria-label', '扫码')
+  overlay.style.cssText = 'position:fixed;inset:0;z-index:3000;background:#000;display:flex;flex-direction:column'
+  const video = document.createElement('video')
+  video.muted = true
+  video.playsInline = true
+  video.style.cssText = 'flex:1;width:100%;min-height:0;object-fit:cover'
+  const hint = document.createElement('div')
+  hint.textContent = '将二维码放入框内，即可自动扫描'
+  hint.style.cssText =
+    'position:absolute;left:0;right:0;top:calc(env(safe-area-inset-top,0px) + 24px);color:#fff;text-align:center;font-size:14px'
+  const cancel = document.createElement('button')
+  cancel.type = 'button'
+  cancel.textContent = '取消'
+  cancel.style.cssText =
+    'position:absolute;left:50%;transform:translateX(-50%);bottom:calc(env(safe-area-inset-bottom,0px) + 32px);' +
+    'padding:10px 40px;border:0;border-radius:20px;background:rgba(255,255,255,.9);color:#333;font-size:16px'
+  overlay.append(video, hint, cancel)
+  return { overlay, video, cancel }
+}
+
+export function createBrowserCamera(): CameraPlatform {
+  return {
+    isIOS: () => platformOfUserAgent(navigator.userAgent, navigator.maxTouchPoints) === 'ios',
+    async requestPermission(name) {
+      if (!/camera/i.test(name)) return 0
+      if (!navigator.mediaDevices?.getUserMedia) return 0
+      try {
+        const stream = await navigator.mediaDevices.getUserMedia({ video: true })
+        for (const track of stream.getTracks()) track.stop()
+        return 1
+      } catch {
+        return 0
+      }
+    },
+    openAppSettings() {
+      // A web page cannot open the system's settings; tell the user where the switch is.
+      void showDialog({
+        title: '',
+        message: '请在浏览器的网站设置中允许本站使用相机，然后重试。',
+        showCancelButton: false,
+      }).catch(() => undefined)
+    },
+    scanQRCode() {
+      return new Promise<string>((resolve, reject) => {
+        const { overlay, video, cancel } = scannerOverlay()
+        document.body.appendChild(overlay)
+        let scanner: { stop(): void; destroy(): void } | undefined
+        let finished = false
+        const finish = (settle: () => void) => {
+          if (finished) return
+          finished = true
+          scanner?.stop()
+          scanner?.destroy()
+          overlay.remove()
+          settle()
+        }
+        cancel.addEventListener('click', () => finish(() => reject(new Error(UNSUPPORTED.scanCancelled))))
+        import('qr-scanner')
+          .then(({ default: QrScanner }) => {
+            if (finished) return
+            const instance = new QrScanner(video, (result) => finish(() => resolve(result.data)), {
+              returnDetailedScanResult: true,
+              preferredCamera: 'environment',
+              maxScansPerSecond: 10,
+            })
+            scanner = instance
+            return instance.start()
+          })
+          .catch((error: unknown) => {
+            log.warn('camera scanner failed', error)
+            finish(() => reject(new Error(UNSUPPORTED.cameraUnavailable)))
+          })
+      })
+    },
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+
+function registerServiceWorker(): void {
+  if (!import.meta.env?.PROD || !('serviceWorker' in navigator)) return
+  const register = () =>
+    navigator.serviceWorker
+      .register('./sw.js')
+      .catch((error: unknown) => log.warn('service worker not registered', error))
+  if (document.readyState === 'complete') void register()
+  else window.addEventListener('load', () => void register(), { once: true })
+}
+
+export function createBrowserPlatform(): Platform {
+  registerServiceWorker()
+  return {
+    pages: createBrowserPages(),
+    feedback: createBrowserFeedback(),
+    storage: createBrowserStorage(),
+    http: createBrowserHttp(),
+    system: createBrowserSystem(),
+    pictures: createBrowserPictures(),
+    camera: createBrowserCamera(),
+    web: {
+      openUrl(url) {
+        const target = parseHttpUrl(url)
+        if (!target) {
+          log.warn('refused to open an address that is not http(s)')
+          return
+        }
+        window.open(target.href, '_blank', 'noopener,noreferrer')
+      },
+    },
+    payment: {
+      // There is no payment provider in a browser: an honest empty list, and paying fails.
+      providers: () => Promise.resolve([]),
+      pay: () => Promise.reject(new Error(UNSUPPORTED.pay)),
+    },
+    account: {
+      loginCode: () => Promise.reject(new Error(UNSUPPORTED.account)),
+    },
+  }
+}

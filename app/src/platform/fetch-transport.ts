@@ -1,0 +1,217 @@
+/**
+ * HTTP over `fetch`, shared by the browser platform and the in-memory one (which hands in Node's own
+ * `fetch`), so tests exercise exactly the transport the app ships with.
+ *
+ * Every outcome arrives through the callbacks after the caller holds its task, never synchronously, and
+ * each request settles once. The platform's own limit of 60000 ms applies to every transfer; the request
+ * client adds its shorter time-out on top.
+ */
+import type { DownloadProgress, DownloadResult, HttpFailure, HttpRequestOptions, HttpResponse, HttpTask } from './types'
+
+export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>
+
+/** The platform's limit for one HTTP request, and for silence during a download. */
+export const PLATFORM_TRANSFER_TIMEOUT = 60000
+
+/** The address as a URL when it is an absolute http: or https: address, else undefined. */
+export function parseHttpUrl(address: string): URL | undefined {
+  try {
+    const url = new URL(address)
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url : undefined
+  } catch {
+    return undefined
+  }
+}
+
+function queryValue(value: unknown): string {
+  return typeof value === 'object' ? JSON.stringify(value) : String(value)
+}
+
+/** Appends the fields of `data` (null and absent ones left out) to the address as query parameters. */
+export function appendQuery(address: string, data: unknown): string {
+  let query = ''
+  if (typeof data === 'string') query = data.replace(/^[?&]+/, '')
+  else if (data && typeof data === 'object') {
+    query = Object.entries(data as Record<string, unknown>)
+      .filter(([, value]) => value !== undefined && value !== null)
+      .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(queryValue(value))}`)
+      .join('&')
+  }
+  if (!query) return address
+  const hash = address.indexOf('#')
+  const base = hash >= 0 ? address.slice(0, hash) : address
+  const fragment = hash >= 0 ? address.slice(hash) : ''
+  const joiner = !base.includes('?') ? '?' : base.endsWith('?') || base.endsWith('&') ? '' : '&'
+  return `${base}${joiner}${query}${fragment}`
+}
+
+function parseBody(text: string): unknown {
+  if (!text) return text
+  try {
+    return JSON.parse(text)
+  } catch {
+    return text
+  }
+}
+
+function headersOf(response: Response): Record<string, string> {
+  const out: Record<string, string> = {}
+  response.headers.forEach((value, key) => {
+    out[key] = value
+  })
+  return out
+}
+
+function answerOf(response: Response, text: string): HttpResponse {
+  let header: Record<string, string> | undefined
+  return {
+    statusCode: response.status,
+    data: parseBody(text),
+    // Built when first read: most callers never look at the answer's headers.
+    get header() {
+      header ??= headersOf(response)
+      return header
+    },
+    errMsg: 'request:ok',
+  }
+}
+
+function describe(error: unknown): string {
+  if (error && typeof error === 'object') {
+    const cause = (error as { cause?: { code?: unknown; message?: unknown } }).cause
+    if (cause && typeof cause.code === 'string') return cause.code
+    if (cause && typeof cause.message === 'string') return cause.message
+    const message = (error as { message?: unknown }).message
+    if (typeof message === 'string' && message) return message
+  }
+  return String(error)
+}
+
+function bodyOf(options: HttpRequestOptions): BodyInit | undefined {
+  if (options.method === 'GET' || options.method === 'HEAD') return undefined
+  if (options.data === undefined || options.data === null) return undefined
+  if (typeof options.data === 'string') return options.data
+  return JSON.stringify(options.data)
+}
+
+export interface StartedRequest {
+  task: HttpTask
+  /** Settles after the callback of this request has run (tests wait on it; nothing else needs it). */
+  done: Promise<void>
+}
+
+export function startRequest(
+  fetchImpl: FetchLike,
+  options: HttpRequestOptions,
+  callbacks: { success(response: HttpResponse): void; fail(failure: HttpFailure): void },
+): StartedRequest {
+  const controller = new AbortController()
+  let why = 'abort'
+  const task: HttpTask = {
+    abort() {
+      why = 'abort'
+      controller.abort()
+    },
+  }
+
+  async function exchange(): Promise<{ ok: true; response: HttpResponse } | { ok: false; errMsg: string }> {
+    // Let the caller keep its task before anything is reported.
+    await Promise.resolve()
+    const target = parseHttpUrl(options.url)
+    if (!target) return { ok: false, errMsg: 'request:fail invalid url' }
+    if (controller.signal.aborted) return { ok: false, errMsg: `request:fail ${why}` }
+    const timer = setTimeout(() => {
+      why = 'timeout'
+      controller.abort()
+    }, PLATFORM_TRANSFER_TIMEOUT)
+    try {
+      const url = options.method === 'GET' ? appendQuery(target.href, options.data) : target.href
+      const response = await fetchImpl(url, {
+        method: options.method,
+        headers: options.header,
+        body: bodyOf(options),
+        signal: controller.signal,
+      })
+      const text = await response.text()
+      return { ok: true, response: answerOf(response, text) }
+    } catch (error) {
+      return { ok: false, errMsg: `request:fail ${controller.signal.aborted ? why : describe(error)}` }
+    } finally {
+      clearTimeout(timer)
+    }
+  }
+
+  // The callbacks run outside the exchange, so a failing callback is not mistaken for a transport failure.
+  const done = exchange().then((outcome) => {
+    if (outcome.ok) callbacks.success(outcome.response)
+    else callbacks.fail({ errMsg: outcome.errMsg })
+  })
+  return { task, done }
+}
+
+/**
+ * Downloads `url`, reporting progress from the streamed body; a finished 2xx body is handed to `keep`,
+ * which gives the temporary path of the file. Other statuses end without a file (empty path).
+ */
+export function startDownload(
+  fetchImpl: FetchLike,
+  url: string,
+  onProgress: (progress: DownloadProgress) => void,
+  keep: (file: Blob) => string | Promise<string>,
+): { task: HttpTask; result: Promise<DownloadResult> } {
+  const controller = new AbortController()
+  let why = 'abort'
+  const task: HttpTask = {
+    abort() {
+      why = 'abort'
+      controller.abort()
+    },
+  }
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const arm = () => {
+    clearTimeout(timer)
+    timer = setTimeout(() => {
+      why = 'timeout'
+      controller.abort()
+    }, PLATFORM_TRANSFER_TIMEOUT)
+  }
+
+  async function run(): Promise<DownloadResult> {
+    await Promise.resolve()
+    const target = parseHttpUrl(url)
+    if (!target) throw new Error('downloadFile:fail invalid url')
+    arm()
+    try {
+      const response = await fetchImpl(target.href, { signal: controller.signal })
+      if (response.status < 200 || response.status >= 300 || !response.body) {
+        await response.body?.cancel().catch(() => undefined)
+        return { statusCode: response.status, tempFilePath: '' }
+      }
+      const expected = Number(response.headers.get('content-length')) || 0
+      const reader = response.body.getReader()
+      const chunks: Uint8Array[] = []
+      let written = 0
+      for (;;) {
+        const { done, value } = await reader.read()
+        if (done) break
+        arm()
+        chunks.push(value)
+        written += value.byteLength
+        const total = Math.max(expected, 0)
+        onProgress({
+          progress: total > 0 ? Math.min(100, Math.floor((written * 100) / total)) : 0,
+          totalBytesWritten: written,
+          totalBytesExpectedToWrite: total,
+        })
+      }
+      const file = new Blob(chunks as BlobPart[], { type: response.headers.get('content-type') ?? '' })
+      return { statusCode: response.status, tempFilePath: await keep(file) }
+    } catch (error) {
+      throw new Error(`downloadFile:fail ${controller.signal.aborted ? why : describe(error)}`)
+    } finally {
+      clearTimeout(timer)
+    }
+  }
+
+  return { task, result: run() }
+}

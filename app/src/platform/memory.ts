@@ -1,0 +1,416 @@
+/**
+ * The in-memory platform for tests. It keeps everything in plain objects, records what the app showed
+ * and where it went, and answers dialogs, the camera and the picture picker from scripted settings.
+ *
+ * HTTP is real: requests go through Node's own `fetch` (by default) with the same transport as the
+ * browser platform, so tests talk to a real local server. Nothing here starts a timer of its own except
+ * the transport's 60000 ms limit, which uses the global timer functions and so follows Vitest's fake
+ * timers; `httpIdle()` waits for requests in flight without touching the clock.
+ */
+import { reactive } from 'vue'
+import { APP_NAME, APP_VERSION } from '@/config'
+import { startDownload, startRequest, type FetchLike } from './fetch-transport'
+import type {
+  LoadedPicture,
+  ModalOptions,
+  ModalResult,
+  PageEntry,
+  Platform,
+  RouteLocation,
+  SystemInfo,
+  ToastOptions,
+} from './types'
+
+export type Navigation = { kind: 'open' | 'replace' | 'relaunch'; fullPath: string } | { kind: 'back'; delta: number }
+
+export interface MemoryRecorder {
+  toasts: ToastOptions[]
+  /** Every `showLoading`, in order. */
+  loadings: { title: string; mask?: boolean }[]
+  loadingHides: number
+  /** Whether a loading indicator is on screen now. */
+  loadingVisible: boolean
+  modals: ModalOptions[]
+  openedUrls: string[]
+  navigations: Navigation[]
+  previews: { urls: string[]; current?: number }[]
+  permissionRequests: string[]
+  appSettingsOpened: number
+  installs: string[]
+  payments: { provider: string; orderInfo: Record<string, unknown> }[]
+}
+
+export interface MemorySettings {
+  systemInfo: SystemInfo
+  developmentRunner: boolean
+  /** Answers for the next dialogs, first one first; when empty, a dialog is confirmed. */
+  modalAnswers: Array<boolean | ModalResult>
+  /** The camera permission answer (1 granted). */
+  permission: number | undefined
+  ios: boolean
+  /** Results of the next scans, first one first; an Error rejects; when empty, the scan is cancelled. */
+  scanResults: Array<string | Error>
+  /** What the picture picker gives. */
+  chosenPictures: string[]
+  paymentProviders: string[]
+  /** The payment service; by default there is none and paying fails. */
+  pay: (provider: string, orderInfo: Record<string, unknown>) => Promise<unknown>
+  /** The platform account's login code; undefined: there is no platform account. */
+  loginCode: string | undefined
+  /** The package installer; by default it accepts any file the platform holds. */
+  install: (path: string) => Promise<void>
+  /** Encoded size per pixel of a JPEG picture, in bytes. */
+  jpegBytesPerPixel: number
+  /** Encoded size per pixel of any other picture type, in bytes. */
+  otherBytesPerPixel: number
+}
+
+export interface MemoryPlatform extends Platform {
+  readonly recorder: MemoryRecorder
+  readonly settings: MemorySettings
+  /** Downloaded and kept files, by path. */
+  readonly files: Map<string, Blob>
+  /** Makes a picture at `src` loadable with the given size. */
+  addPicture(src: string, width: number, height: number): void
+  /** Resolves when no HTTP request of this platform is in flight any more (their callbacks have run). */
+  httpIdle(): Promise<void>
+  /** Number of HTTP requests in flight. */
+  httpInFlight(): number
+  /** The app goes to the background / comes back. */
+  hideApp(): void
+  showApp(): void
+  /** The user opens an address of the app from outside (the external-navigation listener runs). */
+  navigateExternally(fullPath: string): void
+  /** Forgets what was recorded. */
+  resetRecorder(): void
+}
+
+export interface MemoryPlatformInit {
+  initialFullPath?: string
+  systemInfo?: Partial<SystemInfo>
+  fetch?: FetchLike
+}
+
+const DEFAULT_SYSTEM_INFO: SystemInfo = {
+  windowHeight: 812,
+  windowWidth: 375,
+  statusBarHeight: 44,
+  platform: 'ios',
+  appName: APP_NAME,
+  appVersion: APP_VERSION,
+  deviceModel: 'Memory Phone',
+  deviceId: 'memory-device-0001',
+  appId: 'tesktransferx',
+}
+
+const CANCELLED_SCAN = '已取消扫码'
+
+function emptyRecorder(): MemoryRecorder {
+  return {
+    toasts: [],
+    loadings: [],
+    loadingHides: 0,
+    loadingVisible: false,
+    modals: [],
+    openedUrls: [],
+    navigations: [],
+    previews: [],
+    permissionRequests: [],
+    appSettingsOpened: 0,
+    installs: [],
+    payments: [],
+  }
+}
+
+// Fake pictures: the base64 payload starts with a fixed-length header that names the size, followed by
+// zero bytes, so the encoded size grows with width × height as a real encoder's does.
+const FAKE_HEADER_LENGTH = 30 // a multiple of 3, so the header is a whole number of base64 groups
+const FAKE_HEADER_B64_LENGTH = (FAKE_HEADER_LENGTH / 3) * 4
+
+function fakePictureDataUrl(type: string, width: number, height: number, bytes: number): string {
+  const header = `FAKEIMG ${width} ${height}`.padEnd(FAKE_HEADER_LENGTH, ' ')
+  const rest = Math.max(0, bytes - FAKE_HEADER_LENGTH)
+  // Whole groups of three zero bytes, then a padded group for what is left, so the size is exact.
+  const tail = ['', 'AA==', 'AAA='][rest % 3]
+  return `data:${type};base64,${btoa(header)}${'AAAA'.repeat(Math.floor(rest / 3))}${tail}`
+}
+
+function sizeOfFakeDataUrl(src: string): { width: number; height: number } | undefined {
+  const match = /^data:[^,]*;base64,/.exec(src)
+  if (!match) return undefined
+  try {
+    const header = atob(src.slice(match[0].length, match[0].length + FAKE_HEADER_B64_LENGTH))
+    const size = /^FAKEIMG (\d+) (\d+)/.exec(header)
+    return size ? { width: Number(size[1]), height: Number(size[2]) } : undefined
+  } catch {
+    return undefined
+  }
+}
+
+// Taken when the module loads, so it keeps working under fake timers: it only yields a turn of the
+// event loop and never stands for a delay.
+const realSetImmediate: ((callback: () => void) => unknown) | undefined =
+  typeof setImmediate === 'function' ? setImmediate : undefined
+const realMessageChannel = typeof MessageChannel === 'function' ? MessageChannel : undefined
+
+function macrotask(): Promise<void> {
+  return new Promise<void>((resolve) => {
+    if (realSetImmediate) realSetImmediate(resolve)
+    else if (realMessageChannel) {
+      const channel = new realMessageChannel()
+      channel.port1.onmessage = () => {
+        channel.port1.close()
+        resolve()
+      }
+      channel.port2.postMessage(undefined)
+    } else queueMicrotask(resolve)
+  })
+}
+
+function cloneJson(value: unknown): unknown {
+  return value === undefined ? undefined : JSON.parse(JSON.stringify(value))
+}
+
+export function createMemoryPlatform(init: MemoryPlatformInit = {}): MemoryPlatform {
+  const fetchImpl: FetchLike = init.fetch ?? ((input, requestInit) => fetch(input, requestInit))
+  let recorder = emptyRecorder()
+  const files = new Map<string, Blob>()
+  const pictures = new Map<string, { width: number; height: number }>()
+  const store = new Map<string, string>()
+  const inFlight = new Set<Promise<void>>()
+  const hideListeners: Array<() => void> = []
+  const showListeners: Array<() => void> = []
+  const externalListeners: Array<(fullPath: string) => void> = []
+  const stack = reactive<PageEntry[]>([])
+  let nextKey = 1
+  let nextFile = 1
+
+  const settings: MemorySettings = {
+    systemInfo: { ...DEFAULT_SYSTEM_INFO, ...init.systemInfo },
+    developmentRunner: false,
+    modalAnswers: [],
+    permission: 1,
+    ios: false,
+    scanResults: [],
+    chosenPictures: [],
+    paymentProviders: [],
+    pay: () => Promise.reject(new Error('该平台没有支付服务')),
+    loginCode: undefined,
+    install: (path) => (files.has(path) ? Promise.resolve() : Promise.reject(new Error('安装包文件不存在'))),
+    jpegBytesPerPixel: 1,
+    otherBytesPerPixel: 3,
+  }
+
+  const entry = (route: RouteLocation): PageEntry => ({
+    key: nextKey++,
+    route: { ...route, query: { ...route.query } },
+  })
+
+  const track = (done: Promise<void>) => {
+    inFlight.add(done)
+    void done.finally(() => inFlight.delete(done))
+  }
+
+  const platform: MemoryPlatform = {
+    get recorder() {
+      return recorder
+    },
+    settings,
+    files,
+
+    pages: {
+      stack,
+      open(location) {
+        recorder.navigations.push({ kind: 'open', fullPath: location.fullPath })
+        stack.push(entry(location))
+      },
+      replace(location) {
+        recorder.navigations.push({ kind: 'replace', fullPath: location.fullPath })
+        if (stack.length) stack.splice(stack.length - 1, 1, entry(location))
+        else stack.push(entry(location))
+      },
+      relaunch(location) {
+        recorder.navigations.push({ kind: 'relaunch', fullPath: location.fullPath })
+        stack.splice(0, stack.length, entry(location))
+      },
+      back(delta = 1) {
+        const pops = Math.min(Math.max(1, Math.floor(delta) || 1), stack.length - 1)
+        recorder.navigations.push({ kind: 'back', delta: Math.max(0, pops) })
+        if (pops > 0) stack.splice(stack.length - pops, pops)
+      },
+      initialFullPath: () => init.initialFullPath ?? '/',
+      onExternalNavigation(listener) {
+        externalListeners.push(listener)
+      },
+    },
+
+    feedback: {
+      toast(options) {
+        recorder.toasts.push({ ...options })
+        return Promise.resolve()
+      },
+      showLoading(options) {
+        recorder.loadings.push({ ...options })
+        recorder.loadingVisible = true
+      },
+      hideLoading() {
+        recorder.loadingHides++
+        recorder.loadingVisible = false
+      },
+      modal(options) {
+        recorder.modals.push({ ...options })
+        const answer = settings.modalAnswers.length ? settings.modalAnswers.shift()! : true
+        const result = typeof answer === 'boolean' ? { confirm: answer, cancel: !answer } : { ...answer }
+        return Promise.resolve(result)
+      },
+    },
+
+    storage: {
+      get(key) {
+        const text = store.get(key)
+        return text === undefined ? undefined : JSON.parse(text)
+      },
+      set(key, value) {
+        if (value === undefined) store.delete(key)
+        else store.set(key, JSON.stringify(cloneJson(value)))
+      },
+      remove(key) {
+        store.delete(key)
+      },
+      clear() {
+        store.clear()
+      },
+    },
+
+    http: {
+      request(options, callbacks) {
+        const { task, done } = startRequest(fetchImpl, options, callbacks)
+        track(done)
+        return task
+      },
+      download(url, onProgress) {
+        const started = startDownload(fetchImpl, url, onProgress, (file) => {
+          const path = `memory-temp://${nextFile++}`
+          files.set(path, file)
+          return path
+        })
+        track(
+          started.result.then(
+            () => undefined,
+            () => undefined,
+          ),
+        )
+        return started
+      },
+      keepFile(tempFilePath) {
+        const file = files.get(tempFilePath)
+        if (!file) return Promise.reject(new Error('文件不存在'))
+        const path = `memory-kept://${nextFile++}`
+        files.set(path, file)
+        return Promise.resolve(path)
+      },
+      deleteFile(path) {
+        files.delete(path)
+        return Promise.resolve()
+      },
+      installPackage(path) {
+        recorder.installs.push(path)
+        return settings.install(path)
+      },
+    },
+
+    system: {
+      getSystemInfo: () => Promise.resolve({ ...settings.systemInfo }),
+      isDevelopmentRunner: () => settings.developmentRunner,
+      onAppHide(listener) {
+        hideListeners.push(listener)
+      },
+      onAppShow(listener) {
+        showListeners.push(listener)
+      },
+    },
+
+    pictures: {
+      load(src): Promise<LoadedPicture> {
+        const size = pictures.get(src) ?? sizeOfFakeDataUrl(src)
+        return size ? Promise.resolve({ src, ...size }) : Promise.reject(new Error('图片加载失败'))
+      },
+      encode(_picture, width, height, type) {
+        const w = Math.max(1, Math.round(width))
+        const h = Math.max(1, Math.round(height))
+        const perPixel = type === 'image/jpeg' ? settings.jpegBytesPerPixel : settings.otherBytesPerPixel
+        return Promise.resolve(fakePictureDataUrl(type, w, h, Math.ceil(w * h * perPixel)))
+      },
+      choose(count) {
+        return Promise.resolve(settings.chosenPictures.slice(0, Math.max(0, count)))
+      },
+      preview(urls, current) {
+        recorder.previews.push({ urls: [...urls], current })
+      },
+    },
+
+    camera: {
+      isIOS: () => settings.ios,
+      requestPermission(name) {
+        recorder.permissionRequests.push(name)
+        return Promise.resolve(settings.permission)
+      },
+      openAppSettings() {
+        recorder.appSettingsOpened++
+      },
+      scanQRCode() {
+        const next = settings.scanResults.shift()
+        if (next === undefined) return Promise.reject(new Error(CANCELLED_SCAN))
+        return next instanceof Error ? Promise.reject(next) : Promise.resolve(next)
+      },
+    },
+
+    web: {
+      openUrl(url) {
+        recorder.openedUrls.push(url)
+      },
+    },
+
+    payment: {
+      providers: () => Promise.resolve([...settings.paymentProviders]),
+      pay(provider, orderInfo) {
+        recorder.payments.push({ provider, orderInfo: cloneJson(orderInfo) as Record<string, unknown> })
+        return settings.pay(provider, orderInfo)
+      },
+    },
+
+    account: {
+      loginCode: () =>
+        settings.loginCode === undefined
+          ? Promise.reject(new Error('该平台没有平台账号登录'))
+          : Promise.resolve(settings.loginCode),
+    },
+
+    addPicture(src, width, height) {
+      pictures.set(src, { width, height })
+    },
+    async httpIdle() {
+      // A macrotask turn first lets requests that are still on their way through microtasks (request
+      // interceptors) reach the transport.
+      await macrotask()
+      while (inFlight.size) {
+        await Promise.allSettled([...inFlight])
+        await macrotask()
+      }
+    },
+    httpInFlight: () => inFlight.size,
+    hideApp() {
+      for (const listener of hideListeners) listener()
+    },
+    showApp() {
+      for (const listener of showListeners) listener()
+    },
+    navigateExternally(fullPath) {
+      for (const listener of externalListeners) listener(fullPath)
+    },
+    resetRecorder() {
+      recorder = emptyRecorder()
+    },
+  }
+  return platform
+}

@@ -1,0 +1,67 @@
+/**
+ * The end of every sign-in (password, text-message code, registration): store the user record and the
+ * token, bring theme, configuration and module role into the new session, then relaunch where the user
+ * was sent away from. Kept apart from the session store because it drives the other stores.
+ */
+import { router } from '@/router/navigator'
+import { storage, STORAGE_KEYS } from '@/utils/storage'
+import { useConfigStore } from './config'
+import { useMainStore } from './main'
+import { useThemeStore } from './theme'
+import type { UserInfo } from './user'
+
+/** The sign-in answer as the callers merge it; fields other than the user record's are ignored. */
+export type SignInRecord = Readonly<Record<string, unknown>>
+
+export const HOME_PATH = '/pages/platform/home/index'
+
+/** The pause between a sign-in and the relaunch, so the "登录成功" toast can be read. */
+export const RELAUNCH_DELAY_MS = 500
+
+interface SessionWriter {
+  updateUserInfo(userInfo: UserInfo): void
+  setToken(token: string): void
+}
+
+function isPresent(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== ''
+}
+
+/** The user record, in its fixed field order, from the sign-in record. */
+export function userInfoOf(record: SignInRecord): UserInfo {
+  return {
+    departmentName: record.departmentName as UserInfo['departmentName'],
+    domainId: record.domainId as UserInfo['domainId'],
+    staffName: record.staffName as UserInfo['staffName'],
+    staffId: record.staffId as UserInfo['staffId'],
+    staffCode: record.staffCode as UserInfo['staffCode'],
+    staffType: record.staffType as UserInfo['staffType'],
+    avator: record.avator as UserInfo['avator'],
+    token: record.token as UserInfo['token'],
+  }
+}
+
+/** Where a sign-in lands: the remembered page, unless that is a login page or nothing. */
+export function landingPath(historyPath: unknown): string {
+  const path = typeof historyPath === 'string' ? historyPath : ''
+  if (path === '' || path.includes('/login')) return HOME_PATH
+  return path
+}
+
+export function loginSuccess(session: SessionWriter, record: SignInRecord): void {
+  session.updateUserInfo(userInfoOf(record))
+  if (isPresent(record.myCode)) storage.set(STORAGE_KEYS.uid, record.myCode)
+  if (isPresent(record.token)) session.setToken(String(record.token))
+
+  // A theme chosen earlier on this device wins over the staff type.
+  const storedTheme = storage.get(STORAGE_KEYS.themeType)
+  useThemeStore().set(isPresent(storedTheme) ? storedTheme : (record.staffType as string | number))
+
+  // Not waited for: its answer lands in the config store whenever it comes.
+  void useConfigStore().get()
+
+  useMainStore().set(isPresent(record.loginAsModuleRole) ? (record.loginAsModuleRole as number) : 0)
+
+  const target = landingPath(storage.get(STORAGE_KEYS.historyPath))
+  setTimeout(() => void router.relaunch(target), RELAUNCH_DELAY_MS)
+}

@@ -1,0 +1,109 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { installPlatform } from '@/platform'
+import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
+import { storage, STORAGE_KEYS } from '@/utils/storage'
+import { useMainStore } from './main'
+import { useUserStore } from './user'
+import { ok, startEnvelopeServer, type EnvelopeServer } from './testing/envelopeServer'
+
+let server: EnvelopeServer
+let memory: MemoryPlatform
+
+const REFRESH = '/api/system/mobile/app/guide/frequently/my/refresh'
+const FREQUENT = '/api/system/mobile/app/guide/frequently/my/list'
+const MESSAGES = '/api/system/info/usage/message/list/of/received'
+
+beforeAll(async () => {
+  server = await startEnvelopeServer()
+})
+afterAll(() => server.close())
+
+function freshStores(): void {
+  setActivePinia(createPinia())
+  const user = useUserStore()
+  if (!user.paramsArr.length) user.upDateParamsArr({ baseUrl: server.baseUrl, appId: 'app', appSecret: 'secret' })
+  user.checkDefault(user.paramsArr[0])
+}
+
+beforeEach(() => {
+  memory = createMemoryPlatform()
+  installPlatform(memory)
+  freshStores()
+  server.received.length = 0
+})
+
+describe('main store', () => {
+  it('saveCommonList sends the ids in list order as "5,2,9" and completes once "保存成功！" is shown', async () => {
+    server.answer(REFRESH, ok({}))
+    const main = useMainStore()
+    main.setTemporaryCommonList([{ id: 5 }, { id: 2 }, { id: 9 }])
+    const answer = await main.saveCommonList()
+    expect(answer.code).toBe(200)
+    expect(server.received[0]).toMatchObject({ method: 'POST', path: REFRESH, body: { guideIds: '5,2,9' } })
+    expect(memory.recorder.toasts).toEqual([{ title: '保存成功！', duration: 3000 }])
+  })
+
+  it('saveCommonList never completes on a refusal', async () => {
+    server.answer(REFRESH, { code: 500, message: '保存失败', result: {} })
+    const main = useMainStore()
+    main.setTemporaryCommonList([{ id: 1 }])
+    let settled = false
+    void main.saveCommonList().then(
+      () => (settled = true),
+      () => (settled = true),
+    )
+    await memory.httpIdle()
+    await new Promise((resolve) => setTimeout(resolve, 10))
+    expect(settled).toBe(false)
+    expect(memory.recorder.toasts.map((t) => t.title)).toEqual(['保存失败'])
+  })
+
+  it('getCommonList marks every app as chosen, also those that came unmarked, and stores the list', async () => {
+    server.answer(FREQUENT, ok({ listobject: [{ id: 1, check: false }, { id: 2 }] }))
+    const main = useMainStore()
+    await main.getCommonList()
+    expect(main.commonList).toEqual([
+      { id: 1, check: true },
+      { id: 2, check: true },
+    ])
+    expect(server.received[0].body).toEqual({ typeId: '0' })
+    expect(storage.get(STORAGE_KEYS.commonList)).toEqual(main.commonList)
+  })
+
+  it('setTemporaryCommonList changes the list in memory only: after a restart the stored list returns', async () => {
+    server.answer(FREQUENT, ok({ listobject: [{ id: 1 }] }))
+    await useMainStore().getCommonList()
+    useMainStore().setTemporaryCommonList([{ id: 8 }])
+    freshStores()
+    expect(useMainStore().commonList).toEqual([{ id: 1, check: true }])
+  })
+
+  it('getUnReadMsgCount asks for type 0 and keeps the unread count; a refusal keeps the last count', async () => {
+    server.answer(MESSAGES, ok({ unreadedCount: 4, listobject: [] }))
+    const main = useMainStore()
+    await main.getUnReadMsgCount()
+    expect(main.unReadMsgCount).toBe(4)
+    expect(server.received[0].body).toEqual({ typeId: '0' })
+    server.answer(MESSAGES, { code: 500, message: '稍后再试', result: {} })
+    await main.getUnReadMsgCount()
+    expect(main.unReadMsgCount).toBe(4)
+  })
+
+  it('starts from the stored keys and stores what its setters get', () => {
+    storage.set(STORAGE_KEYS.menuData, [{ path: '/a', children: [] }])
+    storage.set(STORAGE_KEYS.loginAsModuleRole, 103)
+    freshStores()
+    const main = useMainStore()
+    expect(main.menuData).toEqual([{ path: '/a', children: [] }])
+    expect([main.loginAsModuleRole, main.loginAsShowRole, main.unReadMsgCount]).toEqual([103, 0, 0])
+    main.set(105)
+    main.setWebViewUrl('https://example.org/a')
+    main.setDemenuData([{ id: 1 }])
+    main.setSystemInfo({ platform: 'android' })
+    expect(storage.get(STORAGE_KEYS.loginAsModuleRole)).toBe(105)
+    expect(storage.get(STORAGE_KEYS.webViewUrl)).toBe('https://example.org/a')
+    expect(storage.get(STORAGE_KEYS.demenuData)).toEqual([{ id: 1 }])
+    expect(main.systemInfo).toEqual({ platform: 'android' })
+  })
+})

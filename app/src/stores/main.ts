@@ -1,0 +1,132 @@
+/**
+ * The workspace (`main`): system information, the granted menus, the module role of the session, the
+ * unread-message count and the user's common apps. Persisted fields start from their keys and are written
+ * by their setters.
+ */
+import { defineStore } from 'pinia'
+import { frequentlyAppList, frequentlyAppRefresh, msgList, systemParamet } from '@/api'
+import { platform } from '@/platform'
+import type { SystemInfo } from '@/platform'
+import type { Envelope } from '@/utils/request'
+import { isSuccess } from '@/utils/request'
+import { storage, STORAGE_KEYS } from '@/utils/storage'
+
+/** A menu node of the granted tree: modules with their items in `children`. */
+export interface MenuNode {
+  path?: string
+  children?: MenuNode[]
+  [field: string]: unknown
+}
+
+/** A common app as the server lists it; `check` marks it as chosen. */
+export interface CommonApp {
+  id?: number | string
+  check?: boolean
+  [field: string]: unknown
+}
+
+function asList<T>(value: unknown): T[] {
+  return Array.isArray(value) ? (value as T[]) : []
+}
+
+function asObject(value: unknown): Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
+}
+
+export const useMainStore = defineStore('main', {
+  state: () => ({
+    systemInfo: {} as Partial<SystemInfo>,
+    webViewUrl: storage.get(STORAGE_KEYS.webViewUrl) as string,
+    loginAsModuleRole: (storage.get(STORAGE_KEYS.loginAsModuleRole) || 0) as number,
+    loginAsShowRole: (storage.get(STORAGE_KEYS.loginAsShowRole) || 0) as number,
+    showShareTips: false,
+    showTabbar: true,
+    menuData: asList<MenuNode>(storage.get(STORAGE_KEYS.menuData)),
+    demenuData: asList<unknown>(storage.get(STORAGE_KEYS.demenuData)),
+    unReadMsgCount: 0,
+    commonList: asList<CommonApp>(storage.get(STORAGE_KEYS.commonList)),
+    systemParamet: asObject(storage.get(STORAGE_KEYS.systemParamet)),
+  }),
+  actions: {
+    setSystemInfo(systemInfo: Partial<SystemInfo>) {
+      this.systemInfo = systemInfo
+    },
+    /** The module role of the session (sent with the menu request). */
+    set(loginAsModuleRole: number) {
+      this.loginAsModuleRole = loginAsModuleRole
+      storage.set(STORAGE_KEYS.loginAsModuleRole, loginAsModuleRole)
+    },
+    setWebViewUrl(webViewUrl: string) {
+      this.webViewUrl = webViewUrl
+      storage.set(STORAGE_KEYS.webViewUrl, webViewUrl)
+    },
+    setMenuData(menuData: MenuNode[]) {
+      this.menuData = menuData
+      storage.set(STORAGE_KEYS.menuData, menuData)
+    },
+    setDemenuData(demenuData: unknown[]) {
+      this.demenuData = demenuData
+      storage.set(STORAGE_KEYS.demenuData, demenuData)
+    },
+
+    async getUnReadMsgCount(): Promise<void> {
+      try {
+        const answer = await msgList({ typeId: 0 })
+        if (!isSuccess(answer)) return
+        const count = Number((answer.result as { unreadedCount?: unknown } | undefined)?.unreadedCount)
+        if (Number.isFinite(count)) this.unReadMsgCount = count
+      } catch {
+        // The count keeps its last value; the gateway has shown its message.
+      }
+    },
+
+    /** The common-apps page edits this list in memory until it is saved. */
+    setTemporaryCommonList(commonList: CommonApp[]) {
+      this.commonList = commonList
+    },
+
+    /**
+     * Sends the common apps, in list order, to the server. Completes (with the answer) once "保存成功！"
+     * is shown; on a refusal or failure it never completes, so a caller waiting for it goes no further.
+     */
+    saveCommonList(): Promise<Envelope> {
+      const guideIds = this.commonList.map((app) => app.id).join(',')
+      return new Promise<Envelope>((resolve) => {
+        frequentlyAppRefresh({ guideIds }).then(
+          (answer) => {
+            if (!isSuccess(answer)) return
+            void platform()
+              .feedback.toast({ title: '保存成功！', duration: 3000 })
+              .then(() => resolve(answer))
+          },
+          () => {
+            // Left pending on purpose: the gateway has shown why, and the caller must not go on.
+          },
+        )
+      })
+    },
+
+    async getCommonList(): Promise<void> {
+      try {
+        const answer = await frequentlyAppList({ typeId: 0 })
+        if (!isSuccess(answer)) return
+        const list = (answer.result as { listobject?: unknown } | undefined)?.listobject
+        if (!Array.isArray(list)) return
+        for (const app of list as CommonApp[]) app.check = true
+        this.commonList = list as CommonApp[]
+        storage.set(STORAGE_KEYS.commonList, list)
+      } catch {
+        // The list keeps what it had.
+      }
+    },
+
+    /** Asks for the system parameters; no part of the app reads the answer. */
+    async getSystemParamet(): Promise<void> {
+      try {
+        await systemParamet()
+      } catch {
+        // Nothing depends on it.
+      }
+    },
+  },
+})

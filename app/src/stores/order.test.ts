@@ -1,0 +1,51 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { installPlatform } from '@/platform'
+import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
+import { storage, STORAGE_KEYS } from '@/utils/storage'
+import { useOrderStore } from './order'
+
+let memory: MemoryPlatform
+
+beforeEach(() => {
+  memory = createMemoryPlatform()
+  installPlatform(memory)
+  setActivePinia(createPinia())
+})
+
+describe('order store', () => {
+  it('pays the fixed test order with alipay and keeps the answer of a payment that went through', async () => {
+    memory.settings.pay = () => Promise.resolve({ tradeNo: 'T1' })
+    const order = useOrderStore()
+    await order.pay('ignored', 99)
+    expect(memory.recorder.payments).toEqual([
+      {
+        provider: 'alipay',
+        orderInfo: {
+          total_fee: 1,
+          order_no: '',
+          out_trade_no: '',
+          description: '测试订单',
+          type: 'test',
+          custom: { a: 'a', b: 1 },
+        },
+      },
+    ])
+    expect(order.orderSuccess).toEqual({ tradeNo: 'T1' })
+  })
+
+  it('only logs a payment the platform cannot make', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    const order = useOrderStore()
+    await expect(order.pay()).resolves.toBeUndefined()
+    expect(order.orderSuccess).toEqual({})
+    expect(warn.mock.calls.flat().join(' ')).toContain('该平台没有支付服务')
+    warn.mockRestore()
+  })
+
+  it('stores the refund value', () => {
+    useOrderStore().setRefund({ id: 3 })
+    expect(storage.get(STORAGE_KEYS.refund)).toEqual({ id: 3 })
+    expect(useOrderStore().contactId).toBe(0)
+  })
+})

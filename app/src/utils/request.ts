@@ -1,0 +1,237 @@
+/**
+ * The API gateway: every server call goes through `baseRequest` (reached as `request.get/post`). It
+ * switches the loading indicator, stamps the request with the three authenticity values, adds the
+ * session token, prepares the body, sends it through `instance`, takes a renewed token from the answer
+ * and turns the answer into one of three outcomes: the envelope, nothing (the session has expired and
+ * the login page is on its way), or a failure with a reason.
+ */
+import { createAuthenticityProducers } from '@protocol/signing'
+import { SESSION_CODES } from '@protocol/catalogue'
+import { teskframework_http_success_code } from '@/config'
+import { platform } from '@/platform'
+import { instance } from '@/plugins/instance'
+import { router } from '@/router'
+import { useUserStore } from '@/stores/user'
+import { createLogger } from '@/utils/logger'
+import { storage, STORAGE_KEYS } from '@/utils/storage'
+
+const log = createLogger('utils/request')
+
+/** The result envelope of every server answer. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- each call has its own payload shape
+export type Envelope<T = any> = {
+  code?: number | string
+  message?: string
+  result: T
+  renewedTeskAccessToken?: string
+}
+
+export interface GatewayOptions {
+  /** Show the loading indicator while the request runs (default true). */
+  loading?: boolean
+  /** Neither show nor hide the indicator (default false). */
+  disableLoading?: boolean
+  /** Show HTTP-status dialogs and failure texts as warnings (default off). */
+  warn?: boolean
+  /** "json": a POST body is sent as JSON instead of form-encoded. */
+  type?: 'json'
+}
+
+export interface GatewayDescription {
+  url: string
+  method: 'get' | 'post'
+  data?: object
+  type?: 'json'
+  header?: Record<string, string>
+}
+
+export const LOGIN_PAGE = '/pages/platform/login/login'
+/** Time for the user to read the session-expiry toast before the login page opens. */
+export const SESSION_EXPIRY_RELAUNCH_DELAY = 1500
+export const REFUSAL_TOAST_DURATION = 3000
+export const LOADING_TITLE = '加载中...'
+export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded;charset=utf-8'
+export const JSON_CONTENT_TYPE = 'application/json;charset=UTF-8'
+/** The mount point of the old web deployment, left out of the path remembered for after sign-in. */
+const LEGACY_MOUNT = '/teskframeworkapp'
+export const MALFORMED_ANSWER_TEXT = '服务器应答格式错误'
+
+const SESSION_CODE_SET: ReadonlySet<number> = new Set(SESSION_CODES)
+
+/** True when the envelope carries the success code (compared by value: "200" counts as 200). */
+export function isSuccess(env?: Envelope): env is Envelope {
+  return !!env && env.code !== undefined && env.code !== null && Number(env.code) === teskframework_http_success_code
+}
+
+const STATUS_MESSAGES: Readonly<Record<number, string>> = {
+  400: '请求参数错误',
+  401: '未授权,请重新登录-401',
+  403: '没有访问权限-403',
+  404: '请求错误,未找到该资源-404',
+  405: '请求方式错误-405',
+  408: '请求超时',
+  500: '服务器异常-500',
+  501: '服务未实现',
+  502: '网关错误',
+  503: '服务不可用',
+  504: '网关超时',
+  505: 'HTTP版本不受支持',
+}
+
+export function statusMessage(status: number): string {
+  return STATUS_MESSAGES[status] ?? `请求异常-${status}`
+}
+
+/** Shows the dialog for an HTTP status; its answer is only logged. */
+export function responseError(code: number): Promise<void> {
+  return platform()
+    .feedback.modal({ title: '', content: statusMessage(code), showCancel: false })
+    .then((answer) => log.debug('status dialog closed', code, answer.confirm ? 'confirm' : 'cancel'))
+}
+
+/** Form encoding: percent-encoded pairs joined by "&", nested objects and lists in bracket notation. */
+export function formEncode(data: Record<string, unknown>): string {
+  const pairs: string[] = []
+  const add = (key: string, value: unknown): void => {
+    if (value === undefined) return
+    if (value === null) pairs.push(`${encodeURIComponent(key)}=`)
+    else if (value instanceof Date) pairs.push(`${encodeURIComponent(key)}=${encodeURIComponent(value.toISOString())}`)
+    else if (Array.isArray(value)) value.forEach((item, index) => add(`${key}[${index}]`, item))
+    else if (typeof value === 'object') {
+      for (const [sub, item] of Object.entries(value)) add(`${key}[${sub}]`, item)
+    } else pairs.push(`${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`)
+  }
+  for (const [key, value] of Object.entries(data)) add(key, value)
+  return pairs.join('&')
+}
+
+/** Removes the fields whose value is null or absent, from the caller's object itself. */
+export function removeEmptyFields(data: Record<string, unknown>): Record<string, unknown> {
+  for (const key of Object.keys(data)) {
+    if (data[key] === null || data[key] === undefined) delete data[key]
+  }
+  return data
+}
+
+/** The catalogue path a call is signed with: no base address, no query. */
+export function apiPathOf(url: string): string {
+  if (url.startsWith('http')) {
+    try {
+      return new URL(url).pathname
+    } catch {
+      return url
+    }
+  }
+  const cut = url.search(/[?#]/)
+  return cut >= 0 ? url.slice(0, cut) : url
+}
+
+function isEnvelope(body: unknown): body is Envelope {
+  return !!body && typeof body === 'object' && !Array.isArray(body)
+}
+
+function expireSession(envelope: Envelope): void {
+  useUserStore().resetState()
+  const here = router.currentRoute()?.fullPath ?? ''
+  storage.set(STORAGE_KEYS.historyPath, here.replace(LEGACY_MOUNT, ''))
+  void platform().feedback.toast({ title: String(envelope.message ?? ''), icon: 'none' })
+  setTimeout(() => {
+    router.relaunch(LOGIN_PAGE).catch((error: unknown) => log.error('login page not opened', error))
+  }, SESSION_EXPIRY_RELAUNCH_DELAY)
+}
+
+export async function baseRequest(
+  description: GatewayDescription,
+  options: GatewayOptions = {},
+): Promise<Envelope | undefined> {
+  const feedback = platform().feedback
+  const switchLoading = !options.disableLoading
+  if (switchLoading && (options.loading ?? true)) feedback.showLoading({ title: LOADING_TITLE })
+
+  try {
+    const user = useUserStore()
+    const profile = user.defaultParams
+    const token = user.token || ''
+    const producers = createAuthenticityProducers({
+      appId: profile.appId ?? '',
+      appSecret: profile.appSecret ?? '',
+      token,
+      method: description.method,
+      path: apiPathOf(description.url),
+    })
+    const teskTimeStamp = producers.teskTimeStampFun()
+    const teskSignature = producers.teskSignatureFun(teskTimeStamp)
+    const teskHeadSignature = producers.teskHeadSignatureFun(teskTimeStamp, teskSignature)
+    const params: Record<string, string> = { teskTimeStamp, teskSignature }
+
+    const headers: Record<string, string> = {
+      ...description.header,
+      'Content-Type': FORM_CONTENT_TYPE,
+      teskAccessToken: token,
+      teskHeadSignature,
+      Accept: 'application/json',
+    }
+
+    const fields = removeEmptyFields((description.data ?? {}) as Record<string, unknown>)
+    let data: unknown = fields
+    if (description.method === 'post') {
+      if (description.type === 'json') headers['Content-Type'] = JSON_CONTENT_TYPE
+      else data = formEncode(fields)
+    } else {
+      for (const key of Object.keys(params)) params[key] = encodeURI(params[key])
+    }
+
+    const response = await instance.request({
+      url: description.url,
+      method: description.method,
+      data,
+      headers,
+      type: description.type,
+      params,
+    })
+
+    const body = response.data
+    // A renewed token is kept before anything else is judged, whatever the status or code.
+    if (isEnvelope(body) && typeof body.renewedTeskAccessToken === 'string' && body.renewedTeskAccessToken) {
+      user.setToken(body.renewedTeskAccessToken)
+    }
+    if (switchLoading) feedback.hideLoading()
+
+    if (!response.statusCode) throw response.errMsg
+    if (response.statusCode !== 200) {
+      if (options.warn) void responseError(response.statusCode)
+      throw response.errMsg
+    }
+    if (!isEnvelope(body)) {
+      void feedback.toast({ title: MALFORMED_ANSWER_TEXT, icon: 'none', duration: REFUSAL_TOAST_DURATION })
+      throw MALFORMED_ANSWER_TEXT
+    }
+
+    const code = body.code === undefined || body.code === null || body.code === '' ? undefined : Number(body.code)
+    if (code !== undefined && SESSION_CODE_SET.has(code)) {
+      expireSession(body)
+      return undefined
+    }
+    if (code !== undefined && code !== 0 && code !== teskframework_http_success_code) {
+      const message = body.message ? String(body.message) : `请求失败（${String(body.code)}）`
+      void feedback.toast({ title: message, icon: 'none', duration: REFUSAL_TOAST_DURATION })
+      throw message
+    }
+    return body
+  } catch (reason) {
+    if (switchLoading) feedback.hideLoading()
+    if (options.warn && typeof reason === 'string') {
+      void feedback.toast({ title: reason, icon: 'none', duration: REFUSAL_TOAST_DURATION })
+    }
+    throw reason
+  }
+}
+
+export const request = {
+  get(url: string, data?: object, options?: GatewayOptions): Promise<Envelope | undefined> {
+    return baseRequest({ url, method: 'get', data, type: options?.type }, options ?? {})
+  },
+  post(url: string, data?: object, options?: GatewayOptions): Promise<Envelope | undefined> {
+    return baseRequest({ url, method: 'post', data, type: options?.type }, options ?? {})
+  },
+}

@@ -1,0 +1,259 @@
+/**
+ * Login page cost: JS+CSS bytes (gzip) loaded until the login page is interactive, and the time from
+ * navigation to an interactive login page, for the app and, in the same run, for a stock Vue 3 + Vant
+ * login page with the same controls (bench/reference-login/).
+ *
+ * Method: headless Chromium, 390×844 phone, 4× CPU throttling (CDP Emulation.setCPUThrottlingRate), a
+ * fresh browser context per load, the two variants alternated (the order flips every round), one
+ * unmeasured warm-up load each, median of LOADS loads. Both are served by the same static server with
+ * gzip level 9 and a stub API. Interactive = the "登录" button is visible and no long task (> 50 ms) has
+ * run for QUIET_MS; the moment is the later of the button's first visible frame and the end of the last
+ * long task. Bytes are counted from the network: the Resource Timing `encodedBodySize` (the gzip body as
+ * sent) of every JS and CSS response that finished by that moment.
+ */
+import { existsSync } from 'node:fs'
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { build } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import type { Browser } from 'playwright-core'
+import { launchChromium } from '../e2e/lib/browser'
+import { serveStatic } from './lib/static-server'
+
+const ROOT = fileURLToPath(new URL('../', import.meta.url))
+const APP_DIR = process.env.BENCH_APP_DIR || join(ROOT, 'dist/app')
+const LOGIN_ROUTE = '#/pages/platform/login/login'
+const LOADS = Math.max(7, Number(process.env.BENCH_LOADS) || 9)
+const CPU_THROTTLING = 4
+const QUIET_MS = 1000
+const LOAD_TIMEOUT_MS = 30_000
+const GOAL_KB = 75
+const GOAL_RATIO = 1.0
+const KB = 1000
+
+/** Installed before any page script: records long tasks and the first frame with a visible "登录" button. */
+const PROBE = `(() => {
+  const state = { visibleAt: 0, lastLongTaskEnd: 0 }
+  Object.defineProperty(window, '__loginBench', { value: state })
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) state.lastLongTaskEnd = Math.max(state.lastLongTaskEnd, e.startTime + e.duration)
+    }).observe({ type: 'longtask', buffered: true })
+  } catch {}
+  const visible = (el) => {
+    const r = el.getBoundingClientRect()
+    if (r.width <= 0 || r.height <= 0 || r.bottom <= 0 || r.top >= innerHeight) return false
+    return el.checkVisibility ? el.checkVisibility({ opacityProperty: true, visibilityProperty: true }) : true
+  }
+  const frame = (t) => {
+    for (const el of document.querySelectorAll('button, [role="button"], .van-button')) {
+      if (el.textContent.trim() === '登录' && visible(el)) { state.visibleAt = performance.now(); return }
+    }
+    requestAnimationFrame(frame)
+  }
+  requestAnimationFrame(frame)
+})()`
+
+interface Load {
+  ttiMs: number
+  /** JS and CSS responses counted, by path, in bytes. */
+  files: Record<string, number>
+  js: number
+  css: number
+  font: number
+  all: number
+}
+
+type Variant = { name: 'ours' | 'reference'; url: string }
+
+async function buildReference(outDir: string) {
+  await build({
+    configFile: false,
+    root: join(ROOT, 'bench/reference-login'),
+    base: './',
+    logLevel: 'warn',
+    plugins: [vue()],
+    build: { outDir, emptyOutDir: true, target: 'es2020' },
+  })
+}
+
+function kind(url: string): 'js' | 'css' | 'font' | 'other' {
+  const path = new URL(url).pathname
+  if (/\.m?js$/.test(path)) return 'js'
+  if (/\.css$/.test(path)) return 'css'
+  if (/\.(woff2?|ttf|otf)$/.test(path)) return 'font'
+  return 'other'
+}
+
+async function measure(browser: Browser, url: string): Promise<Load> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 3,
+    // A first visit: no service worker has been installed yet, and none may start fetching mid-measure.
+    serviceWorkers: 'block',
+  })
+  try {
+    const page = await context.newPage()
+    await page.addInitScript(PROBE)
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLING })
+    await page.goto(url, { waitUntil: 'commit' })
+    const deadline = Date.now() + LOAD_TIMEOUT_MS
+    let tti = 0
+    while (!tti) {
+      if (Date.now() > deadline)
+        throw new Error(`no interactive login page within ${LOAD_TIMEOUT_MS / 1000} s at ${url}`)
+      await page.waitForTimeout(100)
+      const s = await page.evaluate(() => {
+        const { visibleAt, lastLongTaskEnd } = (window as unknown as { __loginBench: Record<string, number> })
+          .__loginBench
+        return { visibleAt, lastLongTaskEnd, now: performance.now() }
+      })
+      const candidate = Math.max(s.visibleAt, s.lastLongTaskEnd)
+      if (s.visibleAt && s.now - candidate >= QUIET_MS) tti = candidate
+    }
+    const entries = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((e) => e as PerformanceResourceTiming)
+        .map((e) => ({ name: e.name, responseEnd: e.responseEnd, bytes: e.encodedBodySize })),
+    )
+    const load: Load = { ttiMs: tti, files: {}, js: 0, css: 0, font: 0, all: 0 }
+    for (const e of entries) {
+      if (e.responseEnd > tti || e.name.startsWith('data:')) continue
+      const k = kind(e.name)
+      if (k !== 'other') load[k] += e.bytes
+      if (k === 'js' || k === 'css') load.files[new URL(e.name).pathname] = e.bytes
+      load.all += e.bytes
+    }
+    const navigation = await page.evaluate(
+      () =>
+        (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)?.encodedBodySize ??
+        0,
+    )
+    load.all += navigation
+    return load
+  } finally {
+    await context.close()
+  }
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  const mid = Math.floor(sorted.length / 2)
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
+}
+const round = (value: number, digits = 1) => Math.round(value * 10 ** digits) / 10 ** digits
+
+function summary(loads: Load[]) {
+  const times = loads.map((l) => l.ttiMs)
+  const last = loads[loads.length - 1]
+  const files = Object.fromEntries(
+    Object.entries(last.files)
+      .sort((a, b) => b[1] - a[1])
+      .map(([path, bytes]) => [path, round(bytes / KB)]),
+  )
+  // Bytes are the same on every load of a build; the median guards against a stray late chunk.
+  return {
+    jsKB: round(median(loads.map((l) => l.js)) / KB),
+    cssKB: round(median(loads.map((l) => l.css)) / KB),
+    jsCssKB: round(median(loads.map((l) => l.js + l.css)) / KB),
+    fontKB: round(median(loads.map((l) => l.font)) / KB),
+    allKB: round(median(loads.map((l) => l.all)) / KB),
+    ttiMs: {
+      median: Math.round(median(times)),
+      min: Math.round(Math.min(...times)),
+      max: Math.round(Math.max(...times)),
+    },
+    /** kB per JS/CSS file of the last load, largest first. */
+    files,
+  }
+}
+
+async function main() {
+  if (!existsSync(join(APP_DIR, 'index.html'))) {
+    throw new Error(`${APP_DIR}/index.html is missing: run \`npm run build\` first (npm run bench does).`)
+  }
+  const refDir = await mkdtemp(join(tmpdir(), 'tavrel-reference-login-'))
+  const servers: { close(): Promise<void> }[] = []
+  let browser: Browser | undefined
+  try {
+    await buildReference(refDir)
+    const ours = await serveStatic(APP_DIR)
+    const reference = await serveStatic(refDir)
+    servers.push(ours, reference)
+    const variants: Variant[] = [
+      { name: 'ours', url: `${ours.url}/${LOGIN_ROUTE}` },
+      { name: 'reference', url: `${reference.url}/` },
+    ]
+    browser = await launchChromium()
+    const loads: Record<Variant['name'], Load[]> = { ours: [], reference: [] }
+    const errors: Partial<Record<Variant['name'], string>> = {}
+    for (const v of variants) await measure(browser, v.url).catch((e: Error) => (errors[v.name] = e.message))
+    for (let pass = 0; pass < LOADS; pass++) {
+      const order = pass % 2 ? [...variants].reverse() : variants
+      for (const v of order) {
+        if (errors[v.name]) continue
+        try {
+          loads[v.name].push(await measure(browser, v.url))
+        } catch (error) {
+          errors[v.name] = (error as Error).message
+        }
+      }
+    }
+
+    const result: Record<string, unknown> = { bench: 'login', loads: LOADS, cpuThrottling: CPU_THROTTLING }
+    const metrics: Record<string, unknown>[] = []
+    for (const v of variants) {
+      if (errors[v.name]) {
+        result[v.name] = { error: errors[v.name] }
+        metrics.push({ name: `${v.name}: error`, value: errors[v.name] })
+        continue
+      }
+      const s = summary(loads[v.name])
+      result[v.name] = s
+      const goal = v.name === 'ours' ? { goal: `<= ${GOAL_KB}`, ok: s.jsCssKB <= GOAL_KB } : {}
+      metrics.push(
+        { name: `${v.name}: JS+CSS gzip`, value: s.jsCssKB, unit: 'kB', ...goal },
+        { name: `${v.name}: JS / CSS gzip`, value: `${s.jsKB} / ${s.cssKB}`, unit: 'kB' },
+        { name: `${v.name}: fonts, all bytes`, value: `${s.fontKB}, ${s.allKB}`, unit: 'kB' },
+        { name: `${v.name}: time to interactive (median)`, value: s.ttiMs.median, unit: 'ms' },
+        { name: `${v.name}: time to interactive (min–max)`, value: `${s.ttiMs.min}–${s.ttiMs.max}`, unit: 'ms' },
+      )
+    }
+    const o = result.ours as ReturnType<typeof summary> | { error: string }
+    const r = result.reference as ReturnType<typeof summary> | { error: string }
+    if ('ttiMs' in o && 'ttiMs' in r) {
+      const ratio = round(o.ttiMs.median / r.ttiMs.median, 2)
+      result.ratio = ratio
+      metrics.push({
+        name: 'time ratio ours / reference',
+        value: ratio,
+        goal: `<= ${GOAL_RATIO.toFixed(1)}`,
+        ok: ratio <= GOAL_RATIO,
+      })
+    }
+    result.method =
+      'bytes: Resource Timing encodedBodySize (gzip-9 bodies as served) of JS/CSS finished by the interactive moment; ' +
+      `time: median of ${LOADS} alternated loads, fresh context, ${CPU_THROTTLING}x CPU throttling, 390x844`
+    result.metrics = metrics
+
+    for (const m of metrics) {
+      const mark = 'ok' in m ? (m.ok ? '  ✓' : '  ✗') : ''
+      const goal = 'goal' in m ? `  (goal ${m.goal})` : ''
+      console.log(`${String(m.name).padEnd(40)} ${m.value}${m.unit ? ` ${m.unit}` : ''}${goal}${mark}`)
+    }
+    console.log(JSON.stringify(result))
+    if (errors.ours || errors.reference) process.exitCode = 1
+  } finally {
+    await browser?.close().catch(() => undefined)
+    await Promise.allSettled(servers.map((s) => s.close()))
+    await rm(refDir, { recursive: true, force: true })
+  }
+}
+
+await main()
