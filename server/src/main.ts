@@ -67,7 +67,7 @@ async function main() {
     `Tavrel campus server (${mode}) at ${address}`,
     `  data: ${dataDir}`,
     '',
-    'Server profile to add in the app (登录配置 → 新增):',
+    'Server profile to add in the app (登录配置 → 添加):',
     `  baseUrl:   ${address}`,
     `  appId:     ${appId}`,
     `  appSecret: ${app.core.appSecret}`,

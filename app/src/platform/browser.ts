@@ -597,6 +597,14 @@ export function createBrowserCamera(): CameraPlatform {
               returnDetailedScanResult: true,
               preferredCamera: 'environment',
               maxScansPerSecond: 10,
+              // The whole frame: a code held close to the camera fills the view, and the library's default
+              // centre square would cut off its finder patterns.
+              calculateScanRegion: (v: HTMLVideoElement) => ({
+                x: 0,
+                y: 0,
+                width: v.videoWidth,
+                height: v.videoHeight,
+              }),
             })
             scanner = instance
             return instance.start()

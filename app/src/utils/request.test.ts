@@ -267,6 +267,33 @@ describe('session expiry', () => {
     },
   )
 
+  it('forgets the session in memory too, so the guards no longer see a signed-in user', async () => {
+    const user = useUserStore()
+    user.setToken('expired-token')
+    user.updateUserInfo({ ...user.userInfo, staffId: 4, token: 'expired-token' })
+    answer = () => ({ body: { code: 12, message: '登录已过期，请重新登录', result: null } })
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+
+    await expect(request.get('/api/x')).resolves.toBeUndefined()
+
+    expect(user.token).toBe('')
+    expect(user.isLogin).toBe(false)
+    expect(user.userInfo.token ?? '').toBe('')
+    await vi.advanceTimersByTimeAsync(1500)
+  })
+
+  it('calls that expire together show one toast and open the login page once', async () => {
+    useUserStore().setToken('expired-token')
+    answer = () => ({ body: { code: 12, message: '登录已过期，请重新登录', result: null } })
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+
+    await Promise.all([request.get('/api/a'), request.post('/api/b'), request.get('/api/c')])
+    await vi.advanceTimersByTimeAsync(1500)
+
+    expect(memory.recorder.toasts).toHaveLength(1)
+    expect(relaunches).toEqual(['/pages/platform/login/login'])
+  })
+
   it.each([10, 15, 20, 25])('code %j is a refusal, not an expiry', async (code) => {
     answer = () => ({ body: { code, message: `refused ${code}`, result: null } })
     await expect(request.get('/api/x')).rejects.toBe(`refused ${code}`)

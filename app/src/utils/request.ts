@@ -130,12 +130,27 @@ function isEnvelope(body: unknown): body is Envelope {
   return !!body && typeof body === 'object' && !Array.isArray(body)
 }
 
+/** Set while a move to the login page is scheduled, so calls that expire together move only once. */
+let loginRelaunchPending = false
+
 function expireSession(envelope: Envelope): void {
-  useUserStore().resetState()
+  const user = useUserStore()
+  user.resetState()
+  // The session is over, so forget it in memory as well. Kept in memory, it would make the guards treat
+  // the user as signed in: the login page would reload the parameter list with the dead token, expire
+  // again and reopen itself every 1.5 s, wiping what the user typed.
+  user.$patch((state) => {
+    state.token = ''
+    state.userInfo = {} as typeof state.userInfo
+  })
   const here = router.currentRoute()?.fullPath ?? ''
   storage.set(STORAGE_KEYS.historyPath, here.replace(LEGACY_MOUNT, ''))
+  // Pages load several lists at once; one expired session is one toast and one trip to the login page.
+  if (loginRelaunchPending) return
+  loginRelaunchPending = true
   void platform().feedback.toast({ title: String(envelope.message ?? ''), icon: 'none' })
   setTimeout(() => {
+    loginRelaunchPending = false
     router.relaunch(LOGIN_PAGE).catch((error: unknown) => log.error('login page not opened', error))
   }, SESSION_EXPIRY_RELAUNCH_DELAY)
 }
