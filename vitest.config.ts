@@ -1,9 +1,16 @@
 import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import { vantIcons } from './app/build/vant-icons'
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [
+    vue(),
+    vantIcons({
+      appSource: fileURLToPath(new URL('./app/src', import.meta.url)),
+      kitSource: fileURLToPath(new URL('./node_modules/vant/es', import.meta.url)),
+    }),
+  ],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./app/src', import.meta.url)),

@@ -4,7 +4,7 @@
  * a native package) fails with a reason that says so, so the caller's failure path runs.
  */
 import { reactive } from 'vue'
-import { allowMultipleToast, showDialog, showImagePreview, showLoadingToast, showToast } from 'vant'
+import { allowMultipleToast, showLoadingToast, showToast } from 'vant'
 import type { ToastType, ToastWrapperInstance } from 'vant'
 import { APP_NAME, APP_TAG, APP_VERSION } from '@/config'
 import { createLogger } from '@/utils/logger'
@@ -23,6 +23,8 @@ import type {
   SystemPlatform,
   ToastIcon,
 } from './types'
+
+const dialogs = () => import('./vant-dialogs')
 
 const log = createLogger('platform/browser')
 
@@ -212,15 +214,17 @@ export function createBrowserFeedback(): FeedbackPlatform {
       loading = undefined
     },
     modal(options) {
-      return showDialog({
+      return dialogs().then(({ showDialog }) =>
+        showDialog({
         title: options.title ?? '',
         message: options.content ?? '',
         showCancelButton: options.showCancel ?? true,
         cancelButtonText: options.cancelText ?? '取消',
-        confirmButtonText: options.confirmText ?? '确定',
-      }).then(
-        () => ({ confirm: true, cancel: false }),
-        () => ({ confirm: false, cancel: true }),
+          confirmButtonText: options.confirmText ?? '确定',
+        }).then(
+          () => ({ confirm: true, cancel: false }),
+          () => ({ confirm: false, cancel: true }),
+        ),
       )
     },
   }
@@ -522,7 +526,9 @@ export function createBrowserPictures(): PicturesPlatform {
       })
     },
     preview(urls, current) {
-      showImagePreview({ images: [...urls], startPosition: current ?? 0, closeable: true })
+      void dialogs().then(({ showImagePreview }) =>
+        showImagePreview({ images: [...urls], startPosition: current ?? 0, closeable: true }),
+      )
     },
   }
 }
@@ -569,11 +575,11 @@ export function createBrowserCamera(): CameraPlatform {
     },
     openAppSettings() {
       // A web page cannot open the system's settings; tell the user where the switch is.
-      void showDialog({
-        title: '',
-        message: '请在浏览器的网站设置中允许本站使用相机，然后重试。',
-        showCancelButton: false,
-      }).catch(() => undefined)
+      void dialogs()
+        .then(({ showDialog }) =>
+          showDialog({ title: '', message: '请在浏览器的网站设置中允许本站使用相机，然后重试。', showCancelButton: false }),
+        )
+        .catch(() => undefined)
     },
     scanQRCode() {
       return new Promise<string>((resolve, reject) => {

@@ -5,6 +5,8 @@
  * closest glyph. A name that carries no known word gets the generic app glyph. Every glyph named here is
  * a literal, so the set of glyphs the app ships can be read from the source.
  */
+// Kit glyph names from the server can be any glyph, so pages that draw them load the whole icon font.
+import 'virtual:vant-icons-full.css'
 
 /** Drawn for an empty or unknown icon name. */
 export const DEFAULT_APP_GLYPH = 'apps-o'
