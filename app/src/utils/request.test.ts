@@ -294,6 +294,18 @@ describe('session expiry', () => {
     expect(relaunches).toEqual(['/pages/platform/login/login'])
   })
 
+  it('does not open the login page again when it is already open when the delay ends', async () => {
+    useUserStore().setToken('expired-token')
+    answer = () => ({ body: { code: 12, message: '登录已过期，请重新登录', result: null } })
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+
+    await request.get('/api/a')
+    memory.pages.relaunch({ path: '/pages/platform/login/login', fullPath: '/pages/platform/login/login?', query: {} })
+    await vi.advanceTimersByTimeAsync(1500)
+
+    expect(relaunches).toEqual([])
+  })
+
   it.each([10, 15, 20, 25])('code %j is a refusal, not an expiry', async (code) => {
     answer = () => ({ body: { code, message: `refused ${code}`, result: null } })
     await expect(request.get('/api/x')).rejects.toBe(`refused ${code}`)

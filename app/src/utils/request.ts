@@ -151,6 +151,9 @@ function expireSession(envelope: Envelope): void {
   void platform().feedback.toast({ title: String(envelope.message ?? ''), icon: 'none' })
   setTimeout(() => {
     loginRelaunchPending = false
+    // Another path (the after-guard, say) may have opened the login page meanwhile; opening it again
+    // would only wipe what the user has started to type.
+    if (router.currentRoute()?.path === LOGIN_PAGE) return
     router.relaunch(LOGIN_PAGE).catch((error: unknown) => log.error('login page not opened', error))
   }, SESSION_EXPIRY_RELAUNCH_DELAY)
 }
