@@ -18,6 +18,7 @@ import vue from '@vitejs/plugin-vue'
 import type { Browser, Page } from 'playwright-core'
 import { launchChromium } from '../e2e/lib/browser'
 import { serveStatic } from './lib/static-server'
+import { vantIcons } from '../app/build/vant-icons'
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url))
 const ROWS = 10_000
@@ -48,7 +49,7 @@ async function buildFixture(outDir: string): Promise<void> {
     base: './',
     logLevel: 'warn',
     publicDir: join(ROOT, 'app/public'),
-    plugins: [vue()],
+    plugins: [vue(), vantIcons({ appSource: join(ROOT, 'app/src'), kitSource: join(ROOT, 'node_modules/vant/es') })],
     resolve: {
       alias: {
         '@': join(ROOT, 'app/src'),
