@@ -11,7 +11,8 @@ export default defineConfig({
   root,
   base: './',
   plugins: [
-    vue(),
+    // Every component is written with <script setup> or setup(): Vue's Options API support is left out.
+    vue({ features: { optionsAPI: false } }),
     Components({ resolvers: [VantResolver()], dts: false }),
     vantIcons({
       appSource: fileURLToPath(new URL('./src', import.meta.url)),
@@ -28,12 +29,17 @@ export default defineConfig({
     outDir: fileURLToPath(new URL('../dist/app', import.meta.url)),
     emptyOutDir: true,
     target: 'es2020',
-    rollupOptions: {
+    rolldownOptions: {
       output: {
-        // The business package (leave, consumption devices) is one chunk of its own, loaded on demand.
-        manualChunks(id) {
-          if (id.includes('/src/pages/business/')) return 'business'
-          return undefined
+        codeSplitting: {
+          groups: [
+            // The business package (leave, consumption devices) is one chunk of its own, loaded on demand.
+            { name: 'business', test: /[\\/]src[\\/]pages[\\/]business[\\/]/ },
+            // The app core — everything the entry loads before its first line runs — is one file: left to
+            // itself the bundler cuts it into several (Vue, the kit's shared helpers, the router), each
+            // its own request and each compressed on its own.
+            { name: 'index', tags: ['$initial'] },
+          ],
         },
       },
     },

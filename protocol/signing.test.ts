@@ -57,6 +57,23 @@ describe('round trip', () => {
     expect(produce({ appId: 'school.app/2 x%', token: 'tok' }).input).toEqual(input)
   })
 
+  it('signs alike whatever came before: secrets taking turns, a long secret, multi-byte and very long text', () => {
+    const hex = (secret: string, text: string) => createHmac('sha256', secret).update(text, 'utf8').digest('hex')
+    const long = `长密钥-${'k'.repeat(100)}`
+    const cases = [
+      ['campus-secret', 'a'],
+      [long, '日志\n'.repeat(40)],
+      ['campus-secret', ''],
+      [long, 'b'],
+      ['other-secret', '校园'],
+      ['campus-secret', '令牌'.repeat(400)],
+      ['campus-secret', 'a'],
+    ]
+    for (const [secret, token] of cases) {
+      expect(signHead(secret, '1', 'sig', token)).toBe(hex(secret, `tesk-v1-head\n1\nsig\n${token}`))
+    }
+  })
+
   it('produces the documented shapes', () => {
     const { input } = produce()
     expect(input.timeStamp).toBe(String(NOW))

@@ -15,7 +15,7 @@
  */
 import { hmac } from '@noble/hashes/hmac.js'
 import { sha256 } from '@noble/hashes/sha2.js'
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
+import { utf8ToBytes } from '@noble/hashes/utils.js'
 
 export const TIMESTAMP_TOLERANCE_MS = 5 * 60 * 1000
 
@@ -31,22 +31,37 @@ export interface SigningContext {
 }
 
 // Keying an HMAC hashes the secret into two states; every request of an app uses the same secret, so
-// the keyed states are kept (a few apps at most) and cloned per message.
+// the keyed states are kept (a few apps at most). Each message is signed on a scratch copy of them that
+// is overwritten in place rather than allocated anew, and the text goes in and the hex comes out without
+// the general-purpose helpers' copies: signing runs on every request, on the client and on the server.
 const KEYED_LIMIT = 16
-const keyed = new Map<string, ReturnType<typeof hmac.create>>()
+type Hmac = ReturnType<typeof hmac.create>
+const keyed = new Map<string, { state: Hmac; scratch?: Hmac }>()
+const encoder = new TextEncoder()
+const textBytes = new Uint8Array(1024)
+const digest = new Uint8Array(sha256.outputLen)
+const HEX = Array.from({ length: 256 }, (_, byte) => byte.toString(16).padStart(2, '0'))
 
-function keyedHmac(secret: string): ReturnType<typeof hmac.create> {
-  let state = keyed.get(secret)
-  if (!state) {
+function keyedHmac(secret: string): { state: Hmac; scratch?: Hmac } {
+  let entry = keyed.get(secret)
+  if (!entry) {
     if (keyed.size >= KEYED_LIMIT) keyed.delete(keyed.keys().next().value as string)
-    state = hmac.create(sha256, utf8ToBytes(secret))
-    keyed.set(secret, state)
+    entry = { state: hmac.create(sha256, utf8ToBytes(secret)) }
+    keyed.set(secret, entry)
   }
-  return state
+  return entry
 }
 
 function mac(secret: string, text: string): string {
-  return bytesToHex(keyedHmac(secret).clone().update(utf8ToBytes(text)).digest())
+  const entry = keyedHmac(secret)
+  // Signing is synchronous, so one scratch per secret is never in use twice at once.
+  const scratch = (entry.scratch = entry.state._cloneInto(entry.scratch))
+  // Texts are short; one that does not fit the kept buffer is encoded on its own.
+  const { read, written } = encoder.encodeInto(text, textBytes)
+  scratch.update(read === text.length ? textBytes.subarray(0, written) : encoder.encode(text)).digestInto(digest)
+  let hex = ''
+  for (let i = 0; i < digest.length; i++) hex += HEX[digest[i]]
+  return hex
 }
 
 export function signRequest(ctx: Omit<SigningContext, 'token'>, timeStamp: string): string {
@@ -61,10 +76,15 @@ export function signHead(appSecret: string, timeStamp: string, signature: string
 /** The three producers the gateway calls, in this order, for every request. */
 export function createAuthenticityProducers(ctx: SigningContext, now: () => number = Date.now) {
   return {
-    teskTimeStampFun: (): string => String(now()),
-    teskSignatureFun: (timeStamp: string): string => signRequest(ctx, timeStamp),
-    teskHeadSignatureFun: (timeStamp: string, signature: string): string =>
-      signHead(ctx.appSecret, timeStamp, signature, ctx.token),
+    teskTimeStampFun(): string {
+      return String(now())
+    },
+    teskSignatureFun(timeStamp: string): string {
+      return signRequest(ctx, timeStamp)
+    },
+    teskHeadSignatureFun(timeStamp: string, signature: string): string {
+      return signHead(ctx.appSecret, timeStamp, signature, ctx.token)
+    },
   }
 }
 

@@ -48,8 +48,10 @@ describe('scan flow without a signed-in user', () => {
     await vi.advanceTimersByTimeAsync(999)
     expect(client.memory.recorder.navigations).toEqual([])
     await vi.advanceTimersByTimeAsync(1)
-    await vi.waitFor(() =>
-      expect(client.memory.recorder.navigations).toEqual([{ kind: 'relaunch', fullPath: LOGIN_PAGE }]),
+    // The relaunch loads the login page's module first, which takes a while on a busy machine.
+    await vi.waitFor(
+      () => expect(client.memory.recorder.navigations).toEqual([{ kind: 'relaunch', fullPath: LOGIN_PAGE }]),
+      { timeout: 10_000 },
     )
 
     expect(client.memory.recorder.permissionRequests).toEqual([])

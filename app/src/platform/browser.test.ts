@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import {
+  createBrowserFeedback,
   createBrowserHttp,
   createBrowserPages,
   createBrowserPlatform,
@@ -8,6 +9,7 @@ import {
   createBrowserSystem,
   deviceModelOfUserAgent,
   DEVICE_ID_KEY,
+  FIRST_PAGE_WAIT_MS,
   fullPathOfHash,
   platformOfUserAgent,
 } from './browser'
@@ -178,5 +180,73 @@ describe('what a browser cannot do', () => {
       )
     })
     expect(errMsg).toBe('request:fail invalid url')
+  })
+})
+
+describe('feedback during launch', () => {
+  const gate = () => {
+    let open = () => undefined as void
+    const promise = new Promise<void>((resolve) => (open = resolve))
+    return { promise, open }
+  }
+  const toasts = () => [...document.body.querySelectorAll('.van-toast')].map((el) => el.textContent)
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame'] })
+  })
+  afterEach(() => {
+    vi.runAllTimers()
+    vi.useRealTimers()
+    document.body.innerHTML = ''
+  })
+
+  it('the loading indicator and toasts asked for before the first page appear with it', async () => {
+    const platform = createBrowserPlatform()
+    platform.feedback.showLoading({ title: '加载中...' })
+    let shown = false
+    void platform.feedback.toast({ title: '登录已过期，请重新登录', icon: 'none' }).then(() => (shown = true))
+    await Promise.resolve()
+    expect(toasts()).toEqual([])
+
+    platform.pages.relaunch(route('/pages/platform/login/login'))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(toasts()).toEqual(['加载中...', '登录已过期，请重新登录'])
+    await vi.runAllTimersAsync()
+    expect(shown).toBe(true)
+  })
+
+  it('an indicator switched off before the first page never shows; one still on shows its last text', async () => {
+    const ready = gate()
+    const feedback = createBrowserFeedback(ready.promise)
+    feedback.showLoading({ title: '加载中...' })
+    feedback.hideLoading()
+    ready.open()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(toasts()).toEqual([])
+
+    const later = gate()
+    const other = createBrowserFeedback(later.promise)
+    other.showLoading({ title: '登录中...', mask: true })
+    other.showLoading({ title: '加载中...' })
+    later.open()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(toasts()).toEqual(['加载中...'])
+    expect(document.body.classList.contains('van-toast--unclickable')).toBe(true)
+    other.hideLoading()
+    expect(document.body.classList.contains('van-toast--unclickable')).toBe(false)
+  })
+
+  it('without a first page the toasts show on their own after a while', async () => {
+    const platform = createBrowserPlatform()
+    platform.feedback.showLoading({ title: '加载中...' })
+    await vi.advanceTimersByTimeAsync(FIRST_PAGE_WAIT_MS - 1)
+    expect(toasts()).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(toasts()).toEqual(['加载中...'])
+  })
+
+  it('without a launch to wait for, a toast shows at once', () => {
+    createBrowserFeedback().showLoading({ title: '加载中...' })
+    expect(toasts()).toEqual(['加载中...'])
   })
 })

@@ -3,16 +3,17 @@
  * a browser can do it; what a browser cannot do (platform payment, platform account login, installing
  * a native package) fails with a reason that says so, so the caller's failure path runs.
  */
-import { reactive } from 'vue'
-import { allowMultipleToast, showLoadingToast, showToast } from 'vant'
-import type { ToastType, ToastWrapperInstance } from 'vant'
+import { reactive, watch } from 'vue'
 import { APP_NAME, APP_TAG, APP_VERSION } from '@/config'
 import { createLogger } from '@/utils/logger'
-import { parseHttpUrl, startDownload, startRequest, type FetchLike } from './fetch-transport'
+import { parseHttpUrl, startRequest, type FetchLike } from './fetch-transport'
+import { showToast, type ToastHandle, type ToastKind } from './toast'
+import type { FileKeeper } from './browser-files'
 import type {
   CameraPlatform,
   FeedbackPlatform,
   HttpPlatform,
+  HttpTask,
   LoadedPicture,
   PageEntry,
   PagesPlatform,
@@ -45,7 +46,8 @@ export const UNSUPPORTED = {
   pictureEncode: '图片无法编码',
 } as const
 
-function randomId(): string {
+/** A random v4 id (device ids, kept files, history generations). */
+export function randomId(): string {
   if (typeof crypto.randomUUID === 'function') return crypto.randomUUID()
   // randomUUID exists only in secure contexts; a plain-http deployment still gets a random v4 id.
   const bytes = crypto.getRandomValues(new Uint8Array(16))
@@ -171,9 +173,9 @@ export function createBrowserPages(): PagesPlatform {
 }
 
 // ---------------------------------------------------------------------------------------------------
-// Feedback: Vant toasts, loading and dialogs.
+// Feedback: toasts and loading drawn as the kit draws them, the kit's dialogs.
 
-const TOAST_TYPES: Record<ToastIcon, ToastType> = {
+const TOAST_TYPES: Record<ToastIcon, ToastKind> = {
   success: 'success',
   error: 'fail',
   fail: 'fail',
@@ -181,14 +183,43 @@ const TOAST_TYPES: Record<ToastIcon, ToastType> = {
   none: 'text',
 }
 
-export function createBrowserFeedback(): FeedbackPlatform {
+/** How long toasts asked for during launch wait for the first page before they show on their own. */
+export const FIRST_PAGE_WAIT_MS = 1000
+
+/**
+ * Settles when the first page is on the stack, or after `limit` ms: toasts and the loading indicator asked
+ * for during launch (the first page's parameter load shows one) then appear together with that page,
+ * instead of being drawn over the start screen alone a moment before it — a screen of its own to lay
+ * out, and on a slow phone a pause before the page.
+ */
+export function whenFirstPage(pages: PagesPlatform, limit = FIRST_PAGE_WAIT_MS): Promise<void> {
+  if (pages.stack.length > 0) return Promise.resolve()
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer)
+      stop()
+      resolve()
+    }
+    const timer = setTimeout(done, limit)
+    const stop = watch(
+      () => pages.stack.length > 0,
+      (shown) => shown && done(),
+      { flush: 'sync' },
+    )
+  })
+}
+
+/** `ready`: toasts and the loading indicator asked for before it settles wait for it (see whenFirstPage). */
+export function createBrowserFeedback(ready?: Promise<void>): FeedbackPlatform {
   // Toasts and the loading indicator are separate instances, so switching the indicator off never
   // swallows a toast that another call put up meanwhile.
-  allowMultipleToast(true)
-  let toast: ToastWrapperInstance | undefined
-  let loading: ToastWrapperInstance | undefined
-  return {
+  let toast: ToastHandle | undefined
+  let loading: ToastHandle | undefined
+  let waiting = ready !== undefined
+  let wantedLoading: { title: string; mask: boolean } | undefined
+  const feedback: FeedbackPlatform = {
     toast(options) {
+      if (waiting) return ready!.then(() => feedback.toast(options))
       return new Promise<void>((resolve) => {
         toast?.close()
         toast = showToast({
@@ -203,23 +234,29 @@ export function createBrowserFeedback(): FeedbackPlatform {
       })
     },
     showLoading(options) {
+      if (waiting) {
+        // As on screen: a second call changes the text, the mask stays as the first call set it.
+        wantedLoading = { title: options.title, mask: wantedLoading?.mask ?? options.mask ?? false }
+        return
+      }
       if (loading) {
         loading.message = options.title
         return
       }
-      loading = showLoadingToast({ message: options.title, forbidClick: options.mask ?? false, duration: 0 })
+      loading = showToast({ type: 'loading', message: options.title, forbidClick: options.mask ?? false, duration: 0 })
     },
     hideLoading() {
+      wantedLoading = undefined
       loading?.close()
       loading = undefined
     },
     modal(options) {
       return dialogs().then(({ showDialog }) =>
         showDialog({
-        title: options.title ?? '',
-        message: options.content ?? '',
-        showCancelButton: options.showCancel ?? true,
-        cancelButtonText: options.cancelText ?? '取消',
+          title: options.title ?? '',
+          message: options.content ?? '',
+          showCancelButton: options.showCancel ?? true,
+          cancelButtonText: options.cancelText ?? '取消',
           confirmButtonText: options.confirmText ?? '确定',
         }).then(
           () => ({ confirm: true, cancel: false }),
@@ -228,6 +265,12 @@ export function createBrowserFeedback(): FeedbackPlatform {
       )
     },
   }
+  void ready?.then(() => {
+    waiting = false
+    if (wantedLoading) feedback.showLoading(wantedLoading)
+    wantedLoading = undefined
+  })
+  return feedback
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -309,63 +352,43 @@ export function createBrowserStorage(backing: KeyValueBacking = localBacking()):
 }
 
 // ---------------------------------------------------------------------------------------------------
-// HTTP: fetch, and downloaded files kept in IndexedDB.
-
-const FILES_DB = 'tavrel-files'
-const FILES_STORE = 'files'
-const KEPT_PREFIX = 'indexeddb://tavrel-files/'
-
-function idb<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result)
-    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'))
-  })
-}
-
-let filesDb: Promise<IDBDatabase> | undefined
-function openFilesDb(): Promise<IDBDatabase> {
-  filesDb ??= new Promise<IDBDatabase>((resolve, reject) => {
-    const request = indexedDB.open(FILES_DB, 1)
-    request.onupgradeneeded = () => request.result.createObjectStore(FILES_STORE)
-    request.onsuccess = () => resolve(request.result)
-    request.onerror = () => reject(request.error ?? new Error('IndexedDB unavailable'))
-  }).catch((error) => {
-    filesDb = undefined
-    throw error
-  })
-  return filesDb
-}
-
-async function filesStore(mode: IDBTransactionMode): Promise<IDBObjectStore> {
-  return (await openFilesDb()).transaction(FILES_STORE, mode).objectStore(FILES_STORE)
-}
+// HTTP: fetch; downloads and files kept in IndexedDB load on first use (browser-files.ts).
 
 export function createBrowserHttp(fetchImpl: FetchLike = (input, init) => fetch(input, init)): HttpPlatform {
-  const temporary = new Map<string, Blob>()
+  let keeper: Promise<FileKeeper> | undefined
+  const files = () => (keeper ??= import('./browser-files').then((m) => m.createFileKeeper(fetchImpl)))
   return {
     request(options, callbacks) {
       return startRequest(fetchImpl, options, callbacks).task
     },
     download(url, onProgress) {
-      return startDownload(fetchImpl, url, onProgress, (file) => {
-        const path = URL.createObjectURL(file)
-        temporary.set(path, file)
-        return path
-      })
+      // The task exists at once; an abort before the download part has loaded aborts the download it starts.
+      let inner: HttpTask | undefined
+      let aborted = false
+      const task: HttpTask = {
+        abort() {
+          aborted = true
+          inner?.abort()
+        },
+      }
+      const result = files().then(
+        (keep) => {
+          const started = keep.download(url, onProgress)
+          inner = started.task
+          if (aborted) inner.abort()
+          return started.result
+        },
+        (error: unknown) => {
+          throw new Error(`downloadFile:fail ${error instanceof Error ? error.message : String(error)}`)
+        },
+      )
+      return { task, result }
     },
     async keepFile(tempFilePath) {
-      const file = temporary.get(tempFilePath) ?? (await (await fetchImpl(tempFilePath)).blob())
-      const id = randomId()
-      await idb((await filesStore('readwrite')).put(file, id))
-      return KEPT_PREFIX + id
+      return (await files()).keepFile(tempFilePath)
     },
     async deleteFile(path) {
-      if (path.startsWith(KEPT_PREFIX)) {
-        await idb((await filesStore('readwrite')).delete(path.slice(KEPT_PREFIX.length)))
-      } else if (temporary.has(path)) {
-        URL.revokeObjectURL(path)
-        temporary.delete(path)
-      }
+      return (await files()).deleteFile(path)
     },
     installPackage() {
       return Promise.reject(new Error(UNSUPPORTED.install))
@@ -534,30 +557,7 @@ export function createBrowserPictures(): PicturesPlatform {
 }
 
 // ---------------------------------------------------------------------------------------------------
-// Camera: permission through getUserMedia, QR scanning with qr-scanner (loaded only when needed).
-
-function scannerOverlay() {
-  const overlay = document.createElement('div')
-  overlay.setAttribute('role', 'dialog')
-  overlay.setAttribute('aria-label', '扫码')
-  overlay.style.cssText = 'position:fixed;inset:0;z-index:3000;background:#000;display:flex;flex-direction:column'
-  const video = document.createElement('video')
-  video.muted = true
-  video.playsInline = true
-  video.style.cssText = 'flex:1;width:100%;min-height:0;object-fit:cover'
-  const hint = document.createElement('div')
-  hint.textContent = '将二维码放入框内，即可自动扫描'
-  hint.style.cssText =
-    'position:absolute;left:0;right:0;top:calc(env(safe-area-inset-top,0px) + 24px);color:#fff;text-align:center;font-size:14px'
-  const cancel = document.createElement('button')
-  cancel.type = 'button'
-  cancel.textContent = '取消'
-  cancel.style.cssText =
-    'position:absolute;left:50%;transform:translateX(-50%);bottom:calc(env(safe-area-inset-bottom,0px) + 32px);' +
-    'padding:10px 40px;border:0;border-radius:20px;background:rgba(255,255,255,.9);color:#333;font-size:16px'
-  overlay.append(video, hint, cancel)
-  return { overlay, video, cancel }
-}
+// Camera: permission through getUserMedia; the QR scanner (overlay and qr-scanner) loads when it opens.
 
 export function createBrowserCamera(): CameraPlatform {
   return {
@@ -577,49 +577,22 @@ export function createBrowserCamera(): CameraPlatform {
       // A web page cannot open the system's settings; tell the user where the switch is.
       void dialogs()
         .then(({ showDialog }) =>
-          showDialog({ title: '', message: '请在浏览器的网站设置中允许本站使用相机，然后重试。', showCancelButton: false }),
+          showDialog({
+            title: '',
+            message: '请在浏览器的网站设置中允许本站使用相机，然后重试。',
+            showCancelButton: false,
+          }),
         )
         .catch(() => undefined)
     },
     scanQRCode() {
-      return new Promise<string>((resolve, reject) => {
-        const { overlay, video, cancel } = scannerOverlay()
-        document.body.appendChild(overlay)
-        let scanner: { stop(): void; destroy(): void } | undefined
-        let finished = false
-        const finish = (settle: () => void) => {
-          if (finished) return
-          finished = true
-          scanner?.stop()
-          scanner?.destroy()
-          overlay.remove()
-          settle()
-        }
-        cancel.addEventListener('click', () => finish(() => reject(new Error(UNSUPPORTED.scanCancelled))))
-        import('qr-scanner')
-          .then(({ default: QrScanner }) => {
-            if (finished) return
-            const instance = new QrScanner(video, (result) => finish(() => resolve(result.data)), {
-              returnDetailedScanResult: true,
-              preferredCamera: 'environment',
-              maxScansPerSecond: 10,
-              // The whole frame: a code held close to the camera fills the view, and the library's default
-              // centre square would cut off its finder patterns.
-              calculateScanRegion: (v: HTMLVideoElement) => ({
-                x: 0,
-                y: 0,
-                width: v.videoWidth,
-                height: v.videoHeight,
-              }),
-            })
-            scanner = instance
-            return instance.start()
-          })
-          .catch((error: unknown) => {
-            log.warn('camera scanner failed', error)
-            finish(() => reject(new Error(UNSUPPORTED.cameraUnavailable)))
-          })
-      })
+      return import('./browser-scanner').then(
+        (scanner) => scanner.scanQRCode(),
+        (error: unknown) => {
+          log.warn('camera scanner failed', error)
+          throw new Error(UNSUPPORTED.cameraUnavailable)
+        },
+      )
     },
   }
 }
@@ -638,9 +611,10 @@ function registerServiceWorker(): void {
 
 export function createBrowserPlatform(): Platform {
   registerServiceWorker()
+  const pages = createBrowserPages()
   return {
-    pages: createBrowserPages(),
-    feedback: createBrowserFeedback(),
+    pages,
+    feedback: createBrowserFeedback(whenFirstPage(pages)),
     storage: createBrowserStorage(),
     http: createBrowserHttp(),
     system: createBrowserSystem(),

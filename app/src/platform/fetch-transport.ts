@@ -105,48 +105,57 @@ export function startRequest(
   options: HttpRequestOptions,
   callbacks: { success(response: HttpResponse): void; fail(failure: HttpFailure): void },
 ): StartedRequest {
-  const controller = new AbortController()
-  let why = 'abort'
-  const task: HttpTask = {
-    abort() {
-      why = 'abort'
-      controller.abort()
+  const transfer = new Transfer()
+  return {
+    task: {
+      abort() {
+        transfer.abort('abort')
+      },
     },
+    done: transfer.run(fetchImpl, options, callbacks),
+  }
+}
+
+/** One HTTP exchange over fetch, and why it was aborted when it was. */
+class Transfer {
+  private readonly controller = new AbortController()
+  private why = 'abort'
+
+  abort(why: string): void {
+    this.why = why
+    this.controller.abort()
   }
 
-  async function exchange(): Promise<{ ok: true; response: HttpResponse } | { ok: false; errMsg: string }> {
+  async run(
+    fetchImpl: FetchLike,
+    options: HttpRequestOptions,
+    callbacks: { success(response: HttpResponse): void; fail(failure: HttpFailure): void },
+  ): Promise<void> {
     // Let the caller keep its task before anything is reported.
-    await Promise.resolve()
+    await null
+    const { signal } = this.controller
     const target = parseHttpUrl(options.url)
-    if (!target) return { ok: false, errMsg: 'request:fail invalid url' }
-    if (controller.signal.aborted) return { ok: false, errMsg: `request:fail ${why}` }
-    const timer = setTimeout(() => {
-      why = 'timeout'
-      controller.abort()
-    }, PLATFORM_TRANSFER_TIMEOUT)
+    if (!target) return callbacks.fail({ errMsg: 'request:fail invalid url' })
+    if (signal.aborted) return callbacks.fail({ errMsg: `request:fail ${this.why}` })
+    const timer = setTimeout(() => this.abort('timeout'), PLATFORM_TRANSFER_TIMEOUT)
+    let answer: HttpResponse
     try {
       const url = options.method === 'GET' ? appendQuery(target.href, options.data) : target.href
       const response = await fetchImpl(url, {
         method: options.method,
         headers: options.header,
         body: bodyOf(options),
-        signal: controller.signal,
+        signal,
       })
-      const text = await response.text()
-      return { ok: true, response: answerOf(response, text) }
+      answer = answerOf(response, await response.text())
     } catch (error) {
-      return { ok: false, errMsg: `request:fail ${controller.signal.aborted ? why : describe(error)}` }
-    } finally {
       clearTimeout(timer)
+      return callbacks.fail({ errMsg: `request:fail ${signal.aborted ? this.why : describe(error)}` })
     }
+    clearTimeout(timer)
+    // Outside the try, so a failing callback is not mistaken for a transport failure.
+    callbacks.success(answer)
   }
-
-  // The callbacks run outside the exchange, so a failing callback is not mistaken for a transport failure.
-  const done = exchange().then((outcome) => {
-    if (outcome.ok) callbacks.success(outcome.response)
-    else callbacks.fail({ errMsg: outcome.errMsg })
-  })
-  return { task, done }
 }
 
 /**

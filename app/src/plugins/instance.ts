@@ -8,15 +8,19 @@ import { Request, type RequestConfig } from './request'
 
 /** Appends `params` to the address as URL query parameters (the transport sends only url and data). */
 export function paramsIntoQuery(config: RequestConfig): RequestConfig {
-  const pairs = Object.entries(config.params ?? {})
-    .filter(([, value]) => value !== undefined && value !== null)
-    .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(queryText(config.method, value))}`)
-  if (!pairs.length) return config
+  let query = ''
+  const params = config.params ?? {}
+  for (const key of Object.keys(params)) {
+    const value = params[key]
+    if (value === undefined || value === null) continue
+    query += `${query ? '&' : ''}${encodeURIComponent(key)}=${encodeURIComponent(queryText(config.method, value))}`
+  }
+  if (!query) return config
   const hash = config.url.indexOf('#')
   const base = hash >= 0 ? config.url.slice(0, hash) : config.url
   const fragment = hash >= 0 ? config.url.slice(hash) : ''
   const joiner = !base.includes('?') ? '?' : base.endsWith('?') || base.endsWith('&') ? '' : '&'
-  return { ...config, url: `${base}${joiner}${pairs.join('&')}${fragment}` }
+  return { ...config, url: `${base}${joiner}${query}${fragment}` }
 }
 
 /**

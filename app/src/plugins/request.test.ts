@@ -210,6 +210,26 @@ describe('base address', () => {
     expect(server.requests[0].path).toBe(path)
   })
 
+  it.each([
+    ['its own address', 'SERVER', '/api/handed'],
+    ['empty text: the client base address', '', '/api/handed'],
+  ])(
+    'a profile base address handed with the request (%s) is used without reading the profile',
+    async (_n, handed, path) => {
+      let reads = 0
+      const client = new Request({
+        baseURL: server.url,
+        profileBaseURL: () => {
+          reads++
+          return 'http://127.0.0.1:9'
+        },
+      })
+      await client.request({ url: path, profileBaseURL: handed.replace('SERVER', server.url) })
+      expect(server.requests.map((r) => r.path)).toEqual([path])
+      expect(reads).toBe(0)
+    },
+  )
+
   it('reads the profile again for every request', async () => {
     let profile = 'http://127.0.0.1:9'
     const client = new Request({ profileBaseURL: () => profile })

@@ -91,6 +91,11 @@ export interface RequestDescription {
   headers?: Record<string, string>
   type?: string
   params?: Record<string, unknown>
+  /**
+   * The default profile's base address as the caller read it just now, in place of the client reading
+   * it again (empty text: the profile gives none).
+   */
+  profileBaseURL?: string
 }
 
 /** What is built from a description and sent. */
@@ -125,6 +130,73 @@ function addressForLog(url: string): string {
   return cut >= 0 ? url.slice(0, cut) : url
 }
 
+/**
+ * One request on its way: its own timer, transport task and flags, and the one way it settles. Kept in
+ * one object rather than in closures made afresh for every request.
+ */
+class Flight {
+  settled = false
+  timedOut = false
+  answered = false
+  timer: ReturnType<typeof setTimeout> | undefined = undefined
+  task: HttpTask | undefined = undefined
+  /** The request as built and intercepted so far, for the debug line. */
+  config: RequestConfig | undefined = undefined
+
+  constructor(
+    private readonly defaults: { readonly debug: boolean },
+    private readonly responseInterceptors: readonly ResponseInterceptor[],
+    private readonly resolve: (response: HttpResponse) => void,
+    private readonly reject: (reason: unknown) => void,
+  ) {}
+
+  succeed(response: HttpResponse): void {
+    if (this.settled) return
+    this.settled = true
+    this.resolve(response)
+  }
+
+  fail(reason: unknown): void {
+    if (this.settled) return
+    this.settled = true
+    if (this.defaults.debug) {
+      const text = isCancel(reason) ? reason.message || CANCEL_DEFAULT_TEXT : String(reason)
+      log.debug(text, this.config?.method ?? '', addressForLog(this.config?.url ?? ''))
+    }
+    this.reject(reason)
+  }
+
+  /** The transport delivered an answer: it stops this request's timer and goes through the interceptors. */
+  answer(response: HttpResponse): void {
+    this.answered = true
+    clearTimeout(this.timer)
+    if (this.settled) return
+    if (!this.responseInterceptors.length) {
+      this.succeed(response)
+      return
+    }
+    void intercept(this.responseInterceptors, response).then(
+      (result) => this.succeed(result),
+      (reason: unknown) => this.fail(reason),
+    )
+  }
+
+  /** The transport failed; reported a little later, so that a time-out that caused it is reported instead. */
+  transportFailed(): void {
+    this.answered = true
+    clearTimeout(this.timer)
+    setTimeout(() => {
+      if (!this.timedOut) this.fail(TRANSPORT_FAILURE_TEXT)
+    }, TRANSPORT_FAILURE_DELAY)
+  }
+}
+
+async function intercept(handlers: readonly ResponseInterceptor[], response: HttpResponse): Promise<HttpResponse> {
+  let result = response
+  for (const interceptor of handlers) result = await interceptor(result)
+  return result
+}
+
 export class Request {
   readonly defaults: RequestClientOptions & { headers: Record<string, string>; debug: boolean }
   readonly interceptors = {
@@ -137,6 +209,8 @@ export class Request {
 
   private aborted = false
   private task: HttpTask | undefined
+  /** The `abort` every handle carries; they all do the same, so they share one. */
+  private readonly abortHandle = (): void => this.abort()
 
   constructor(options: RequestClientOptions = {}) {
     this.defaults = { headers: { Accept: 'application/json' }, debug: false, ...options } as Request['defaults']
@@ -151,18 +225,20 @@ export class Request {
   request(description: RequestDescription): RequestHandle {
     const outcome = new Promise<HttpResponse>((resolve, reject) => {
       // Anything unexpected (no platform installed, a throwing transport) still ends the request.
-      this.run(description, resolve, reject).catch(reject)
-    })
-    return Object.assign(outcome, { abort: () => this.abort() })
+      const flight = new Flight(this.defaults, this.interceptors.response.handlers, resolve, reject)
+      this.run(description, flight).catch(reject)
+    }) as RequestHandle
+    outcome.abort = this.abortHandle
+    return outcome
   }
 
-  private baseAddress(): string {
-    const fromProfile = this.defaults.profileBaseURL?.()
+  private baseAddress(description: RequestDescription): string {
+    const fromProfile = description.profileBaseURL ?? this.defaults.profileBaseURL?.()
     return fromProfile ? fromProfile : (this.defaults.baseURL ?? '')
   }
 
   private build(description: RequestDescription): RequestConfig {
-    const url = description.url.startsWith('http') ? description.url : this.baseAddress() + description.url
+    const url = description.url.startsWith('http') ? description.url : this.baseAddress(description) + description.url
     return {
       url,
       method: ((description.method || 'GET').toUpperCase() || 'GET') as HttpMethod,
@@ -173,90 +249,52 @@ export class Request {
     }
   }
 
-  private async run(
-    description: RequestDescription,
-    resolve: (response: HttpResponse) => void,
-    reject: (reason: unknown) => void,
-  ): Promise<void> {
-    let settled = false
-    let config: RequestConfig | undefined
-    const succeed = (response: HttpResponse) => {
-      if (settled) return
-      settled = true
-      resolve(response)
-    }
-    const fail = (reason: unknown) => {
-      if (settled) return
-      settled = true
-      if (this.defaults.debug) {
-        const text = isCancel(reason) ? reason.message || CANCEL_DEFAULT_TEXT : String(reason)
-        log.debug(text, config?.method ?? '', addressForLog(config?.url ?? ''))
-      }
-      reject(reason)
-    }
-
+  private async run(description: RequestDescription, flight: Flight): Promise<void> {
+    let sent: RequestConfig
     try {
-      config = this.build(description)
-      for (const interceptor of this.interceptors.request.handlers) config = await interceptor(config)
+      sent = flight.config = this.build(description)
+      for (const interceptor of this.interceptors.request.handlers) sent = flight.config = await interceptor(sent)
     } catch (error) {
-      fail(error)
+      flight.fail(error)
       return
     }
-    const sent = config
 
     if (this.aborted) {
-      fail(ABORTED_TEXT)
+      flight.fail(ABORTED_TEXT)
       return
     }
 
-    // Assigned below; the callbacks that read them are created first.
-    let timer: ReturnType<typeof setTimeout> | undefined = undefined
-    let timedOut = false
-    let answered = false
-    let task: HttpTask | undefined = undefined
-
-    if (sent.cancelToken) {
-      void sent.cancelToken.promise.then((cancel) => {
-        clearTimeout(timer)
-        if (this.task === task) this.task = undefined
+    const { cancelToken } = sent
+    if (cancelToken) {
+      void cancelToken.promise.then((cancel) => {
+        clearTimeout(flight.timer)
+        if (this.task === flight.task) this.task = undefined
         // The transport task runs on; its answer, if any, is ignored.
-        fail(cancel)
+        flight.fail(cancel)
       })
     }
 
-    task = platform().http.request(
+    const task = platform().http.request(
       { url: sent.url, method: sent.method, header: sent.header, data: sent.data },
       {
-        success: (response) => {
-          answered = true
-          clearTimeout(timer)
-          if (settled) return
-          void this.respond(response).then(succeed, fail)
+        success(response) {
+          flight.answer(response)
         },
-        fail: () => {
-          answered = true
-          clearTimeout(timer)
-          setTimeout(() => {
-            if (!timedOut) fail(TRANSPORT_FAILURE_TEXT)
-          }, TRANSPORT_FAILURE_DELAY)
+        fail() {
+          flight.transportFailed()
         },
       },
     )
+    flight.task = task
     this.task = task
 
-    if (answered) return
+    if (flight.answered) return
     const timeout = this.defaults.timeout ?? REQUEST_TIMEOUT
-    timer = setTimeout(() => {
-      if (sent.cancelToken) return
-      task?.abort()
-      timedOut = true
-      fail(`${TIMEOUT_TEXT}${timeout}`)
+    flight.timer = setTimeout(() => {
+      if (cancelToken) return
+      task.abort()
+      flight.timedOut = true
+      flight.fail(`${TIMEOUT_TEXT}${timeout}`)
     }, timeout)
-  }
-
-  private async respond(response: HttpResponse): Promise<HttpResponse> {
-    let result = response
-    for (const interceptor of this.interceptors.response.handlers) result = await interceptor(result)
-    return result
   }
 }

@@ -47,6 +47,7 @@ export const START_PATH = '/pages/platform/start/index'
 export const NOT_FOUND_PATH = '/pages/platform/404/404'
 
 const notAvailable: PageLoader = () => import('./NotAvailable.vue')
+const signInPages = () => import('@/pages/platform/login/signInPages')
 
 type PageLine = [path: string, title: string, name: string | undefined, load: PageLoader, extra?: Partial<PageRecord>]
 
@@ -60,8 +61,9 @@ const MAIN_PAGES: PageLine[] = [
   ],
   ['pages/platform/home/index', '首页', 'home', () => import('@/pages/platform/home/index.vue')],
   ['pages/platform/application/index', '应用', 'application', () => import('@/pages/platform/application/index.vue')],
-  ['pages/platform/login/login', '登陆', 'login', () => import('@/pages/platform/login/login.vue')],
-  ['pages/platform/login/register', '注册', 'register', () => import('@/pages/platform/login/register.vue')],
+  // The sign-in pages load together (one file; see signInPages.ts).
+  ['pages/platform/login/login', '登陆', 'login', () => signInPages().then((m) => ({ default: m.LoginPage }))],
+  ['pages/platform/login/register', '注册', 'register', () => signInPages().then((m) => ({ default: m.RegisterPage }))],
   ['pages/platform/sysmanager/personal/index', '我的', 'personal', notAvailable],
   ['pages/platform/sysmanager/personal/changePassword/index', '更改密码', 'changePassword', notAvailable],
   ['pages/platform/sysmanager/personal/suggestion/suggestion', '建议', 'suggestion', notAvailable],

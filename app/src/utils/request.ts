@@ -92,17 +92,18 @@ export function responseError(code: number): Promise<void> {
 /** Form encoding: percent-encoded pairs joined by "&", nested objects and lists in bracket notation. */
 export function formEncode(data: Record<string, unknown>): string {
   const pairs: string[] = []
-  const add = (key: string, value: unknown): void => {
-    if (value === undefined) return
-    if (value === null) pairs.push(`${encodeURIComponent(key)}=`)
-    else if (value instanceof Date) pairs.push(`${encodeURIComponent(key)}=${encodeURIComponent(value.toISOString())}`)
-    else if (Array.isArray(value)) value.forEach((item, index) => add(`${key}[${index}]`, item))
-    else if (typeof value === 'object') {
-      for (const [sub, item] of Object.entries(value)) add(`${key}[${sub}]`, item)
-    } else pairs.push(`${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`)
-  }
-  for (const [key, value] of Object.entries(data)) add(key, value)
+  for (const key of Object.keys(data)) addFormPair(pairs, key, data[key])
   return pairs.join('&')
+}
+
+function addFormPair(pairs: string[], key: string, value: unknown): void {
+  if (value === undefined) return
+  if (value === null) pairs.push(`${encodeURIComponent(key)}=`)
+  else if (value instanceof Date) pairs.push(`${encodeURIComponent(key)}=${encodeURIComponent(value.toISOString())}`)
+  else if (Array.isArray(value)) value.forEach((item, index) => addFormPair(pairs, `${key}[${index}]`, item))
+  else if (typeof value === 'object') {
+    for (const sub of Object.keys(value)) addFormPair(pairs, `${key}[${sub}]`, (value as Record<string, unknown>)[sub])
+  } else pairs.push(`${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`)
 }
 
 /** Removes the fields whose value is null or absent, from the caller's object itself. */
@@ -206,6 +207,8 @@ export async function baseRequest(
       headers,
       type: description.type,
       params,
+      // The profile that signs the call also gives its address; the client need not look it up again.
+      profileBaseURL: profile.baseUrl ?? '',
     })
 
     const body = response.data
