@@ -41,9 +41,8 @@ import type { Browser, Request as BrowserRequest } from 'playwright-core'
 import { installPlatform } from '../app/src/platform'
 import { createMemoryPlatform } from '../app/src/platform/memory'
 import { useUserStore } from '../app/src/stores/user'
-import { request, isSuccess } from '../app/src/utils/request'
 import { setLogLevel } from '../app/src/utils/logger'
-import { createAuthenticityProducers } from '../protocol/signing'
+import { APP_ID, APP_SECRET, PATH, TOKEN, rawCall, viaGateway } from './gateway-fixture/call'
 import { vantIcons } from '../app/build/vant-icons'
 import { launchChromium } from '../e2e/lib/browser'
 import { serveStatic } from './lib/static-server'
@@ -59,10 +58,6 @@ const WARMUP = 200
 /** Calls per timed block in the browser. */
 const BLOCK = 10
 const GOAL = 1.1
-const PATH = '/api/system/log/list'
-const APP_ID = 'bench-app'
-const APP_SECRET = 'bench-secret'
-const TOKEN = 'bench-token'
 /** Values bound to the moment of signing: they differ between any two requests. */
 const SIGNED_QUERY = ['teskTimeStamp', 'teskSignature']
 const SIGNED_HEADERS = ['teskheadsignature']
@@ -192,39 +187,7 @@ async function measureNode() {
   user.upDateParamsArr({ baseUrl: base, appId: APP_ID, appSecret: APP_SECRET })
   user.checkDefault(user.paramsArr[0])
   user.setToken(TOKEN)
-
-  const viaGateway = async () => {
-    const env = await request.post(PATH, { page: 1, size: 10, keyword: '日志' })
-    if (!isSuccess(env)) throw new Error('gateway call failed')
-  }
-  // The same request on the wire, written by hand: same address with both query values, same headers
-  // and same form body, JSON parsed. The authenticity values are made once, up front, so what remains
-  // between the two is the gateway's own work per call.
-  const producers = createAuthenticityProducers({
-    appId: APP_ID,
-    appSecret: APP_SECRET,
-    token: TOKEN,
-    method: 'POST',
-    path: PATH,
-  })
-  const timeStamp = producers.teskTimeStampFun()
-  const signature = producers.teskSignatureFun(timeStamp)
-  const rawUrl = `${base}${PATH}?teskTimeStamp=${timeStamp}&teskSignature=${encodeURIComponent(signature)}`
-  const rawHeaders = {
-    'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8',
-    teskAccessToken: TOKEN,
-    teskHeadSignature: producers.teskHeadSignatureFun(timeStamp, signature),
-    Accept: 'application/json',
-  }
-  const viaFetch = async () => {
-    const response = await fetch(rawUrl, {
-      method: 'POST',
-      headers: rawHeaders,
-      body: 'page=1&size=10&keyword=%E6%97%A5%E5%BF%97',
-    })
-    const env = (await response.json()) as { code?: number }
-    if (env.code !== 200) throw new Error('fetch call failed')
-  }
+  const viaFetch = rawCall(base)
 
   try {
     await viaGateway()

@@ -12,15 +12,8 @@ import { createPinia, setActivePinia } from 'pinia'
 import { installPlatform, type FeedbackPlatform } from '@/platform'
 import { createBrowserPlatform } from '@/platform/browser'
 import { useUserStore } from '@/stores/user'
-import { isSuccess, request } from '@/utils/request'
 import { setLogLevel } from '@/utils/logger'
-import { createAuthenticityProducers } from '@protocol/signing'
-
-const PATH = '/api/system/log/list'
-const DATA = { page: 1, size: 10, keyword: '日志' }
-const APP_ID = 'bench-app'
-const APP_SECRET = 'bench-secret'
-const TOKEN = 'bench-token'
+import { APP_ID, APP_SECRET, TOKEN, rawCall, viaGateway } from './call'
 
 const browserPlatform = createBrowserPlatform()
 const switches = { shown: 0, hidden: 0 }
@@ -45,40 +38,7 @@ user.upDateParamsArr({ baseUrl: location.origin, appId: APP_ID, appSecret: APP_S
 user.checkDefault(user.paramsArr[0])
 user.setToken(TOKEN)
 
-const viaGateway = async () => {
-  // A fresh object per call, as callers pass: the gateway removes empty fields from it in place.
-  const env = await request.post(PATH, { ...DATA })
-  if (!isSuccess(env)) throw new Error('gateway call failed')
-}
-
-// The same request on the wire, written by hand: same address with both query values, same headers
-// and same form body, JSON parsed. The authenticity values are made once, up front, so what remains
-// between the two is the gateway's own work per call.
-const producers = createAuthenticityProducers({
-  appId: APP_ID,
-  appSecret: APP_SECRET,
-  token: TOKEN,
-  method: 'POST',
-  path: PATH,
-})
-const timeStamp = producers.teskTimeStampFun()
-const signature = producers.teskSignatureFun(timeStamp)
-const rawUrl = `${location.origin}${PATH}?teskTimeStamp=${timeStamp}&teskSignature=${encodeURIComponent(signature)}`
-const rawHeaders = {
-  'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8',
-  teskAccessToken: TOKEN,
-  teskHeadSignature: producers.teskHeadSignatureFun(timeStamp, signature),
-  Accept: 'application/json',
-}
-const viaFetch = async () => {
-  const response = await fetch(rawUrl, {
-    method: 'POST',
-    headers: rawHeaders,
-    body: 'page=1&size=10&keyword=%E6%97%A5%E5%BF%97',
-  })
-  const env = (await response.json()) as { code?: number }
-  if (env.code !== 200) throw new Error('fetch call failed')
-}
+const viaFetch = rawCall(location.origin)
 
 export interface GatewayBench {
   /**
