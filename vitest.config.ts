@@ -20,6 +20,8 @@ export default defineConfig({
   test: {
     include: ['app/src/**/*.test.ts', 'protocol/**/*.test.ts', 'server/test/**/*.test.ts'],
     environment: 'node',
+    // Every test reaches the gateway through the stores' session, as the launch installs it.
+    setupFiles: ['app/test/setup.ts'],
     pool: 'forks',
   },
 })

@@ -14,10 +14,12 @@ import { afterGuard, beforeGuard } from '@/router/guards'
 import { useConfigStore } from '@/stores/config'
 import { useMainStore } from '@/stores/main'
 import { useThemeStore } from '@/stores/theme'
+import { createStoreSession } from '@/stores/session'
 import { useUserStore } from '@/stores/user'
 import { checkUpdate } from '@/components/platform/checkUpdate'
 import { createLogger } from '@/utils/logger'
 import { applySystemInfo } from '@/utils/metrics'
+import { installSession } from '@/utils/session'
 
 const log = createLogger('launch')
 
@@ -54,6 +56,7 @@ export function watchAppHide(p: Platform): void {
 
 export function launch(p: Platform, mountPoint: string | Element = '#app'): Launched {
   installPlatform(p)
+  installSession(createStoreSession())
 
   const pinia = createPinia()
   setActivePinia(pinia)

@@ -3,8 +3,9 @@
  * home page through the router, so the guards run, instead of leaving the app; otherwise back one page.
  */
 import { router } from '@/router'
+import { HOME_PATH } from '@/router/paths'
 
-export const HOME_PATH = '/pages/platform/home/index'
+export { HOME_PATH }
 
 export function goBack(): Promise<void> {
   if (router.stackLength() <= 1) return router.replace(HOME_PATH)

@@ -10,10 +10,12 @@ import { useUserStore } from '@/stores/user'
 import { loginByScancode, loginConfirmByCode } from '@/api'
 import { isSuccess } from '@/utils/request'
 import { createLogger } from '@/utils/logger'
+import { LOGIN_PATH } from '@/router/paths'
+import { reasonText } from '@/utils/values'
 
 const log = createLogger('components/useScanCode')
 
-export const LOGIN_PAGE = '/pages/platform/login/login'
+export { LOGIN_PATH as LOGIN_PAGE }
 /** Time between the "sign in first" toast and the login page, so the user can read it. */
 export const LOGIN_REDIRECT_DELAY = 1000
 export const IOS_CAMERA_PERMISSION = 'camera'
@@ -23,11 +25,6 @@ const TOAST_DURATION = 3000
 export interface ScanCodeState {
   /** The text of the last scanned code. */
   qrCode: string | undefined
-}
-
-function reasonText(reason: unknown): string {
-  if (reason instanceof Error) return reason.message
-  return typeof reason === 'string' ? reason : 'unknown'
 }
 
 export function useScanCode() {
@@ -66,7 +63,7 @@ export function useScanCode() {
       if (redirectTimer) clearTimeout(redirectTimer)
       redirectTimer = setTimeout(() => {
         redirectTimer = undefined
-        void router.relaunch(LOGIN_PAGE)
+        void router.relaunch(LOGIN_PATH)
       }, LOGIN_REDIRECT_DELAY)
       return
     }

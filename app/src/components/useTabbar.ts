@@ -8,6 +8,7 @@ import { router } from '@/router'
 import { useMainStore } from '@/stores/main'
 import { useThemeStore } from '@/stores/theme'
 import { createLogger } from '@/utils/logger'
+import { APPLICATION_PATH, HOME_PATH, MESSAGE_PATH, PERSONAL_PATH } from '@/router/paths'
 
 const log = createLogger('components/useTabbar')
 
@@ -34,7 +35,7 @@ export const TAB_ENTRIES: readonly TabEntry[] = Object.freeze([
     iconPath: 'homefill',
     glyph: 'wap-home',
     handle: 'home',
-    pagePath: '/pages/platform/home/index',
+    pagePath: HOME_PATH,
     white: true,
     center: false,
   },
@@ -43,7 +44,7 @@ export const TAB_ENTRIES: readonly TabEntry[] = Object.freeze([
     iconPath: 'similar',
     glyph: 'apps-o',
     handle: 'application',
-    pagePath: '/pages/platform/application/index',
+    pagePath: APPLICATION_PATH,
     white: true,
     center: false,
   },
@@ -53,7 +54,7 @@ export const TAB_ENTRIES: readonly TabEntry[] = Object.freeze([
     iconPath: 'messagefill',
     glyph: 'chat',
     handle: 'msg',
-    pagePath: '/pages/platform/sysmanager/message/message',
+    pagePath: MESSAGE_PATH,
     white: true,
     center: false,
   },
@@ -62,7 +63,7 @@ export const TAB_ENTRIES: readonly TabEntry[] = Object.freeze([
     iconPath: 'peoplefill',
     glyph: 'manager',
     handle: 'personal',
-    pagePath: '/pages/platform/sysmanager/personal/index',
+    pagePath: PERSONAL_PATH,
     white: true,
     center: false,
   },

@@ -3,7 +3,7 @@
  * default server profile, read again for every request, and falls back to the build's base address.
  */
 import { DEFAULT_BASE_URL, REQUEST_TIMEOUT } from '@/config'
-import { useUserStore } from '@/stores/user'
+import { session } from '@/utils/session'
 import { Request, type RequestConfig } from './request'
 
 /** Appends `params` to the address as URL query parameters (the transport sends only url and data). */
@@ -42,7 +42,7 @@ export const instance = new Request({
   baseURL: DEFAULT_BASE_URL,
   timeout: REQUEST_TIMEOUT,
   debug: import.meta.env?.DEV === true,
-  profileBaseURL: () => useUserStore().defaultParams.baseUrl,
+  profileBaseURL: () => session().profile().baseUrl ?? '',
 })
 
 instance.interceptors.request.use(paramsIntoQuery)

@@ -8,7 +8,7 @@ import { useThemeStore } from '@/stores/theme'
 import { useUserStore, type UserInfo } from '@/stores/user'
 import { ok, startEnvelopeServer, type EnvelopeServer } from '@/stores/testing/envelopeServer'
 import { storage, STORAGE_KEYS } from '@/utils/storage'
-import { afterGuard, beforeGuard, hasFieldInNestedArray, isGrantedPath, whiteList } from './guards'
+import { afterGuard, beforeGuard, hasFieldInNestedArray, isGrantedPath, LOGIN_PATH, whiteList } from './guards'
 import { resolveLocation, router } from './navigator'
 
 // The page components play no part in the guards' decisions; the stack records the routes.
@@ -81,10 +81,10 @@ describe('before-guard decisions', () => {
     ['signed out', '/pages/platform/404/404', undefined],
     ['signed out', '/pages/pay/index', undefined],
     ['signed out', '/mp/topay', undefined],
-    ['signed out', HOME, 'pages/platform/login/login'],
-    ['signed out', '/pages/allNav/index', 'pages/platform/login/login'],
-    ['signed out', '/mp/topay/other', 'pages/platform/login/login'],
-    ['signed out with a stale record without token', HOME, 'pages/platform/login/login'],
+    ['signed out', HOME, LOGIN_PATH],
+    ['signed out', '/pages/allNav/index', LOGIN_PATH],
+    ['signed out', '/mp/topay/other', LOGIN_PATH],
+    ['signed out with a stale record without token', HOME, LOGIN_PATH],
   ])('%s, to %s: redirect %j', (who, target, redirect) => {
     if (who === 'signed in') signIn(SIGNED_IN)
     if (who === 'signed in as staff 1') signIn({ ...SIGNED_IN, staffId: 1 })
@@ -114,7 +114,7 @@ describe('before-guard decisions', () => {
       expect(storage.get(STORAGE_KEYS.token)).toBe('')
       expect(user.token).toBe(inMemory)
       if (signedIn) expect(decision.redirect).toBeUndefined()
-      else expect(decision.redirect).toBe('pages/platform/login/login')
+      else expect(decision.redirect).toBe(LOGIN_PATH)
     },
   )
 

@@ -12,11 +12,12 @@ import { useUserStore } from '@/stores/user'
 import { createLogger } from '@/utils/logger'
 import { storage, STORAGE_KEYS } from '@/utils/storage'
 import { router, type GuardNext } from './navigator'
+import { HOME_PATH, LOGIN_PATH } from './paths'
+import { isPresent } from '@/utils/values'
 
 const log = createLogger('router/guards')
 
-export const LOGIN_PATH = '/pages/platform/login/login'
-export const HOME_PATH = '/pages/platform/home/index'
+export { LOGIN_PATH, HOME_PATH }
 export const ALL_NAV_PATH = '/pages/allNav/index'
 
 /** Paths that open without a session, compared by exact equality with the target's path. */
@@ -71,10 +72,6 @@ export const PERSONAL_PATHS: readonly string[] = Object.freeze([
   '/customerService',
   '/suggestions',
 ])
-
-function isPresent(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== ''
-}
 
 /**
  * Whether the granted menu tree holds the path: a node matches when its `path` equals it or, being
@@ -134,7 +131,7 @@ export function beforeGuard(to: RouteLocation, _from: RouteLocation | undefined,
   }
   if (whiteList.includes(to.path)) return next()
   storage.set(STORAGE_KEYS.historyPath, to.fullPath)
-  return next('pages/platform/login/login')
+  return next(LOGIN_PATH)
 }
 
 export function afterGuard(to: RouteLocation, _from?: RouteLocation): void {

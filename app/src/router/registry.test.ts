@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import * as PATHS from './paths'
 import { BUSINESS_ROOT, findPage, findRouteByName, PAGES, ROUTES } from './registry'
 
 describe('page registry', () => {
@@ -67,5 +68,13 @@ describe('page registry', () => {
     const [denied, missing] = [findPage('/pages/platform/404/403')!, findPage('/pages/platform/404/404')!]
     expect(denied.path.replace(/[^/]+$/, '')).toBe(missing.path.replace(/[^/]+$/, ''))
     expect([denied.title, missing.title]).toEqual(['403', '404'])
+  })
+})
+
+describe('page path constants', () => {
+  it('name every registered page exactly once', () => {
+    const constants = Object.values(PATHS)
+    expect(new Set(constants).size).toBe(constants.length)
+    expect([...constants].sort()).toEqual(PAGES.map((p) => p.routePath).sort())
   })
 })

@@ -43,8 +43,7 @@ export interface RouteRecord {
 /** Root of the business package; its pages are given relative to it. */
 export const BUSINESS_ROOT = 'pages/business'
 
-export const START_PATH = '/pages/platform/start/index'
-export const NOT_FOUND_PATH = '/pages/platform/404/404'
+export { START_PATH, NOT_FOUND_PATH } from './paths'
 
 const notAvailable: PageLoader = () => import('./NotAvailable.vue')
 const signInPages = () => import('@/pages/platform/login/signInPages')

@@ -4,16 +4,18 @@
  * was sent away from. Kept apart from the session store because it drives the other stores.
  */
 import { router } from '@/router/navigator'
+import { HOME_PATH } from '@/router/paths'
 import { storage, STORAGE_KEYS } from '@/utils/storage'
 import { useConfigStore } from './config'
 import { useMainStore } from './main'
 import { useThemeStore } from './theme'
 import type { UserInfo } from './user'
+import { isPresent } from '@/utils/values'
 
 /** The sign-in answer as the callers merge it; fields other than the user record's are ignored. */
 export type SignInRecord = Readonly<Record<string, unknown>>
 
-export const HOME_PATH = '/pages/platform/home/index'
+export { HOME_PATH }
 
 /** The pause between a sign-in and the relaunch, so the "登录成功" toast can be read. */
 export const RELAUNCH_DELAY_MS = 500
@@ -21,10 +23,6 @@ export const RELAUNCH_DELAY_MS = 500
 interface SessionWriter {
   updateUserInfo(userInfo: UserInfo): void
   setToken(token: string): void
-}
-
-function isPresent(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== ''
 }
 
 /** The user record, in its fixed field order, from the sign-in record. */

@@ -5,11 +5,12 @@
  */
 import { defineStore } from 'pinia'
 import { frequentlyAppList, frequentlyAppRefresh, msgList, systemParamet } from '@/api'
-import { platform } from '@/platform'
 import type { SystemInfo } from '@/platform'
 import type { Envelope } from '@/utils/request'
 import { isSuccess } from '@/utils/request'
 import { storage, STORAGE_KEYS } from '@/utils/storage'
+import { showSuccess } from '@/utils/message'
+import { asList, asObject } from '@/utils/values'
 
 /** A menu node of the granted tree: modules with their items in `children`. */
 export interface MenuNode {
@@ -23,14 +24,6 @@ export interface CommonApp {
   id?: number | string
   check?: boolean
   [field: string]: unknown
-}
-
-function asList<T>(value: unknown): T[] {
-  return Array.isArray(value) ? (value as T[]) : []
-}
-
-function asObject(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
 }
 
 export const useMainStore = defineStore('main', {
@@ -95,9 +88,7 @@ export const useMainStore = defineStore('main', {
         frequentlyAppRefresh({ guideIds }).then(
           (answer) => {
             if (!isSuccess(answer)) return
-            void platform()
-              .feedback.toast({ title: '保存成功！', duration: 3000 })
-              .then(() => resolve(answer))
+            void showSuccess('保存成功！').then(() => resolve(answer))
           },
           () => {
             // Left pending on purpose: the gateway has shown why, and the caller must not go on.

@@ -6,6 +6,7 @@
 import { defineStore } from 'pinia'
 import { storage, STORAGE_KEYS } from '@/utils/storage'
 import { loginSuccess, type SignInRecord } from './loginSuccess'
+import { asList, asObject, isPresent, sameId } from '@/utils/values'
 
 /** The signed-in user's record, as sign-in writes it (field order kept). */
 export interface UserInfo {
@@ -55,23 +56,6 @@ export function random_string(count: number): string {
   let text = ''
   for (let i = 0; i < count; i++) text += TICKET_CHARS.charAt(Math.floor(Math.random() * TICKET_CHARS.length))
   return text
-}
-
-function isPresent(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== ''
-}
-
-/** Ids arrive as numbers or as texts; they compare by value. */
-function sameId(a: unknown, b: unknown): boolean {
-  return isPresent(a) && isPresent(b) && String(a) === String(b)
-}
-
-function asObject<T extends object>(value: unknown, fallback: () => T): T {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as T) : fallback()
-}
-
-function asList<T>(value: unknown): T[] {
-  return Array.isArray(value) ? (value as T[]) : []
 }
 
 export const useUserStore = defineStore('user', {

@@ -10,10 +10,9 @@ import { SESSION_CODES } from '@protocol/catalogue'
 import { teskframework_http_success_code } from '@/config'
 import { platform } from '@/platform'
 import { instance } from '@/plugins/instance'
-import { router } from '@/router'
-import { useUserStore } from '@/stores/user'
 import { createLogger } from '@/utils/logger'
-import { storage, STORAGE_KEYS } from '@/utils/storage'
+import { session } from '@/utils/session'
+import { showMessage } from '@/utils/message'
 
 const log = createLogger('utils/request')
 
@@ -45,15 +44,12 @@ export interface GatewayDescription {
   header?: Record<string, string>
 }
 
-export const LOGIN_PAGE = '/pages/platform/login/login'
 /** Time for the user to read the session-expiry toast before the login page opens. */
 export const SESSION_EXPIRY_RELAUNCH_DELAY = 1500
 export const REFUSAL_TOAST_DURATION = 3000
 export const LOADING_TITLE = '加载中...'
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded;charset=utf-8'
 export const JSON_CONTENT_TYPE = 'application/json;charset=UTF-8'
-/** The mount point of the old web deployment, left out of the path remembered for after sign-in. */
-const LEGACY_MOUNT = '/teskframeworkapp'
 export const MALFORMED_ANSWER_TEXT = '服务器应答格式错误'
 
 const SESSION_CODE_SET: ReadonlySet<number> = new Set(SESSION_CODES)
@@ -135,27 +131,16 @@ function isEnvelope(body: unknown): body is Envelope {
 let loginRelaunchPending = false
 
 function expireSession(envelope: Envelope): void {
-  const user = useUserStore()
-  user.resetState()
-  // The session is over, so forget it in memory as well. Kept in memory, it would make the guards treat
-  // the user as signed in: the login page would reload the parameter list with the dead token, expire
-  // again and reopen itself every 1.5 s, wiping what the user typed.
-  user.$patch((state) => {
-    state.token = ''
-    state.userInfo = {} as typeof state.userInfo
-  })
-  const here = router.currentRoute()?.fullPath ?? ''
-  storage.set(STORAGE_KEYS.historyPath, here.replace(LEGACY_MOUNT, ''))
+  session().expire()
   // Pages load several lists at once; one expired session is one toast and one trip to the login page.
   if (loginRelaunchPending) return
   loginRelaunchPending = true
   void platform().feedback.toast({ title: String(envelope.message ?? ''), icon: 'none' })
   setTimeout(() => {
     loginRelaunchPending = false
-    // Another path (the after-guard, say) may have opened the login page meanwhile; opening it again
-    // would only wipe what the user has started to type.
-    if (router.currentRoute()?.path === LOGIN_PAGE) return
-    router.relaunch(LOGIN_PAGE).catch((error: unknown) => log.error('login page not opened', error))
+    session()
+      .openLogin()
+      .catch((error: unknown) => log.error('login page not opened', error))
   }, SESSION_EXPIRY_RELAUNCH_DELAY)
 }
 
@@ -168,9 +153,9 @@ export async function baseRequest(
   if (switchLoading && (options.loading ?? true)) feedback.showLoading({ title: LOADING_TITLE })
 
   try {
-    const user = useUserStore()
-    const profile = user.defaultParams
-    const token = user.token || ''
+    const current = session()
+    const profile = current.profile()
+    const token = current.token()
     const producers = createAuthenticityProducers({
       appId: profile.appId ?? '',
       appSecret: profile.appSecret ?? '',
@@ -214,7 +199,7 @@ export async function baseRequest(
     const body = response.data
     // A renewed token is kept before anything else is judged, whatever the status or code.
     if (isEnvelope(body) && typeof body.renewedTeskAccessToken === 'string' && body.renewedTeskAccessToken) {
-      user.setToken(body.renewedTeskAccessToken)
+      current.renew(body.renewedTeskAccessToken)
     }
     if (switchLoading) feedback.hideLoading()
 
@@ -224,7 +209,7 @@ export async function baseRequest(
       throw response.errMsg
     }
     if (!isEnvelope(body)) {
-      void feedback.toast({ title: MALFORMED_ANSWER_TEXT, icon: 'none', duration: REFUSAL_TOAST_DURATION })
+      void showMessage(MALFORMED_ANSWER_TEXT)
       throw MALFORMED_ANSWER_TEXT
     }
 
@@ -235,14 +220,14 @@ export async function baseRequest(
     }
     if (code !== undefined && code !== 0 && code !== teskframework_http_success_code) {
       const message = body.message ? String(body.message) : `请求失败（${String(body.code)}）`
-      void feedback.toast({ title: message, icon: 'none', duration: REFUSAL_TOAST_DURATION })
+      void showMessage(message)
       throw message
     }
     return body
   } catch (reason) {
     if (switchLoading) feedback.hideLoading()
     if (options.warn && typeof reason === 'string') {
-      void feedback.toast({ title: reason, icon: 'none', duration: REFUSAL_TOAST_DURATION })
+      void showMessage(reason)
     }
     throw reason
   }

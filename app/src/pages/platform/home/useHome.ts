@@ -4,7 +4,6 @@
  * a new instance and so reloads them.
  */
 import { computed, reactive, ref, watch } from 'vue'
-import { platform } from '@/platform'
 import { router } from '@/router'
 import { onPageHide, onPageShow } from '@/router/page'
 import { useMainStore } from '@/stores/main'
@@ -18,6 +17,8 @@ import { routerArticleOrWebview } from '@/utils/routerArticleOrWebview'
 import { resolveServerAddress } from '@/utils/resolveServerAddress'
 import { appIconGlyph } from '@/utils/appIcon'
 import { createLogger } from '@/utils/logger'
+import { showMessage } from '@/utils/message'
+import { listOf, reasonText } from '@/utils/values'
 
 const log = createLogger('pages/platform/home/useHome')
 
@@ -62,16 +63,6 @@ export interface HomeState {
   statusBar: number
   bannerList: Banner[]
   msgList: HomeMessage[]
-}
-
-/** A list out of an answer, or nothing when the server sent something else. */
-function listOf<T>(value: unknown): T[] | undefined {
-  return Array.isArray(value) ? (value as T[]) : undefined
-}
-
-function reasonText(reason: unknown): string {
-  if (reason instanceof Error) return reason.message
-  return typeof reason === 'string' ? reason : 'unknown'
 }
 
 /** A message not read yet carries the red "new" mark. */
@@ -207,7 +198,7 @@ export function useHome() {
   async function onAppTap(app: CommonApp): Promise<void> {
     const path = typeof app.path === 'string' ? app.path.trim() : ''
     if (!path) {
-      await platform().feedback.toast({ title: NOT_READY_TEXT, icon: 'none', duration: 3000 })
+      await showMessage(NOT_READY_TEXT)
       return
     }
     await open(path)

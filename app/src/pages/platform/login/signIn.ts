@@ -8,6 +8,8 @@ import { isSuccess } from '@/utils/request'
 import { useUserStore } from '@/stores/user'
 import { routerArticleOrWebview } from '@/utils/routerArticleOrWebview'
 import { AGREEMENT_BASE_URL } from '@/config'
+import { showMessage, showSuccess } from '@/utils/message'
+import { reasonText } from '@/utils/values'
 
 /** Mainland mobile numbers: 11 digits, a leading 1 and a second digit from 3 to 9. */
 export const RegPhone = /^1[3-9]\d{9}$/
@@ -42,19 +44,11 @@ export function signInRecord(result: unknown, loginAsModuleRole?: number): Field
   return record
 }
 
-/** The text of a failed call: the gateway and the request client fail with a text, or an `Error`. */
-export function reasonText(reason: unknown): string {
-  if (typeof reason === 'string') return reason
-  if (reason instanceof Error) return reason.message
-  if (reason !== null && typeof reason === 'object' && typeof (reason as { message?: unknown }).message === 'string') {
-    return (reason as { message: string }).message
-  }
-  return ''
-}
+export { reasonText }
 
 export function toastFailure(reason: unknown, fallback = ''): void {
   const title = reasonText(reason) || fallback
-  if (title) void platform().feedback.toast({ title, icon: 'none', duration: 3000 })
+  if (title) void showMessage(title)
 }
 
 /**
@@ -83,7 +77,7 @@ export async function signInWithAccount(
     feedback.hideLoading()
     return false
   }
-  await feedback.toast({ title: '登录成功', duration: 3000 })
+  await showSuccess('登录成功')
   feedback.hideLoading()
   useUserStore().loginSuccess(signInRecord(answer.result, loginAsModuleRole))
   return true

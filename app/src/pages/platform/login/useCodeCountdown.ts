@@ -6,10 +6,10 @@
  * so no timer outlives its page.
  */
 import { onScopeDispose, reactive } from 'vue'
-import { platform } from '@/platform'
 import { getCode } from '@/api'
 import { isSuccess } from '@/utils/request'
 import { RegPhone, toastFailure } from './signIn'
+import { showMessage } from '@/utils/message'
 
 export const COUNTDOWN_SECONDS = 60
 
@@ -46,13 +46,12 @@ export function useCodeCountdown() {
 
   async function requestCode(mobile: string): Promise<void> {
     const phone = mobile.trim()
-    const feedback = platform().feedback
     if (!phone) {
-      void feedback.toast({ title: '请输入手机号码', icon: 'none', duration: 3000 })
+      void showMessage('请输入手机号码')
       return
     }
     if (!RegPhone.test(phone)) {
-      void feedback.toast({ title: '请检查手机号码', icon: 'none', duration: 3000 })
+      void showMessage('请检查手机号码')
       return
     }
     if (countdown.requesting || timer !== undefined) return

@@ -11,10 +11,12 @@ import { useUserStore } from '@/stores/user'
 import { router } from '@/router'
 import { useCodeCountdown } from './useCodeCountdown'
 import { openAgreement, signInRecord, signInWithAccount, SIGN_IN_FAILED, toastFailure } from './signIn'
+import { REGISTER_PATH } from '@/router/paths'
+import { showMessage } from '@/utils/message'
 
 export const LOGIN_TABS = ['账号密码登录', '手机验证码登录'] as const
 
-export const REGISTER_PATH = 'pages/platform/login/register'
+export { REGISTER_PATH }
 
 type AccountField = 'userName' | 'password'
 type PhoneField = 'phone' | 'code'
@@ -111,7 +113,7 @@ export function useLogin() {
   async function signInByAccount(): Promise<void> {
     const feedback = platform().feedback
     if (!validateAll(['userName', 'password'])) {
-      void feedback.toast({ title: '请输入账号密码登陆', icon: 'none', duration: 3000 })
+      void showMessage('请输入账号密码登陆')
       return
     }
     const unicode = state.userName.trim()
@@ -124,7 +126,7 @@ export function useLogin() {
   async function signInByCode(): Promise<void> {
     const feedback = platform().feedback
     if (!validateAll(['phone', 'code'])) {
-      void feedback.toast({ title: '请输入手机验证码', icon: 'none', duration: 3000 })
+      void showMessage('请输入手机验证码')
       return
     }
     feedback.showLoading({ title: '登录中...', mask: true })

@@ -10,8 +10,11 @@ import { storage, STORAGE_KEYS } from '@/utils/storage'
 import { router } from '@/router'
 import { useCodeCountdown } from './useCodeCountdown'
 import { openAgreement, signInWithAccount, toastFailure } from './signIn'
+import { LOGIN_PATH } from '@/router/paths'
+import { showMessage } from '@/utils/message'
+import { textOf } from '@/utils/values'
 
-export const LOGIN_PATH = 'pages/platform/login/login'
+export { LOGIN_PATH }
 
 /** Shown when the server registered the number but sent no account to sign in with. */
 export const REGISTERED_WITHOUT_ACCOUNT = '注册成功，但未返回登录信息，请使用账号密码登录'
@@ -27,10 +30,6 @@ export interface RegisterState {
   submitting: boolean
   agreementShown: boolean
   errors: Record<RegisterField, string>
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : ''
 }
 
 export function useRegister() {
@@ -72,7 +71,7 @@ export function useRegister() {
     }
     const feedback = platform().feedback
     if (![validate('phone'), validate('code')].every(Boolean)) {
-      void feedback.toast({ title: '请输入手机验证码', icon: 'none', duration: 3000 })
+      void showMessage('请输入手机验证码')
       return
     }
     feedback.showLoading({ title: '注册中...', mask: true })
@@ -98,7 +97,7 @@ export function useRegister() {
     if (!staffCode || !initPassword) {
       // Nothing to sign in with: the page must not stay busy, and the user learns what to do instead.
       state.submitting = false
-      void feedback.toast({ title: REGISTERED_WITHOUT_ACCOUNT, icon: 'none', duration: 3000 })
+      void showMessage(REGISTERED_WITHOUT_ACCOUNT)
       return
     }
     feedback.showLoading({ title: '登录中...', mask: true })

@@ -9,6 +9,8 @@ import { computed, reactive } from 'vue'
 import { platform } from '@/platform'
 import { useUserStore, type ServerProfile } from '@/stores/user'
 import { metrics } from '@/utils/metrics'
+import { showMessage } from '@/utils/message'
+import { textOf } from '@/utils/values'
 
 export type ProfileField = 'baseUrl' | 'appSecret' | 'appId'
 
@@ -38,10 +40,6 @@ export function maskSecret(secret: unknown): string {
 /** Typed text loses its leading and trailing blanks as it is entered. */
 export function trimText(value: string): string {
   return value.trim()
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : ''
 }
 
 /** A copy of a stored profile as a form; a stored entry with odd fields still opens with texts. */
@@ -130,7 +128,7 @@ export function useProfileEdit(onSave: (form: ProfileForm) => void) {
   /** "保存". */
   function save(): boolean {
     if (!PROFILE_FIELDS.map(validate).every(Boolean)) {
-      void platform().feedback.toast({ title: '请检查数据是否完整', icon: 'none', duration: 3000 })
+      void showMessage('请检查数据是否完整')
       return false
     }
     onSave({ ...state.form })

@@ -8,8 +8,9 @@ import { platform } from '@/platform'
 import { storage, STORAGE_KEYS } from '@/utils/storage'
 import { router } from '@/router'
 import { createLogger } from '@/utils/logger'
+import { HOME_PATH } from '@/router/paths'
 
-export const HOME_PATH = '/pages/platform/home/index'
+export { HOME_PATH }
 
 /** How long a known device shows the start page before moving on. */
 export const START_PAUSE_MS = 2000

@@ -3,7 +3,6 @@
  * refreshes the persisted menu tree and dependency list that the navigation guards consult.
  */
 import { computed, reactive } from 'vue'
-import { platform } from '@/platform'
 import { router } from '@/router'
 import { useMainStore } from '@/stores/main'
 import { useThemeStore } from '@/stores/theme'
@@ -11,6 +10,7 @@ import { demenuList, menuList } from '@/api'
 import { isSuccess } from '@/utils/request'
 import { appIconGlyph } from '@/utils/appIcon'
 import { createLogger } from '@/utils/logger'
+import { showMessage } from '@/utils/message'
 
 const log = createLogger('pages/platform/application/useMenuGrid')
 
@@ -128,7 +128,7 @@ export function useMenuGrid() {
   async function onItemTap(item: MenuItem): Promise<void> {
     const path = typeof item.path === 'string' ? item.path.trim() : ''
     if (!path) {
-      await platform().feedback.toast({ title: NOT_READY_TEXT, icon: 'none', duration: 3000 })
+      await showMessage(NOT_READY_TEXT)
       return
     }
     try {
