@@ -8,7 +8,16 @@ import { router } from '@/router'
 import { useUserStore } from '@/stores/user'
 import { setLogSink, type LogSink } from '@/utils/logger'
 import { storage, STORAGE_KEYS } from '@/utils/storage'
-import { baseRequest, formEncode, isSuccess, request, responseError, statusMessage, type Envelope } from './request'
+import {
+  baseRequest,
+  formEncode,
+  isSuccess,
+  RefusalError,
+  request,
+  responseError,
+  statusMessage,
+  type Envelope,
+} from './request'
 
 const APP_ID = 'campus app/1'
 const APP_SECRET = 'secret-of-the-campus-app'
@@ -199,14 +208,14 @@ describe('answers', () => {
 
   it('a refusal shows the message for 3000 ms and fails with it', async () => {
     answer = () => ({ body: { code: 400, message: '参数不完整', result: {} } })
-    await expect(request.post('/api/x', { a: 1 })).rejects.toBe('参数不完整')
+    await expect(request.post('/api/x', { a: 1 })).rejects.toEqual(new RefusalError('参数不完整'))
     expect(memory.recorder.toasts).toEqual([{ title: '参数不完整', icon: 'none', duration: 3000 }])
   })
 
   it('stores a renewed token even on a refusal', async () => {
     useUserStore().setToken('old-token')
     answer = () => ({ body: { code: 403, message: '没有权限', renewedTeskAccessToken: 'new-token', result: {} } })
-    await expect(request.post('/api/x')).rejects.toBe('没有权限')
+    await expect(request.post('/api/x')).rejects.toEqual(new RefusalError('没有权限'))
     expect(useUserStore().token).toBe('new-token')
     expect(storage.get(STORAGE_KEYS.token)).toBe('new-token')
   })
@@ -219,7 +228,7 @@ describe('answers', () => {
 
   it('fails with a clear text, and tells the user, when a 200 answer is not an envelope', async () => {
     answer = () => ({ body: '<html>proxy page</html>' })
-    await expect(request.get('/api/x')).rejects.toBe('服务器应答格式错误')
+    await expect(request.get('/api/x')).rejects.toEqual(new RefusalError('服务器应答格式错误'))
     expect(memory.recorder.toasts.map((t) => t.title)).toEqual(['服务器应答格式错误'])
   })
 
@@ -308,7 +317,7 @@ describe('session expiry', () => {
 
   it.each([10, 15, 20, 25])('code %j is a refusal, not an expiry', async (code) => {
     answer = () => ({ body: { code, message: `refused ${code}`, result: null } })
-    await expect(request.get('/api/x')).rejects.toBe(`refused ${code}`)
+    await expect(request.get('/api/x')).rejects.toEqual(new RefusalError(`refused ${code}`))
     expect(relaunches).toEqual([])
   })
 })
@@ -326,7 +335,7 @@ describe('loading indicator', () => {
 
   it('is switched off on a refusal', async () => {
     answer = () => ({ body: { code: 500, message: 'x', result: null } })
-    await expect(request.get('/api/x')).rejects.toBe('x')
+    await expect(request.get('/api/x')).rejects.toEqual(new RefusalError('x'))
     expect(memory.recorder.loadings).toEqual([{ title: '加载中...' }])
     expect(memory.recorder.loadingVisible).toBe(false)
   })
@@ -353,7 +362,7 @@ describe('warn', () => {
 
   it('a refusal with warn shows the refusal toast and then the warning', async () => {
     answer = () => ({ body: { code: 409, message: '已存在', result: null } })
-    await expect(baseRequest({ url: '/api/x', method: 'post' }, { warn: true })).rejects.toBe('已存在')
+    await expect(baseRequest({ url: '/api/x', method: 'post' }, { warn: true })).rejects.toEqual(new RefusalError('已存在'))
     expect(memory.recorder.toasts.map((t) => t.title)).toEqual(['已存在', '已存在'])
   })
 

@@ -52,6 +52,19 @@ export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded;charset=utf-
 export const JSON_CONTENT_TYPE = 'application/json;charset=UTF-8'
 export const MALFORMED_ANSWER_TEXT = '服务器应答格式错误'
 
+/**
+ * A failure the gateway has already shown to the user (a refusal by the server, an answer that is no
+ * envelope). Callers show only the failures that are not one of these, so nothing is said twice.
+ */
+export class RefusalError extends Error {
+  override readonly name = 'RefusalError'
+}
+
+/** True when the gateway has told the user about this failure already. */
+export function isShownFailure(reason: unknown): boolean {
+  return reason instanceof RefusalError
+}
+
 const SESSION_CODE_SET: ReadonlySet<number> = new Set(SESSION_CODES)
 
 /** True when the envelope carries the success code (compared by value: "200" counts as 200). */
@@ -210,7 +223,7 @@ export async function baseRequest(
     }
     if (!isEnvelope(body)) {
       void showMessage(MALFORMED_ANSWER_TEXT)
-      throw MALFORMED_ANSWER_TEXT
+      throw new RefusalError(MALFORMED_ANSWER_TEXT)
     }
 
     const code = body.code === undefined || body.code === null || body.code === '' ? undefined : Number(body.code)
@@ -221,13 +234,14 @@ export async function baseRequest(
     if (code !== undefined && code !== 0 && code !== teskframework_http_success_code) {
       const message = body.message ? String(body.message) : `请求失败（${String(body.code)}）`
       void showMessage(message)
-      throw message
+      throw new RefusalError(message)
     }
     return body
   } catch (reason) {
     if (switchLoading) feedback.hideLoading()
-    if (options.warn && typeof reason === 'string') {
-      void showMessage(reason)
+    if (options.warn) {
+      const text = typeof reason === 'string' ? reason : isShownFailure(reason) ? (reason as Error).message : ''
+      if (text) void showMessage(text)
     }
     throw reason
   }

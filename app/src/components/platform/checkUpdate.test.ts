@@ -7,6 +7,7 @@ import { sendJson, startTestServer, type TestServer } from '@/platform/test-serv
 import { useUserStore } from '@/stores/user'
 import { setLogSink, type LogSink } from '@/utils/logger'
 import { PACKAGE_INFO_KEY, storage } from '@/utils/storage'
+import { RefusalError } from '@/utils/request'
 import { checkUpdate, checkVersion, compare } from './checkUpdate'
 
 describe('compare', () => {
@@ -102,7 +103,7 @@ describe('checkVersion and checkUpdate', () => {
 
   it('a refused request ends the check without storing anything', async () => {
     answer = { code: 500, message: '服务器忙', result: null }
-    await expect(checkUpdate()).rejects.toBe('服务器忙')
+    await expect(checkUpdate()).rejects.toEqual(new RefusalError('服务器忙'))
     expect(errors).toEqual(['服务器忙'])
     expect(storage.get(PACKAGE_INFO_KEY)).toBe('')
   })

@@ -4,7 +4,7 @@
  */
 import { platform } from '@/platform'
 import { toLogin } from '@/api'
-import { isSuccess } from '@/utils/request'
+import { isShownFailure, isSuccess } from '@/utils/request'
 import { useUserStore } from '@/stores/user'
 import { routerArticleOrWebview } from '@/utils/routerArticleOrWebview'
 import { AGREEMENT_BASE_URL } from '@/config'
@@ -46,7 +46,9 @@ export function signInRecord(result: unknown, loginAsModuleRole?: number): Field
 
 export { reasonText }
 
+/** Tells the user why a call failed, unless the gateway has already shown it. */
 export function toastFailure(reason: unknown, fallback = ''): void {
+  if (isShownFailure(reason)) return
   const title = reasonText(reason) || fallback
   if (title) void showMessage(title)
 }

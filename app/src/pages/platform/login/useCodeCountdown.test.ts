@@ -140,7 +140,9 @@ describe('requesting a code', () => {
 
     expect(countdown.shown).toBe(true)
     expect(runningCountdowns()).toBe(0)
-    expect(memory.recorder.toasts.at(-1)?.title).toMatch(/验证码发送过于频繁/)
+    // Said once: by the gateway, not again by the page.
+    expect(memory.recorder.toasts).toHaveLength(1)
+    expect(memory.recorder.toasts[0].title).toMatch(/验证码发送过于频繁/)
   })
 
   it('an unreachable server keeps the button and shows the transport message', async () => {

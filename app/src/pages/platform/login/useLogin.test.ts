@@ -198,13 +198,13 @@ describe('sign-in by account and password', () => {
     expect(mountLogin().state.userName).toBe('teacher')
   })
 
-  it("a refusal: the server's message as the gateway's toast and again as the page's; nothing is busy", async () => {
+  it("a refusal: the server's message once, as the gateway's toast; nothing is busy", async () => {
     const page = mountLogin()
     page.agree()
     fillAccount(page, 'admin', 'not-the-password')
     await page.signIn()
 
-    expect(memory.recorder.toasts.map((t) => t.title)).toEqual(['账号或密码错误', '账号或密码错误'])
+    expect(memory.recorder.toasts.map((t) => t.title)).toEqual(['账号或密码错误'])
     expect(memory.recorder.toasts.at(-1)).toMatchObject({ icon: 'none', duration: 3000 })
     expect(page.state.submitting).toBe(false)
     expect(memory.recorder.loadingVisible).toBe(false)
@@ -321,7 +321,7 @@ describe('sign-in by text-message code', () => {
     page.setField('phone', '13900000001')
     page.setField('code', '000000')
     await page.signIn()
-    expect(memory.recorder.toasts.at(-1)).toEqual({ title: '验证码已失效，请重新获取', icon: 'none', duration: 3000 })
+    expect(memory.recorder.toasts).toEqual([{ title: '验证码已失效，请重新获取', icon: 'none', duration: 3000 }])
     expect(useUserStore().isLogin).toBe(false)
     expect(page.state.submitting).toBe(false)
   })

@@ -154,7 +154,7 @@ describe('answers without an account to sign in with', () => {
     }
   })
 
-  it('a refused sign-in after registering: the reason as a toast and nothing busy', async () => {
+  it('a refused sign-in after registering: the reason as one toast and nothing busy', async () => {
     const stub = await startStubServer({
       [REGISTER]: { code: 200, result: { staffObj: { staffCode: '13900000010', initPassword: 'p@ss' } } },
       [LOGIN]: { code: 403, message: '账号已被停用，请联系管理员', result: null },
@@ -168,10 +168,8 @@ describe('answers without an account to sign in with', () => {
       await page.register()
 
       expect(stub.paths).toEqual([REGISTER, LOGIN])
-      expect(memory.recorder.toasts.map((t) => t.title)).toEqual([
-        '账号已被停用，请联系管理员',
-        '账号已被停用，请联系管理员',
-      ])
+      // Once: the gateway has shown the refusal, the page does not say it again.
+      expect(memory.recorder.toasts.map((t) => t.title)).toEqual(['账号已被停用，请联系管理员'])
       expect(page.state.submitting).toBe(false)
       expect(memory.recorder.loadingVisible).toBe(false)
     } finally {
