@@ -15,10 +15,11 @@ export default defineConfig({
     alias: {
       '@': fileURLToPath(new URL('./app/src', import.meta.url)),
       '@protocol': fileURLToPath(new URL('./protocol', import.meta.url)),
+      '@test': fileURLToPath(new URL('./app/test', import.meta.url)),
     },
   },
   test: {
-    include: ['app/src/**/*.test.ts', 'protocol/**/*.test.ts', 'server/test/**/*.test.ts'],
+    include: ['app/src/**/*.test.ts', 'app/test/**/*.test.ts', 'protocol/**/*.test.ts', 'server/test/**/*.test.ts'],
     environment: 'node',
     // Every test reaches the gateway through the stores' session, as the launch installs it.
     setupFiles: ['app/test/setup.ts'],

@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { CATALOGUE } from '@protocol/catalogue'
 import { installPlatform } from '@/platform'
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
-import { neverAnswer, sendJson, startTestServer, type TestServer } from '@/platform/test-server'
+import { neverAnswer, sendJson, startStubServer, type StubServer } from '@test/stub-server'
 import { useMainStore } from '@/stores/main'
 import { useUserStore } from '@/stores/user'
 import { setLogSink, type LogSink } from '@/utils/logger'
@@ -27,13 +27,13 @@ describe('screen metrics', () => {
 })
 
 describe('on launch', () => {
-  let server: TestServer
+  let server: StubServer
   let memory: MemoryPlatform
   let lines: string[]
   let previous: LogSink
 
   beforeAll(async () => {
-    server = await startTestServer()
+    server = await startStubServer()
   })
   afterAll(() => server.close())
 
@@ -42,13 +42,13 @@ describe('on launch', () => {
     installPlatform(memory)
     setActivePinia(createPinia())
     const user = useUserStore()
-    user.upDateParamsArr({ baseUrl: server.url, appId: 'campus', appSecret: 'secret' })
+    user.upDateParamsArr({ baseUrl: server.baseUrl, appId: 'campus', appSecret: 'secret' })
     user.checkDefault(user.paramsArr[0])
     server.requests.length = 0
     server.handle((_req, res) =>
       sendJson(res, 200, {
         code: 200,
-        result: { teskMobileApp: { downloadUrl: `${server.url}/download/new.apk`, latestVersionCode: '9.0.0' } },
+        result: { teskMobileApp: { downloadUrl: `${server.baseUrl}/download/new.apk`, latestVersionCode: '9.0.0' } },
       }),
     )
     lines = []
@@ -67,7 +67,7 @@ describe('on launch', () => {
     expect(lines).toContain('info App Launch')
     await memory.httpIdle()
     expect(server.requests.map((r) => r.path)).toEqual([CATALOGUE.getVersion.path])
-    expect(storage.get(PACKAGE_INFO_KEY)).toEqual({ url: `${server.url}/download/new.apk` })
+    expect(storage.get(PACKAGE_INFO_KEY)).toEqual({ url: `${server.baseUrl}/download/new.apk` })
   })
 
   it('inside the development runner sends no version request', async () => {
@@ -82,7 +82,7 @@ describe('on launch', () => {
     server.handle(neverAnswer)
     await onAppLaunch(memory)
     expect(metrics.CustomBarH).toBe(74)
-    await server.received(1)
+    await server.waitForRequests(1)
     expect(memory.httpInFlight()).toBe(1)
   })
 

@@ -3,14 +3,14 @@ import { createPinia, setActivePinia } from 'pinia'
 import { CATALOGUE, type ApiName } from '@protocol/catalogue'
 import { installPlatform } from '@/platform'
 import { createMemoryPlatform } from '@/platform/memory'
-import { startTestServer, type TestServer } from '@/platform/test-server'
+import { ok, sendJson, startStubServer, type StubServer } from '@test/stub-server'
 import { useUserStore } from '@/stores/user'
 import * as api from './index'
 
-let server: TestServer
+let server: StubServer
 
 beforeAll(async () => {
-  server = await startTestServer()
+  server = await startStubServer({ handler: (_req, res) => sendJson(res, 200, ok({})) })
 })
 afterAll(() => server.close())
 
@@ -18,7 +18,7 @@ beforeEach(() => {
   installPlatform(createMemoryPlatform())
   setActivePinia(createPinia())
   const user = useUserStore()
-  user.upDateParamsArr({ baseUrl: server.url, appId: 'campus', appSecret: 'secret' })
+  user.upDateParamsArr({ baseUrl: server.baseUrl, appId: 'campus', appSecret: 'secret' })
   user.checkDefault(user.paramsArr[0])
   server.requests.length = 0
 })
@@ -40,7 +40,7 @@ describe('API functions', () => {
     const [sent] = server.requests
     expect(sent.method).toBe(entry.method)
     expect(sent.path).toBe(entry.path)
-    const query = Object.fromEntries([...sent.query].filter(([key]) => !key.startsWith('tesk')))
+    const query = Object.fromEntries(Object.entries(sent.query).filter(([key]) => !key.startsWith('tesk')))
     if (entry.body === 'query') {
       expect(query).toEqual({ id: '7', label: '甲' })
       expect(sent.body).toBe('')

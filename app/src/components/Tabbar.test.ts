@@ -6,7 +6,7 @@ import { resolveLocation } from '@/router/navigator'
 import { useMainStore } from '@/stores/main'
 import { useThemeStore } from '@/stores/theme'
 import Tabbar from './Tabbar.vue'
-import { domOrigin, installClient, signInClient, startCampus, type Campus, type Client } from './workspaceTestKit'
+import { domOrigin, installClient, signInClient, startCampus, type Campus, type Client } from '@test/campus'
 
 const HOME = '/pages/platform/home/index'
 const PAY = '/pages/pay/index'

@@ -9,7 +9,7 @@ import {
   startCampus,
   type Campus,
   type Client,
-} from './workspaceTestKit'
+} from '@test/campus'
 
 const SCAN_PATH = CATALOGUE.loginByScancode.path
 const CONFIRM_PATH = CATALOGUE.loginConfirmByCode.path

@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { createBrowserHttp } from './browser'
-import { startTestServer, type TestServer } from './test-server'
+import { startStubServer, type StubServer } from '@test/stub-server'
 import type { DownloadProgress } from './types'
 
-let server: TestServer
+let server: StubServer
 
 beforeAll(async () => {
-  server = await startTestServer()
+  server = await startStubServer()
 })
 afterAll(() => server.close())
 
@@ -24,7 +24,7 @@ describe('downloads, whose part of the platform loads on first use', () => {
   it('a download reports its progress and gives a temporary file that can be deleted', async () => {
     const http = createBrowserHttp(nodeFetch)
     const progress: DownloadProgress[] = []
-    const { result } = http.download(`${server.url}/download/app.apk`, (p) => progress.push(p))
+    const { result } = http.download(`${server.baseUrl}/download/app.apk`, (p) => progress.push(p))
     const done = await result
     expect(done.statusCode).toBe(200)
     expect(done.tempFilePath).toMatch(/^blob:/)
@@ -36,7 +36,7 @@ describe('downloads, whose part of the platform loads on first use', () => {
 
   it('an abort right after the start, before that part has loaded, ends the download unsent', async () => {
     const http = createBrowserHttp(nodeFetch)
-    const { task, result } = http.download(`${server.url}/download/app.apk`, () => undefined)
+    const { task, result } = http.download(`${server.baseUrl}/download/app.apk`, () => undefined)
     task.abort()
     await expect(result).rejects.toThrow('downloadFile:fail abort')
     expect(server.requests).toEqual([])

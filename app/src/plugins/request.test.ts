@@ -2,17 +2,17 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createPinia, setActivePinia } from 'pinia'
 import { installPlatform } from '@/platform'
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
-import { closedAddress, sendJson, startTestServer, type TestServer } from '@/platform/test-server'
+import { closedAddress, sendJson, startStubServer, type StubServer } from '@test/stub-server'
 import { setLogSink, type LogSink } from '@/utils/logger'
 import { useUserStore } from '@/stores/user'
 import { Cancel, CancelToken, isCancel, Request, type RequestConfig } from './request'
 import { instance, paramsIntoQuery } from './instance'
 
-let server: TestServer
+let server: StubServer
 let memory: MemoryPlatform
 
 beforeAll(async () => {
-  server = await startTestServer()
+  server = await startStubServer()
 })
 afterAll(() => server.close())
 
@@ -45,7 +45,7 @@ function watch<T>(promise: Promise<T>) {
 
 describe('time-out', () => {
   it('fails after 12345 ms with the time-out text when no timeout is configured', async () => {
-    const client = new Request({ baseURL: server.url })
+    const client = new Request({ baseURL: server.baseUrl })
     const outcome = watch(client.request({ url: '/hang' }))
     await server.nextRequest()
     await vi.advanceTimersByTimeAsync(12344)
@@ -59,7 +59,7 @@ describe('time-out', () => {
   })
 
   it('uses the configured time-out in the text', async () => {
-    const client = new Request({ baseURL: server.url, timeout: 2000 })
+    const client = new Request({ baseURL: server.baseUrl, timeout: 2000 })
     const outcome = client.request({ url: '/hang' })
     const check = expect(outcome).rejects.toBe('网络请求时间超时,当前设置响应时间为2000')
     await vi.advanceTimersByTimeAsync(2000)
@@ -94,7 +94,7 @@ describe('transport failure', () => {
 
 describe('abort', () => {
   it('ends the request in flight 300 ms later with the transport text, then refuses every new request', async () => {
-    const client = new Request({ baseURL: server.url })
+    const client = new Request({ baseURL: server.baseUrl })
     const handle = client.request({ url: '/hang' })
     const first = watch(handle)
     await server.nextRequest()
@@ -111,9 +111,9 @@ describe('abort', () => {
   })
 
   it('leaves other clients alone', async () => {
-    const aborted = new Request({ baseURL: server.url })
+    const aborted = new Request({ baseURL: server.baseUrl })
     aborted.abort()
-    const other = new Request({ baseURL: server.url })
+    const other = new Request({ baseURL: server.baseUrl })
     await expect(aborted.request({ url: '/a' })).rejects.toBe('主动中断请求')
     await expect(other.request({ url: '/b' })).resolves.toMatchObject({ statusCode: 200 })
   })
@@ -121,7 +121,7 @@ describe('abort', () => {
 
 describe('requests in flight', () => {
   it('the answer of the first stops only its own timer; the second still times out', async () => {
-    const client = new Request({ baseURL: server.url, timeout: 1000 })
+    const client = new Request({ baseURL: server.baseUrl, timeout: 1000 })
     const fast = client.request({ url: '/fast' })
     const slow = watch(client.request({ url: '/hang' }))
     await expect(fast).resolves.toMatchObject({ statusCode: 200, data: { path: '/fast' } })
@@ -131,7 +131,7 @@ describe('requests in flight', () => {
   })
 
   it('a time-out aborts only its own task', async () => {
-    const client = new Request({ baseURL: server.url, timeout: 1000 })
+    const client = new Request({ baseURL: server.baseUrl, timeout: 1000 })
     let release: (() => void) | undefined
     server.handle((req, res) => {
       if (req.path === '/late') release = () => sendJson(res, 200, { code: 200 })
@@ -154,7 +154,7 @@ describe('requests in flight', () => {
 
 describe('request configuration', () => {
   it('sends a request with its own headers only, without the client default Accept', async () => {
-    const client = new Request({ baseURL: server.url })
+    const client = new Request({ baseURL: server.baseUrl })
     await client.request({ url: '/own', headers: { 'X-Own': 'yes' } })
     await client.request({ url: '/default' })
     const [own, plain] = server.requests
@@ -170,13 +170,13 @@ describe('request configuration', () => {
     ['', 'GET'],
     [undefined, 'GET'],
   ])('method %j is sent as %s', async (method, expected) => {
-    const client = new Request({ baseURL: server.url })
+    const client = new Request({ baseURL: server.baseUrl })
     await client.request({ url: '/m', method })
     expect(server.requests[0].method).toBe(expected)
   })
 
   it('passes a 500 answer through as a success with its status', async () => {
-    const client = new Request({ baseURL: server.url })
+    const client = new Request({ baseURL: server.baseUrl })
     await expect(client.request({ url: '/status/500' })).resolves.toMatchObject({
       statusCode: 500,
       data: { message: 'boom' },
@@ -203,10 +203,10 @@ describe('base address', () => {
     { name: 'no profile: the client base address', profile: '', url: '/api/y', path: '/api/y' },
   ])('$name', async ({ profile, url, path }) => {
     const client = new Request({
-      baseURL: server.url,
-      profileBaseURL: () => profile.replace('BASE', server.url),
+      baseURL: server.baseUrl,
+      profileBaseURL: () => profile.replace('BASE', server.baseUrl),
     })
-    await client.request({ url: url.replace('FULL', server.url) })
+    await client.request({ url: url.replace('FULL', server.baseUrl) })
     expect(server.requests[0].path).toBe(path)
   })
 
@@ -218,13 +218,13 @@ describe('base address', () => {
     async (_n, handed, path) => {
       let reads = 0
       const client = new Request({
-        baseURL: server.url,
+        baseURL: server.baseUrl,
         profileBaseURL: () => {
           reads++
           return 'http://127.0.0.1:9'
         },
       })
-      await client.request({ url: path, profileBaseURL: handed.replace('SERVER', server.url) })
+      await client.request({ url: path, profileBaseURL: handed.replace('SERVER', server.baseUrl) })
       expect(server.requests.map((r) => r.path)).toEqual([path])
       expect(reads).toBe(0)
     },
@@ -237,7 +237,7 @@ describe('base address', () => {
     await memory.httpIdle()
     await vi.advanceTimersByTimeAsync(300)
     expect(first.reason).toBe('网络异常或URL无效')
-    profile = server.url
+    profile = server.baseUrl
     await client.request({ url: '/second' })
     expect(server.requests.map((r) => r.path)).toEqual(['/second'])
   })
@@ -245,7 +245,7 @@ describe('base address', () => {
 
 describe('interceptors', () => {
   it('run in order of registration, asynchronously, on request and answer', async () => {
-    const client = new Request({ baseURL: server.url })
+    const client = new Request({ baseURL: server.baseUrl })
     client.interceptors.request.use(async (config) => ({ ...config, url: `${config.url}/one` }))
     client.interceptors.request.use((config) => ({ ...config, url: `${config.url}/two` }))
     client.interceptors.response.use((response) => ({ ...response, data: { first: response.data } }))
@@ -265,7 +265,7 @@ describe('interceptors', () => {
         }),
     ],
   ])('a failing %s interceptor fails the request with its failure', async (kind, register) => {
-    const client = new Request({ baseURL: server.url })
+    const client = new Request({ baseURL: server.baseUrl })
     register(client)
     await expect(client.request({ url: '/x' })).rejects.toBe(kind === 'request' ? 'before' : 'after')
   })
@@ -275,7 +275,7 @@ describe('cancellation', () => {
   const withToken = (token: CancelToken) => (config: RequestConfig) => ({ ...config, cancelToken: token })
 
   it('a cancelled token fails the request with its Cancel value; such a request has no time-out', async () => {
-    const client = new Request({ baseURL: server.url, timeout: 1000 })
+    const client = new Request({ baseURL: server.baseUrl, timeout: 1000 })
     const { token, cancel } = CancelToken.source()
     client.interceptors.request.use(withToken(token))
     const outcome = watch(client.request({ url: '/hang' }))
@@ -313,7 +313,7 @@ describe('debug log', () => {
   })
 
   it('writes the failure with method and address only: no headers, no body, no query', async () => {
-    const client = new Request({ baseURL: server.url, timeout: 100, debug: true })
+    const client = new Request({ baseURL: server.baseUrl, timeout: 100, debug: true })
     const outcome = client.request({
       url: '/hang?teskSignature=sig-in-query',
       method: 'post',
@@ -326,12 +326,12 @@ describe('debug log', () => {
     expect(lines).toHaveLength(1)
     expect(lines[0]).toContain('网络请求时间超时,当前设置响应时间为100')
     expect(lines[0]).toContain('POST')
-    expect(lines[0]).toContain(`${server.url}/hang`)
+    expect(lines[0]).toContain(`${server.baseUrl}/hang`)
     for (const secret of ['token-in-header', 'body-secret', 'sig-in-query']) expect(lines[0]).not.toContain(secret)
   })
 
   it('names a cancellation by its message, or "取消请求"', async () => {
-    const client = new Request({ baseURL: server.url, debug: true })
+    const client = new Request({ baseURL: server.baseUrl, debug: true })
     const { token, cancel } = CancelToken.source()
     client.interceptors.request.use(withTokenOf(token))
     const outcome = client.request({ url: '/hang' })
@@ -342,7 +342,7 @@ describe('debug log', () => {
   })
 
   it('writes nothing when debug is off', async () => {
-    const client = new Request({ baseURL: server.url })
+    const client = new Request({ baseURL: server.baseUrl })
     client.abort()
     await expect(client.request({ url: '/x' })).rejects.toBe('主动中断请求')
     expect(lines).toHaveLength(0)
@@ -361,7 +361,7 @@ describe('instance', () => {
   it('sends to the default profile and delivers params as query parameters', async () => {
     const user = useUserStore()
     user.upDateParamsArr({ baseUrl: 'http://127.0.0.1:9', appId: 'a', appSecret: 's' })
-    user.upDateParamsArr({ baseUrl: server.url, appId: 'b', appSecret: 't' })
+    user.upDateParamsArr({ baseUrl: server.baseUrl, appId: 'b', appSecret: 't' })
     user.checkDefault(user.paramsArr[1])
     await instance.request({
       url: '/api/system/role/list',
@@ -371,11 +371,11 @@ describe('instance', () => {
     })
     const [sent] = server.requests
     expect(sent.path).toBe('/api/system/role/list')
-    expect(sent.query.get('teskTimeStamp')).toBe('1700000000000')
+    expect(sent.query.teskTimeStamp).toBe('1700000000000')
     // The server reads back exactly the value before the gateway's URI encoding.
-    expect(sent.query.get('teskSignature')).toBe('app%20one.abc')
-    expect(sent.query.get('page')).toBe('1')
-    expect(sent.query.get('name')).toBe('张三')
+    expect(sent.query.teskSignature).toBe('app%20one.abc')
+    expect(sent.query.page).toBe('1')
+    expect(sent.query.name).toBe('张三')
   })
 
   it.each([

@@ -6,7 +6,7 @@ import { useConfigStore } from '@/stores/config'
 import { useMainStore } from '@/stores/main'
 import { useThemeStore } from '@/stores/theme'
 import { useUserStore, type UserInfo } from '@/stores/user'
-import { ok, startEnvelopeServer, type EnvelopeServer } from '@/stores/testing/envelopeServer'
+import { ok, startStubServer, type StubServer } from '@test/stub-server'
 import { storage, STORAGE_KEYS } from '@/utils/storage'
 import { afterGuard, beforeGuard, hasFieldInNestedArray, isGrantedPath, LOGIN_PATH, whiteList } from './guards'
 import { resolveLocation, router } from './navigator'
@@ -17,7 +17,7 @@ vi.mock('./registry', async (importOriginal) => ({
   loadPage: () => Promise.resolve({}),
 }))
 
-let server: EnvelopeServer
+let server: StubServer
 let memory: MemoryPlatform
 const unregister: Array<() => void> = []
 
@@ -27,7 +27,7 @@ const LOGIN = '/pages/platform/login/login'
 const HOME = '/pages/platform/home/index'
 
 beforeAll(async () => {
-  server = await startEnvelopeServer()
+  server = await startStubServer()
   server.answer(WHITE, ok({ listobject: [] }))
   server.answer(CONFIG, ok({ listobject: [] }))
   unregister.push(router.beforeEach(beforeGuard), router.afterEach(afterGuard))
@@ -44,7 +44,7 @@ beforeEach(() => {
   const user = useUserStore()
   user.upDateParamsArr({ baseUrl: server.baseUrl, appId: 'app', appSecret: 'secret' })
   user.checkDefault(user.paramsArr[0])
-  server.received.length = 0
+  server.requests.length = 0
 })
 
 afterEach(async () => {
@@ -133,7 +133,7 @@ describe('before-guard decisions', () => {
     decide(HOME)
     expect(useThemeStore().staffType).toBe(1)
     expect(storage.get(STORAGE_KEYS.themeType)).toBe(1)
-    await vi.waitFor(() => expect(server.received[0]?.path).toBe(WHITE))
+    await vi.waitFor(() => expect(server.requests[0]?.path).toBe(WHITE))
     const config = useConfigStore()
     config.configList = [{ paraVal: 'x' }]
     const getWhite = vi.spyOn(config, 'getWhite')
@@ -154,7 +154,7 @@ describe('before-guard decisions', () => {
       if (stored !== '') storage.set(STORAGE_KEYS.themeType, stored)
       decide(HOME)
       expect(useThemeStore().activeName).toBe(name)
-      await vi.waitFor(() => expect(server.received.map((r) => r.path)).toEqual([CONFIG]))
+      await vi.waitFor(() => expect(server.requests.map((r) => r.path)).toEqual([CONFIG]))
     },
   )
 
@@ -208,7 +208,7 @@ describe('guards on the router', () => {
     expect(memory.recorder.navigations.at(-1)).toEqual({ kind: 'replace', fullPath: LOGIN })
     expect(storage.get(STORAGE_KEYS.historyPath)).toBe(HOME)
     expect(router.stackLength()).toBe(1)
-    await vi.waitFor(() => expect(server.received.map((r) => r.path)).toContain(WHITE))
+    await vi.waitFor(() => expect(server.requests.map((r) => r.path)).toContain(WHITE))
   })
 
   it('staff 7 opening the all-navigation page lands on the home page', async () => {

@@ -4,16 +4,16 @@ import { installPlatform } from '@/platform'
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
 import { useConfigStore } from './config'
 import { useUserStore } from './user'
-import { ok, startEnvelopeServer, type EnvelopeServer } from './testing/envelopeServer'
+import { ok, startStubServer, type StubServer } from '@test/stub-server'
 
-let server: EnvelopeServer
+let server: StubServer
 let memory: MemoryPlatform
 
 const WHITE = '/api/business/system/parameter/list/everywhere'
 const DECODE = '/api/system/parameter/decode'
 
 beforeAll(async () => {
-  server = await startEnvelopeServer()
+  server = await startStubServer()
 })
 afterAll(() => server.close())
 
@@ -24,7 +24,7 @@ beforeEach(() => {
   const user = useUserStore()
   user.upDateParamsArr({ baseUrl: server.baseUrl, appId: 'app', appSecret: 'secret' })
   user.checkDefault(user.paramsArr[0])
-  server.received.length = 0
+  server.requests.length = 0
 })
 
 describe('config store', () => {
@@ -39,7 +39,7 @@ describe('config store', () => {
     const config = useConfigStore()
     await config.get()
     expect(config.configList).toEqual([{ paraCode: 'a', paraVal: '1' }])
-    expect(server.received[0]).toMatchObject({ method: 'GET', path: '/api/system/parameter/list' })
+    expect(server.requests[0]).toMatchObject({ method: 'GET', path: '/api/system/parameter/list' })
   })
 
   it('get keeps the list on a refusal; the gateway shows the message', async () => {
@@ -56,7 +56,7 @@ describe('config store', () => {
     server.answer(DECODE, (req) =>
       ok({
         decryptedTexts: Object.fromEntries(
-          String(req.body.texts)
+          String(req.fields.texts)
             .split(',')
             .map((t) => [t, `plain-${t}`]),
         ),
@@ -64,8 +64,8 @@ describe('config store', () => {
     )
     const config = useConfigStore()
     await config.getWhite()
-    expect(server.received.map((r) => r.path)).toEqual([WHITE, DECODE])
-    expect(server.received[1].body).toEqual({ texts: 'ENC1,ENC3' })
+    expect(server.requests.map((r) => r.path)).toEqual([WHITE, DECODE])
+    expect(server.requests[1].fields).toEqual({ texts: 'ENC1,ENC3' })
     expect(config.configList).toEqual([{ paraVal: 'plain-ENC1' }, { paraVal: '' }, { paraVal: 'plain-ENC3' }])
   })
 
@@ -92,6 +92,6 @@ describe('config store', () => {
     const config = useConfigStore()
     await config.getWhite()
     expect(config.configList).toEqual([])
-    expect(server.received.map((r) => r.path)).toEqual(calls)
+    expect(server.requests.map((r) => r.path)).toEqual(calls)
   })
 })

@@ -8,9 +8,9 @@ import { useConfigStore } from './config'
 import { useMainStore } from './main'
 import { useThemeStore } from './theme'
 import { useUserStore } from './user'
-import { ok, startEnvelopeServer, type EnvelopeServer } from './testing/envelopeServer'
+import { ok, startStubServer, type StubServer } from '@test/stub-server'
 
-let server: EnvelopeServer
+let server: StubServer
 let memory: MemoryPlatform
 
 const record = {
@@ -26,7 +26,7 @@ const record = {
 }
 
 beforeAll(async () => {
-  server = await startEnvelopeServer()
+  server = await startStubServer()
   server.answer('/api/system/parameter/list', ok({ listobject: [{ paraVal: 'x' }] }))
 })
 afterAll(() => server.close())
@@ -73,7 +73,7 @@ describe('loginSuccess', () => {
     ])
     await memory.httpIdle()
     await vi.waitFor(() => expect(useConfigStore().configList).toEqual([{ paraVal: 'x' }]))
-    expect(server.received.at(-1)?.path).toBe('/api/system/parameter/list')
+    expect(server.requests.at(-1)?.path).toBe('/api/system/parameter/list')
   })
 
   it.each([

@@ -5,9 +5,9 @@ import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
 import { storage, STORAGE_KEYS } from '@/utils/storage'
 import { useMainStore } from './main'
 import { useUserStore } from './user'
-import { ok, startEnvelopeServer, type EnvelopeServer } from './testing/envelopeServer'
+import { ok, startStubServer, type StubServer } from '@test/stub-server'
 
-let server: EnvelopeServer
+let server: StubServer
 let memory: MemoryPlatform
 
 const REFRESH = '/api/system/mobile/app/guide/frequently/my/refresh'
@@ -15,7 +15,7 @@ const FREQUENT = '/api/system/mobile/app/guide/frequently/my/list'
 const MESSAGES = '/api/system/info/usage/message/list/of/received'
 
 beforeAll(async () => {
-  server = await startEnvelopeServer()
+  server = await startStubServer()
 })
 afterAll(() => server.close())
 
@@ -30,7 +30,7 @@ beforeEach(() => {
   memory = createMemoryPlatform()
   installPlatform(memory)
   freshStores()
-  server.received.length = 0
+  server.requests.length = 0
 })
 
 describe('main store', () => {
@@ -40,7 +40,7 @@ describe('main store', () => {
     main.setTemporaryCommonList([{ id: 5 }, { id: 2 }, { id: 9 }])
     const answer = await main.saveCommonList()
     expect(answer.code).toBe(200)
-    expect(server.received[0]).toMatchObject({ method: 'POST', path: REFRESH, body: { guideIds: '5,2,9' } })
+    expect(server.requests[0]).toMatchObject({ method: 'POST', path: REFRESH, fields: { guideIds: '5,2,9' } })
     expect(memory.recorder.toasts).toEqual([{ title: '保存成功！', duration: 3000 }])
   })
 
@@ -67,7 +67,7 @@ describe('main store', () => {
       { id: 1, check: true },
       { id: 2, check: true },
     ])
-    expect(server.received[0].body).toEqual({ typeId: '0' })
+    expect(server.requests[0].fields).toEqual({ typeId: '0' })
     expect(storage.get(STORAGE_KEYS.commonList)).toEqual(main.commonList)
   })
 
@@ -84,7 +84,7 @@ describe('main store', () => {
     const main = useMainStore()
     await main.getUnReadMsgCount()
     expect(main.unReadMsgCount).toBe(4)
-    expect(server.received[0].body).toEqual({ typeId: '0' })
+    expect(server.requests[0].fields).toEqual({ typeId: '0' })
     server.answer(MESSAGES, { code: 500, message: '稍后再试', result: {} })
     await main.getUnReadMsgCount()
     expect(main.unReadMsgCount).toBe(4)

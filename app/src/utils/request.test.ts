@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { verifyRequest } from '@protocol/signing'
 import { installPlatform } from '@/platform'
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
-import { closedAddress, sendJson, startTestServer, type RecordedRequest, type TestServer } from '@/platform/test-server'
+import { closedAddress, sendJson, startStubServer, type StubRequest, type StubServer } from '@test/stub-server'
 import { router } from '@/router'
 import { useUserStore } from '@/stores/user'
 import { setLogSink, type LogSink } from '@/utils/logger'
@@ -23,28 +23,30 @@ const APP_ID = 'campus app/1'
 const APP_SECRET = 'secret-of-the-campus-app'
 const SECRETS: Record<string, string> = { [APP_ID]: APP_SECRET }
 
-let server: TestServer
+let server: StubServer
 let memory: MemoryPlatform
-let answer: (req: RecordedRequest) => { status?: number; body: unknown }
+let answer: (req: StubRequest) => { status?: number; body: unknown }
 let verdicts: ReturnType<typeof verifyRequest>[]
 
 beforeAll(async () => {
-  server = await startTestServer((req, res) => {
-    verdicts.push(
-      verifyRequest(
-        {
-          timeStamp: req.query.get('teskTimeStamp') ?? undefined,
-          signature: req.query.get('teskSignature') ?? undefined,
-          headSignature: String(req.headers.teskheadsignature ?? ''),
-          token: String(req.headers.teskaccesstoken ?? ''),
-          method: req.method,
-          path: req.path,
-        },
-        (appId) => SECRETS[appId],
-      ),
-    )
-    const { status = 200, body } = answer(req)
-    sendJson(res, status, body)
+  server = await startStubServer({
+    handler: (req, res) => {
+      verdicts.push(
+        verifyRequest(
+          {
+            timeStamp: req.query.teskTimeStamp ?? undefined,
+            signature: req.query.teskSignature ?? undefined,
+            headSignature: String(req.headers.teskheadsignature ?? ''),
+            token: String(req.headers.teskaccesstoken ?? ''),
+            method: req.method,
+            path: req.path,
+          },
+          (appId) => SECRETS[appId],
+        ),
+      )
+      const { status = 200, body } = answer(req)
+      sendJson(res, status, body)
+    },
   })
 })
 afterAll(() => server.close())
@@ -59,7 +61,7 @@ beforeEach(() => {
   verdicts = []
   answer = () => ({ body: { code: 200, message: 'ok', result: { fine: true } } })
   const user = useUserStore()
-  user.upDateParamsArr({ baseUrl: server.url, appId: APP_ID, appSecret: APP_SECRET })
+  user.upDateParamsArr({ baseUrl: server.baseUrl, appId: APP_ID, appSecret: APP_SECRET })
   user.checkDefault(user.paramsArr[0])
   relaunches = []
   vi.spyOn(router, 'relaunch').mockImplementation(async (target) => {
@@ -111,8 +113,8 @@ describe('body encodings', () => {
     await request.get('/api/system/staff/list', { page: 2, keyword: '王 五' })
     const sent = lastRequest()
     expect(sent.method).toBe('GET')
-    expect(sent.query.get('page')).toBe('2')
-    expect(sent.query.get('keyword')).toBe('王 五')
+    expect(sent.query.page).toBe('2')
+    expect(sent.query.keyword).toBe('王 五')
     expect(sent.body).toBe('')
   })
 
@@ -149,7 +151,7 @@ describe('headers and authenticity', () => {
     expect(sent.headers.accept).toBe('application/json')
     expect(sent.headers['content-type']).toBe('application/x-www-form-urlencoded;charset=utf-8')
     expect(sent.headers.teskheadsignature).toMatch(/^[0-9a-f]{64}$/)
-    expect(sent.query.get('teskTimeStamp')).toMatch(/^\d+$/)
+    expect(sent.query.teskTimeStamp).toMatch(/^\d+$/)
     expect(verdicts).toEqual([{ ok: true, appId: APP_ID }])
   })
 
@@ -165,8 +167,8 @@ describe('headers and authenticity', () => {
   })
 
   it('signs a full address by its path', async () => {
-    await request.get(`${server.url}/api/system/staff/list?fixed=1`, { page: 1 })
-    expect(lastRequest().query.get('fixed')).toBe('1')
+    await request.get(`${server.baseUrl}/api/system/staff/list?fixed=1`, { page: 1 })
+    expect(lastRequest().query.fixed).toBe('1')
     expect(verdicts).toEqual([{ ok: true, appId: APP_ID }])
   })
 
@@ -176,8 +178,8 @@ describe('headers and authenticity', () => {
     const sent = lastRequest()
     const tampered = verifyRequest(
       {
-        timeStamp: sent.query.get('teskTimeStamp') ?? undefined,
-        signature: sent.query.get('teskSignature') ?? undefined,
+        timeStamp: sent.query.teskTimeStamp ?? undefined,
+        signature: sent.query.teskSignature ?? undefined,
         headSignature: String(sent.headers.teskheadsignature),
         token: 'stolen-token',
         method: 'GET',

@@ -5,11 +5,11 @@ import { listStaff, msgList } from '@/api'
 import { installPlatform } from '@/platform'
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
 import { useUserStore } from '@/stores/user'
-import { ok, startEnvelopeServer, type EnvelopeServer, type ReceivedRequest } from '@/stores/testing/envelopeServer'
+import { ok, startStubServer, type StubServer, type StubRequest } from '@test/stub-server'
 import type { PagedControl } from './control'
 import { pageOf, usePagedLoad } from './usePagedLoad'
 
-let server: EnvelopeServer
+let server: StubServer
 let memory: MemoryPlatform
 let total = 0
 
@@ -21,9 +21,9 @@ interface Row {
   staffName: string
 }
 
-function pageFor(req: ReceivedRequest): Row[] {
-  const page = Number(req.query.curPage ?? req.body.curPage)
-  const size = Number(req.query.pageSize ?? req.body.pageSize)
+function pageFor(req: StubRequest): Row[] {
+  const page = Number(req.query.curPage ?? req.fields.curPage)
+  const size = Number(req.query.pageSize ?? req.fields.pageSize)
   const first = (page - 1) * size
   return Array.from({ length: Math.max(0, Math.min(size, total - first)) }, (_, i) => ({
     id: first + i + 1,
@@ -32,7 +32,7 @@ function pageFor(req: ReceivedRequest): Row[] {
 }
 
 beforeAll(async () => {
-  server = await startEnvelopeServer()
+  server = await startStubServer()
   server.answer(STAFF, (req) => ok({ pageobject: { content: pageFor(req), totalElements: total, totalPages: 0 } }))
   server.answer(MESSAGES, (req) =>
     ok({ listobject: pageFor(req), totalElements: total, readedCount: 2, unreadedCount: 1 }),
@@ -47,7 +47,7 @@ beforeEach(() => {
   const user = useUserStore()
   user.upDateParamsArr({ baseUrl: server.baseUrl, appId: 'app', appSecret: 'secret' })
   user.checkDefault(user.paramsArr[0])
-  server.received.length = 0
+  server.requests.length = 0
 })
 
 /** Waits until the running load (or refresh) of the list has ended one way or another. */
@@ -79,7 +79,7 @@ describe('page-load cycle', () => {
     await settle(control)
     control.loadNext()
     await settle(control)
-    expect(server.received.map((r) => Number(r.query.curPage))).toEqual(pages)
+    expect(server.requests.map((r) => Number(r.query.curPage))).toEqual(pages)
     expect(list.value).toHaveLength(count)
     expect(control.state.status).toBe(status)
   })
@@ -90,7 +90,7 @@ describe('page-load cycle', () => {
     control.start()
     expect(memory.recorder.loadings[0]).toEqual({ title: '加载中...' })
     await settle(control)
-    expect(server.received[0]).toMatchObject({
+    expect(server.requests[0]).toMatchObject({
       method: 'GET',
       query: { curPage: '1', pageSize: '40', staffName: '王', staffCode: 'S1', roleNames: '' },
     })
@@ -165,7 +165,7 @@ describe('page-load cycle', () => {
     await settle(control)
     control.loadNext()
     await settle(control)
-    expect(server.received.map((r) => r.body)).toEqual([
+    expect(server.requests.map((r) => r.fields)).toEqual([
       { curPage: '1', pageSize: '20', orderFieldName: 'sendTime', orderDirection: 'desc', typeId: '' },
       { curPage: '2', pageSize: '20', orderFieldName: 'sendTime', orderDirection: 'desc', typeId: '' },
     ])
@@ -187,7 +187,7 @@ describe('page-load cycle', () => {
     control.start()
     control.refresh()
     await settle(control)
-    expect(server.received).toHaveLength(0)
+    expect(server.requests).toHaveLength(0)
     expect(list.value).toEqual([{ id: 9, staffName: 'kept' }])
     expect(control.state).toMatchObject({ refreshing: false, status: 'idle' })
   })

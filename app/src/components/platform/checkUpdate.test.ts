@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { CATALOGUE } from '@protocol/catalogue'
 import { installPlatform } from '@/platform'
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
-import { sendJson, startTestServer, type TestServer } from '@/platform/test-server'
+import { sendJson, startStubServer, type StubServer } from '@test/stub-server'
 import { useUserStore } from '@/stores/user'
 import { setLogSink, type LogSink } from '@/utils/logger'
 import { PACKAGE_INFO_KEY, storage } from '@/utils/storage'
@@ -31,14 +31,14 @@ describe('compare', () => {
 })
 
 describe('checkVersion and checkUpdate', () => {
-  let server: TestServer
+  let server: StubServer
   let memory: MemoryPlatform
   let answer: unknown
   let errors: string[]
   let previous: LogSink
 
   beforeAll(async () => {
-    server = await startTestServer((req, res) => sendJson(res, 200, answer))
+    server = await startStubServer({ handler: (_req, res) => sendJson(res, 200, answer) })
   })
   afterAll(() => server.close())
 
@@ -47,7 +47,7 @@ describe('checkVersion and checkUpdate', () => {
     installPlatform(memory)
     setActivePinia(createPinia())
     const user = useUserStore()
-    user.upDateParamsArr({ baseUrl: server.url, appId: 'campus', appSecret: 'secret' })
+    user.upDateParamsArr({ baseUrl: server.baseUrl, appId: 'campus', appSecret: 'secret' })
     user.checkDefault(user.paramsArr[0])
     server.requests.length = 0
     errors = []
@@ -63,7 +63,7 @@ describe('checkVersion and checkUpdate', () => {
     code: 200,
     message: 'ok',
     result: {
-      teskMobileApp: { downloadUrl: `${server.url}/download/tavrel-${latestVersionCode}.apk`, latestVersionCode },
+      teskMobileApp: { downloadUrl: `${server.baseUrl}/download/tavrel-${latestVersionCode}.apk`, latestVersionCode },
     },
   })
 
@@ -78,9 +78,9 @@ describe('checkVersion and checkUpdate', () => {
 
   it('stores the download address of a newer version and completes with true', async () => {
     answer = version('1.0.1')
-    await expect(checkVersion()).resolves.toEqual({ url: `${server.url}/download/tavrel-1.0.1.apk` })
+    await expect(checkVersion()).resolves.toEqual({ url: `${server.baseUrl}/download/tavrel-1.0.1.apk` })
     await expect(checkUpdate()).resolves.toBe(true)
-    expect(storage.get(PACKAGE_INFO_KEY)).toEqual({ url: `${server.url}/download/tavrel-1.0.1.apk` })
+    expect(storage.get(PACKAGE_INFO_KEY)).toEqual({ url: `${server.baseUrl}/download/tavrel-1.0.1.apk` })
   })
 
   it.each(['1.0.0', '0.9.9', '1.0'])('stores nothing when the server has version %s', async (latest) => {

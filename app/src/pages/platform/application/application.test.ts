@@ -6,7 +6,8 @@ import { CATALOGUE } from '@protocol/catalogue'
 import { resolveLocation } from '@/router/navigator'
 import { useThemeStore } from '@/stores/theme'
 import { metrics } from '@/utils/metrics'
-import { installClient, startStub, type Client, type StubServer } from '@/components/workspaceTestKit'
+import { installClient, type Client } from '@test/campus'
+import { startStubServer, type StubServer } from '@test/stub-server'
 import ApplicationPage from './index.vue'
 
 const MODULES = [
@@ -38,13 +39,12 @@ let stub: StubServer
 let client: Client
 
 beforeAll(async () => {
-  stub = await startStub((method, path) => {
-    if (path === CATALOGUE.menuList.path)
-      return { body: { code: 200, message: '', result: { appNavObject: { modules: MODULES } } } }
-    if (path === CATALOGUE.demenuList.path) return { body: { code: 200, message: '', result: { dependencyList: [] } } }
-    if (path === CATALOGUE.msgList.path)
-      return { body: { code: 200, message: '', result: { unreadedCount: 4, listobject: [] } } }
-    return undefined
+  stub = await startStubServer({
+    answers: {
+      [CATALOGUE.menuList.path]: { code: 200, message: '', result: { appNavObject: { modules: MODULES } } },
+      [CATALOGUE.demenuList.path]: { code: 200, message: '', result: { dependencyList: [] } },
+      [CATALOGUE.msgList.path]: { code: 200, message: '', result: { unreadedCount: 4, listobject: [] } },
+    },
   })
 })
 

@@ -5,14 +5,7 @@ import { Badge, Icon, Swipe, SwipeItem } from 'vant'
 import { resolveLocation } from '@/router/navigator'
 import { metrics } from '@/utils/metrics'
 import { useThemeStore } from '@/stores/theme'
-import {
-  domOrigin,
-  installClient,
-  signInClient,
-  startCampus,
-  type Campus,
-  type Client,
-} from '@/components/workspaceTestKit'
+import { domOrigin, installClient, signInClient, startCampus, type Campus, type Client } from '@test/campus'
 import PageHost from '@/router/PageHost'
 import HomePage from './index.vue'
 import MessageList from './components/messageList.vue'

@@ -6,14 +6,7 @@ import { useMainStore } from '@/stores/main'
 import { useUserStore } from '@/stores/user'
 import { metrics } from '@/utils/metrics'
 import { STORAGE_KEYS } from '@/utils/storage'
-import {
-  installClient,
-  outsideFetch,
-  signInClient,
-  startCampus,
-  type Campus,
-  type Client,
-} from '@/components/workspaceTestKit'
+import { installClient, outsideFetch, signInClient, startCampus, type Campus, type Client } from '@test/campus'
 import {
   APPLICATION_PAGE,
   isUnread,

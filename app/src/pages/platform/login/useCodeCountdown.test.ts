@@ -4,9 +4,9 @@ import type { MemoryPlatform } from '@/platform/memory'
 import { useUserStore } from '@/stores/user'
 import { COUNTDOWN_SECONDS, useCodeCountdown } from './useCodeCountdown'
 import { RegPhone } from './signIn'
-import { freshMobile, startClient, startLiveServer, type LiveServer } from './loginTestKit'
+import { freshMobile, installClient, startCampus, type Campus } from '@test/campus'
 
-let live: LiveServer
+let campus: Campus
 let memory: MemoryPlatform
 let started: ReturnType<typeof vi.spyOn>
 let cleared: ReturnType<typeof vi.spyOn>
@@ -25,14 +25,14 @@ function mountCountdown() {
 }
 
 beforeAll(async () => {
-  live = await startLiveServer()
+  campus = await startCampus()
 })
 afterAll(async () => {
-  await live.close()
+  await campus.close()
 })
 
 beforeEach(() => {
-  memory = startClient(live.baseUrl)
+  ;({ memory } = installClient(campus.baseUrl))
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
   started = vi.spyOn(globalThis, 'setInterval')
   cleared = vi.spyOn(globalThis, 'clearInterval')
@@ -77,7 +77,7 @@ describe('requesting a code', () => {
     const { countdown, requestCode } = mountCountdown()
     await requestCode(mobile)
 
-    expect(live.lastCode(mobile)).toMatch(/^\d{6}$/)
+    expect(campus.lastCode(mobile)).toMatch(/^\d{6}$/)
     expect(countdown).toMatchObject({ shown: false, count: COUNTDOWN_SECONDS })
     await vi.advanceTimersByTimeAsync(1000)
     expect(countdown.count).toBe(59)
@@ -92,12 +92,12 @@ describe('requesting a code', () => {
     const mobile = freshMobile()
     const { countdown, requestCode } = mountCountdown()
     await requestCode(mobile)
-    const firstCode = live.lastCode(mobile)
+    const firstCode = campus.lastCode(mobile)
     await vi.advanceTimersByTimeAsync(5000)
 
     await requestCode(mobile)
     expect(runningCountdowns()).toBe(1)
-    expect(live.lastCode(mobile)).toBe(firstCode)
+    expect(campus.lastCode(mobile)).toBe(firstCode)
     expect(memory.recorder.loadings).toHaveLength(1)
     await vi.advanceTimersByTimeAsync(1000)
     expect(countdown.count).toBe(54)
@@ -134,7 +134,7 @@ describe('requesting a code', () => {
   it('a refusal keeps the button and says why', async () => {
     const mobile = freshMobile()
     // Another device asked for a code for this number a moment ago: the server refuses a second one.
-    expect((await live.server.call('getCode', { mobile })).code).toBe(200)
+    expect((await campus.server.call('getCode', { mobile })).code).toBe(200)
     const { countdown, requestCode } = mountCountdown()
     await requestCode(mobile)
 

@@ -8,13 +8,13 @@ import { storage, STORAGE_KEYS } from '@/utils/storage'
 import { AGREEMENT_BASE_URL } from '@/config'
 import { moduleRoleOf, REGISTER_PATH, useLogin } from './useLogin'
 import { signInRecord } from './signIn'
-import { DEMO_PASSWORD, PICTURES, startClient, startLiveServer, type LiveServer } from './loginTestKit'
+import { DEMO_PASSWORD, PICTURES, installClient, startCampus, type Campus } from '@test/campus'
 
 const HOME = '/pages/platform/home/index'
 /** The seeded student, who also signs in by text-message code. */
 const STUDENT = { staffId: 4, staffCode: 'student', mobile: '13800000004' }
 
-let live: LiveServer
+let campus: Campus
 let memory: MemoryPlatform
 let relaunch: ReturnType<typeof vi.spyOn>
 
@@ -41,14 +41,14 @@ async function settle() {
 }
 
 beforeAll(async () => {
-  live = await startLiveServer()
+  campus = await startCampus()
 })
 afterAll(async () => {
-  await live.close()
+  await campus.close()
 })
 
 beforeEach(() => {
-  memory = startClient(live.baseUrl)
+  ;({ memory } = installClient(campus.baseUrl))
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
   relaunch = vi.spyOn(router, 'relaunch').mockResolvedValue(undefined)
   vi.spyOn(router, 'open').mockResolvedValue(undefined)
@@ -302,7 +302,7 @@ describe('sign-in by text-message code', () => {
     page.setField('phone', STUDENT.mobile)
     await page.requestCode()
     expect(page.countdown).toMatchObject({ shown: false, count: 60 })
-    page.setField('code', live.lastCode(STUDENT.mobile)!)
+    page.setField('code', campus.lastCode(STUDENT.mobile)!)
     await page.signIn()
     await settle()
 
@@ -340,8 +340,8 @@ describe('sign-in by text-message code', () => {
 
 describe('sign-in by token', () => {
   it('a token in the address signs its owner in, with the avatar and the module role', async () => {
-    const token = await live.server.signIn('teacher')
-    const photo = await live.server.call('uploadStaffImg', { staffId: 3, photoBase64: PICTURES.png }, { token })
+    const token = await campus.server.signIn('teacher')
+    const photo = await campus.server.call('uploadStaffImg', { staffId: 3, photoBase64: PICTURES.png }, { token })
     expect(photo.code).toBe(200)
     mountLogin({ token, loginAsModuleRole: '101' })
     await settle()
@@ -350,7 +350,7 @@ describe('sign-in by token', () => {
     expect(memory.recorder.loadingVisible).toBe(false)
     const user = useUserStore()
     expect(user.userInfo).toMatchObject({ staffId: 3, staffCode: 'teacher', token })
-    expect(user.userInfo.avator).toMatch(new RegExp(`^${live.baseUrl}/files/`))
+    expect(user.userInfo.avator).toMatch(new RegExp(`^${campus.baseUrl}/files/`))
     expect(user.token).toBe(token)
     expect(storage.get(STORAGE_KEYS.token)).toBe(token)
     expect(useMainStore().loginAsModuleRole).toBe(101)

@@ -6,11 +6,12 @@ import { router } from '@/router'
 import { useMainStore } from '@/stores/main'
 import { useUserStore } from '@/stores/user'
 import { LOGIN_PATH, REGISTERED_WITHOUT_ACCOUNT, useRegister } from './useRegister'
-import { freshMobile, startClient, startLiveServer, startStubServer, type LiveServer } from './loginTestKit'
+import { freshMobile, installClient, startCampus, type Campus } from '@test/campus'
+import { startStubServer } from '@test/stub-server'
 
 const HOME = '/pages/platform/home/index'
 
-let live: LiveServer
+let campus: Campus
 let memory: MemoryPlatform
 let relaunch: ReturnType<typeof vi.spyOn>
 
@@ -28,14 +29,14 @@ async function settle() {
 }
 
 beforeAll(async () => {
-  live = await startLiveServer()
+  campus = await startCampus()
 })
 afterAll(async () => {
-  await live.close()
+  await campus.close()
 })
 
 beforeEach(() => {
-  memory = startClient(live.baseUrl)
+  ;({ memory } = installClient(campus.baseUrl))
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
   relaunch = vi.spyOn(router, 'relaunch').mockResolvedValue(undefined)
   vi.spyOn(router, 'open').mockResolvedValue(undefined)
@@ -93,7 +94,7 @@ describe('registration against the server', () => {
     page.setField('phone', mobile)
     await page.requestCode()
     expect(page.countdown).toMatchObject({ shown: false, count: 60 })
-    page.setField('code', live.lastCode(mobile)!)
+    page.setField('code', campus.lastCode(mobile)!)
     await page.register()
     await settle()
 
@@ -135,9 +136,9 @@ describe('answers without an account to sign in with', () => {
     { name: 'an empty staffCode', result: { staffObj: { staffCode: '', initPassword: 'p@ss' } } },
     { name: 'no result at all', result: null },
   ])('$name: not busy, no indicator, a toast that says why, and no sign-in', async ({ result }) => {
-    const stub = await startStubServer({ [REGISTER]: { code: 200, message: '', result } })
+    const stub = await startStubServer({ answers: { [REGISTER]: { code: 200, message: '', result } } })
     try {
-      memory = startClient(stub.baseUrl)
+      ;({ memory } = installClient(stub.baseUrl))
       const page = mountRegister()
       page.agree()
       page.setField('phone', '13900000009')
@@ -147,7 +148,7 @@ describe('answers without an account to sign in with', () => {
       expect(page.state.submitting).toBe(false)
       expect(memory.recorder.loadingVisible).toBe(false)
       expect(memory.recorder.toasts.at(-1)).toEqual({ title: REGISTERED_WITHOUT_ACCOUNT, icon: 'none', duration: 3000 })
-      expect(stub.paths).toEqual([REGISTER])
+      expect(stub.requests.map((r) => r.path)).toEqual([REGISTER])
       expect(useUserStore().isLogin).toBe(false)
     } finally {
       await stub.close()
@@ -156,18 +157,20 @@ describe('answers without an account to sign in with', () => {
 
   it('a refused sign-in after registering: the reason as one toast and nothing busy', async () => {
     const stub = await startStubServer({
-      [REGISTER]: { code: 200, result: { staffObj: { staffCode: '13900000010', initPassword: 'p@ss' } } },
-      [LOGIN]: { code: 403, message: '账号已被停用，请联系管理员', result: null },
+      answers: {
+        [REGISTER]: { code: 200, result: { staffObj: { staffCode: '13900000010', initPassword: 'p@ss' } } },
+        [LOGIN]: { code: 403, message: '账号已被停用，请联系管理员', result: null },
+      },
     })
     try {
-      memory = startClient(stub.baseUrl)
+      ;({ memory } = installClient(stub.baseUrl))
       const page = mountRegister()
       page.agree()
       page.setField('phone', '13900000010')
       page.setField('code', '123456')
       await page.register()
 
-      expect(stub.paths).toEqual([REGISTER, LOGIN])
+      expect(stub.requests.map((r) => r.path)).toEqual([REGISTER, LOGIN])
       // Once: the gateway has shown the refusal, the page does not say it again.
       expect(memory.recorder.toasts.map((t) => t.title)).toEqual(['账号已被停用，请联系管理员'])
       expect(page.state.submitting).toBe(false)

@@ -17,7 +17,7 @@ import {
   type ProfileForm,
 } from './useServerProfiles'
 import { getCode } from '@/api'
-import { startStubServer } from './loginTestKit'
+import { startStubServer } from '@test/stub-server'
 
 let memory: MemoryPlatform
 
@@ -250,20 +250,20 @@ describe('list popup', () => {
 describe('the default profile in use', () => {
   it('the next request goes to the base address of the profile marked default', async () => {
     const ok = { code: 200, message: '', result: {} }
-    const first = await startStubServer({ '/api/system/auth/sms/code': ok })
-    const second = await startStubServer({ '/api/system/auth/sms/code': ok })
+    const first = await startStubServer({ answers: { '/api/system/auth/sms/code': ok } })
+    const second = await startStubServer({ answers: { '/api/system/auth/sms/code': ok } })
     try {
       const { list, edit } = mountPopups()
       addThroughForm(edit, { baseUrl: first.baseUrl, appId: 'a', appSecret: 's' })
       addThroughForm(edit, { baseUrl: second.baseUrl, appId: 'b', appSecret: 't' })
       list.makeDefault(list.profiles.value[1])
       await getCode({ mobile: '13800000000' })
-      expect(second.paths).toEqual(['/api/system/auth/sms/code'])
-      expect(first.paths).toEqual([])
+      expect(second.requests.map((r) => r.path)).toEqual(['/api/system/auth/sms/code'])
+      expect(first.requests.map((r) => r.path)).toEqual([])
 
       list.makeDefault(list.profiles.value[0])
       await getCode({ mobile: '13800000000' })
-      expect(first.paths).toEqual(['/api/system/auth/sms/code'])
+      expect(first.requests.map((r) => r.path)).toEqual(['/api/system/auth/sms/code'])
     } finally {
       await Promise.all([first.close(), second.close()])
     }

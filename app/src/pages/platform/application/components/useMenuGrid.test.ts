@@ -2,20 +2,18 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { CATALOGUE } from '@protocol/catalogue'
 import { useMainStore } from '@/stores/main'
 import { STORAGE_KEYS } from '@/utils/storage'
-import {
-  installClient,
-  signInClient,
-  startCampus,
-  startStub,
-  type Campus,
-  type Client,
-  type StubAnswer,
-  type StubServer,
-} from '@/components/workspaceTestKit'
+import { installClient, signInClient, startCampus, type Campus, type Client } from '@test/campus'
+import { sendJson, startStubServer, type StubServer } from '@test/stub-server'
 import { NOT_READY_TEXT, sortMenus, useMenuGrid, type MenuModule } from './useMenuGrid'
 
 const MENU_PATH = CATALOGUE.menuList.path
 const DEPENDENCY_PATH = CATALOGUE.demenuList.path
+
+/** What the stand-in answers a call with: an HTTP status (200 unless given) and a body. */
+interface StubAnswer {
+  status?: number
+  body: unknown
+}
 
 const ok = (result: unknown): StubAnswer => ({ body: { code: 200, message: '操作成功', result } })
 
@@ -91,10 +89,16 @@ describe('menu grid against a campus stand-in', () => {
   let dependencyAnswer: StubAnswer
 
   beforeAll(async () => {
-    stub = await startStub((method, path) => {
-      if (method === 'GET' && path === MENU_PATH) return menuAnswer
-      if (method === 'POST' && path === DEPENDENCY_PATH) return dependencyAnswer
-      return undefined
+    stub = await startStubServer({
+      handler: ({ method, path }, response) => {
+        const reply =
+          method === 'GET' && path === MENU_PATH
+            ? menuAnswer
+            : method === 'POST' && path === DEPENDENCY_PATH
+              ? dependencyAnswer
+              : { status: 404, body: { code: 404, message: '不存在', result: null } }
+        sendJson(response, reply.status ?? 200, reply.body)
+      },
     })
   })
 

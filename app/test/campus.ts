@@ -1,35 +1,40 @@
 /**
- * Test support for the workspace widgets and pages (tab bar, scanner, home, application): the reference
- * campus server listening on a loopback port, and the app's client state on the in-memory platform,
- * signed in as one of the demo accounts the way the app itself is after sign-in.
+ * The campus for tests of pages, widgets and stores: the reference campus server in-process on a loopback
+ * port with a fresh database, and the app's client state on the in-memory platform, signed in as one of
+ * the demo accounts the way the app itself is after sign-in.
  *
- * Only tests import this file.
+ *   const campus = await startCampus()                 // { corsOrigin: domOrigin() } under happy-dom
+ *   const client = installClient(campus.baseUrl)       // fresh platform and stores, server as default
+ *   const { token } = await signInClient(campus, 'student')
+ *   expect(client.sentTo(CATALOGUE.menuList.path)).toHaveLength(1)
+ *
+ * `installClient` also points a client at a stand-in (`./stub-server`). Only tests import this file.
  */
-import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { createPinia, setActivePinia } from 'pinia'
 import { installPlatform } from '@/platform'
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
 import type { FetchLike } from '@/platform/fetch-transport'
 import { useUserStore } from '@/stores/user'
+import { DevSmsSender } from '../../server/src/sms'
 import {
   createTestServer,
   DEMO_PASSWORD,
   TEST_APP_ID,
   TEST_APP_SECRET,
   type TestServer,
-} from '../../../server/test/helpers'
+} from '../../server/test/helpers'
+
+export { DEMO_PASSWORD, PICTURES } from '../../server/test/helpers'
 
 /**
  * Tests stand where the platform stands: they are the transport under the in-memory platform, and the
  * PC or picture viewer beside the phone, so they reach the network directly.
  */
-// eslint-disable-next-line no-restricted-globals -- test code outside the app, see above
 export const outsideFetch: FetchLike = (input, init) => fetch(input, init)
 
 /** The origin a DOM test environment sends its requests from (the server must allow it). */
 export function domOrigin(): string {
-  // eslint-disable-next-line no-restricted-globals -- test code outside the app, see above
   return window.location.origin
 }
 
@@ -37,6 +42,8 @@ export interface Campus {
   server: TestServer
   /** Where the server answers, without a trailing slash. */
   baseUrl: string
+  /** The last text-message code the server sent to a number. */
+  lastCode(mobile: string): string | undefined
   close(): Promise<void>
 }
 
@@ -51,7 +58,20 @@ export async function startCampus(options: { corsOrigin?: string } = {}): Promis
   })
   await server.app.listen({ port: 0, host: '127.0.0.1' })
   const { port } = server.app.server.address() as AddressInfo
-  return { server, baseUrl: `http://127.0.0.1:${port}`, close: () => server.close() }
+  const sms = server.app.core.sms
+  return {
+    server,
+    baseUrl: `http://127.0.0.1:${port}`,
+    lastCode: (mobile) => (sms instanceof DevSmsSender ? sms.lastCode(mobile)?.code : undefined),
+    close: () => server.close(),
+  }
+}
+
+/** Distinct, well-formed numbers, so one test's text-message limits never touch another's. */
+let nextMobile = 13700000000
+export function freshMobile(): string {
+  nextMobile += 1
+  return String(nextMobile)
 }
 
 /** One request the client sent: method, path, query and (form) body fields. */
@@ -180,45 +200,4 @@ export async function pcLoginStatus(campus: Campus, pc: PcLogin): Promise<string
   })
   const body = (await response.json()) as { result?: { status?: string } }
   return body.result?.status ?? `HTTP ${response.status}`
-}
-
-export interface StubAnswer {
-  /** HTTP status; default 200. */
-  status?: number
-  body: unknown
-}
-
-export interface StubServer {
-  baseUrl: string
-  close(): Promise<void>
-}
-
-/**
- * A small campus stand-in on 127.0.0.1 for answers the reference server never gives (an unsorted menu,
- * a failing call). `answer` gets the method and path of each request; returning nothing answers 404.
- * It allows any origin, so DOM test environments can call it too.
- */
-export async function startStub(answer: (method: string, path: string) => StubAnswer | undefined): Promise<StubServer> {
-  const server = createServer((request, response) => {
-    response.setHeader('Access-Control-Allow-Origin', '*')
-    response.setHeader('Access-Control-Allow-Headers', '*')
-    response.setHeader('Access-Control-Allow-Methods', 'GET, POST')
-    if (request.method === 'OPTIONS') {
-      response.writeHead(204).end()
-      return
-    }
-    request.resume()
-    request.on('end', () => {
-      const path = new URL(request.url ?? '/', 'http://stub').pathname
-      const reply = answer(request.method ?? 'GET', path)
-      response.writeHead(reply?.status ?? (reply ? 200 : 404), { 'Content-Type': 'application/json; charset=utf-8' })
-      response.end(JSON.stringify(reply?.body ?? { code: 404, message: '不存在', result: null }))
-    })
-  })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const { port } = server.address() as AddressInfo
-  return {
-    baseUrl: `http://127.0.0.1:${port}`,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  }
 }
