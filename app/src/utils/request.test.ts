@@ -364,7 +364,9 @@ describe('warn', () => {
 
   it('a refusal with warn shows the refusal toast and then the warning', async () => {
     answer = () => ({ body: { code: 409, message: '已存在', result: null } })
-    await expect(baseRequest({ url: '/api/x', method: 'post' }, { warn: true })).rejects.toEqual(new RefusalError('已存在'))
+    await expect(baseRequest({ url: '/api/x', method: 'post' }, { warn: true })).rejects.toEqual(
+      new RefusalError('已存在'),
+    )
     expect(memory.recorder.toasts.map((t) => t.title)).toEqual(['已存在', '已存在'])
   })
 

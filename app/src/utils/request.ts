@@ -10,6 +10,7 @@ import { SESSION_CODES } from '@protocol/catalogue'
 import { teskframework_http_success_code } from '@/config'
 import { platform } from '@/platform'
 import { instance } from '@/plugins/instance'
+import { isLoadingHeld } from '@/utils/loadingHold'
 import { createLogger } from '@/utils/logger'
 import { session } from '@/utils/session'
 import { showMessage } from '@/utils/message'
@@ -162,7 +163,7 @@ export async function baseRequest(
   options: GatewayOptions = {},
 ): Promise<Envelope | undefined> {
   const feedback = platform().feedback
-  const switchLoading = !options.disableLoading
+  const switchLoading = !options.disableLoading && !isLoadingHeld()
   if (switchLoading && (options.loading ?? true)) feedback.showLoading({ title: LOADING_TITLE })
 
   try {

@@ -1,0 +1,80 @@
+/**
+ * A list page over the paged-list cycle: the page names its API function, page size and blank search
+ * record; this owns the conditions in force (`params`), the search that restarts the list, the chips of
+ * the set conditions and the list's distance from the top.
+ *
+ *   const page = useListPage({
+ *     api: listStaff, pageSize: 40, blank: blankSearch,
+ *     chips: [['staffCode', '账号:'], ['staffName', '账号名称:']],
+ *     args: (p) => ({ ...p, orderDirection: '', orderFieldName: '' }),
+ *   })
+ *   <PagedList :control="page.control" :list="page.list.value" :offset-top="page.listTop.value" …/>
+ *   <SearchPopup … @search="page.onSearch" />
+ */
+import { computed, shallowRef, type ComputedRef, type Ref, type ShallowRef } from 'vue'
+import { usePagedLoad, type PagedLoadOptions } from '@/components/paged-list/usePagedLoad'
+import type { PagedControl } from '@/components/paged-list/control'
+import { metrics } from '@/utils/metrics'
+import { isPresent } from '@/utils/values'
+import { frozenCopy } from './copyRecord'
+
+export interface Chip {
+  key: string
+  text: string
+}
+
+/** Where the list starts below the title bar: with no condition set, and with chips shown. */
+export interface ListTop {
+  plain: number
+  withChips: number
+}
+
+export interface ListPageOptions<S extends object, T> extends Omit<PagedLoadOptions<T>, 'args'> {
+  /** The blank search conditions; every field is sent, "" when unset. */
+  blank?: () => S
+  /** The chips, in order: a field of the conditions and its label; a chip shows while its field is set. */
+  chips?: ReadonlyArray<readonly [field: keyof S & string, label: string]>
+  /** The call's arguments from the conditions in force; by default the conditions themselves. */
+  args?: (params: Readonly<S>) => Record<string, unknown>
+  top?: ListTop
+}
+
+export interface ListPage<S extends object, T> {
+  /** The conditions in force: a frozen copy, replaced on every search. */
+  params: ShallowRef<Readonly<S>>
+  list: Ref<T[]>
+  control: PagedControl
+  chips: ComputedRef<Chip[]>
+  /** The list's distance from the top of the screen, in px. */
+  listTop: ComputedRef<number>
+  onSearch(conditions: Readonly<S>): void
+  restart(): void
+}
+
+export function useListPage<S extends object = Record<string, never>, T = Record<string, unknown>>(
+  options: ListPageOptions<S, T>,
+): ListPage<S, T> {
+  const blank = options.blank ?? (() => ({}) as S)
+  const params = shallowRef(frozenCopy(blank()))
+  const args = options.args ?? ((p: Readonly<S>) => ({ ...blank(), ...p }) as Record<string, unknown>)
+
+  const { list, control, restart } = usePagedLoad<T>({ ...options, args: () => args(params.value) })
+
+  const chips = computed<Chip[]>(() =>
+    (options.chips ?? [])
+      .filter(([field]) => isPresent(params.value[field]))
+      .map(([field, label]) => ({ key: field, text: `${label}${String(params.value[field])}` })),
+  )
+
+  const listTop = computed(() => {
+    const top = options.top ?? { plain: 0, withChips: 0 }
+    return metrics.CustomBarH + (chips.value.length > 0 ? top.withChips : top.plain)
+  })
+
+  function onSearch(conditions: Readonly<S>): void {
+    params.value = frozenCopy({ ...blank(), ...conditions })
+    restart()
+  }
+
+  return { params, list, control, chips, listTop, onSearch, restart }
+}
