@@ -10,6 +10,7 @@ import { ok, sendJson, startStubServer, type StubServer, type StubRequest } from
 import { confirmThenAct } from './confirmThenAct'
 import { useAttachments } from './useAttachments'
 import { matches, maxLength, required, useForm } from './useForm'
+import { createLatest, useLoader } from './useLoader'
 import { useListPage } from './useListPage'
 import { usePopup } from './usePopup'
 import { useSearchPopup } from './useSearchPopup'
@@ -267,5 +268,47 @@ describe('attachments', () => {
     await pictures.add([picture('a.jpg'), picture('b.jpg')])
     expect(pictures.items.value).toHaveLength(1)
     expect(titles()).toEqual(['最多上传1张图片'])
+  })
+})
+
+describe('a page load', () => {
+  it('lands only the latest run: a late answer never replaces what the user asked for last', async () => {
+    const answers: Array<(value: string) => void> = []
+    const loader = useLoader(() => new Promise<string>((resolve) => answers.push(resolve)))
+    const first = loader.run()
+    const second = loader.run()
+    answers[1]('second')
+    answers[0]('first')
+    await Promise.all([first, second])
+    expect(loader.data.value).toBe('second')
+    expect(loader.status.value).toBe('ready')
+  })
+
+  it.each([
+    [
+      'a transport failure: the network text, said once',
+      () => Promise.reject('网络异常或URL无效'),
+      ['网络异常或URL无效'],
+    ],
+    ['an answer with nothing usable', () => Promise.resolve(undefined), []],
+  ])('%s; the status offers a retry', async (_name, load, said) => {
+    const loader = useLoader(load as () => Promise<string | undefined>)
+    await loader.run()
+    expect(loader.status.value).toBe('error')
+    expect(loader.error.value).not.toBe('')
+    expect(titles()).toEqual(said)
+  })
+
+  it('createLatest settles only the last call', async () => {
+    const latest = createLatest()
+    const settled: string[] = []
+    let release!: () => void
+    const slow = new Promise<string>((resolve) => (release = () => resolve('slow')))
+    void latest(slow).then((v) => settled.push(v))
+    await latest(Promise.resolve('fast')).then((v) => settled.push(v))
+    release()
+    await slow
+    await Promise.resolve()
+    expect(settled).toEqual(['fast'])
   })
 })

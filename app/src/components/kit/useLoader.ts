@@ -1,0 +1,83 @@
+/**
+ * A page's own load (not a paged list): the tree of a page, a record, a set of tabs. It keeps the
+ * status for `LoadStatus.vue` (loading, error with a retry, ready) and lands only the answer of the
+ * latest run: when the user taps two rows quickly, the later tap wins, whatever answers first.
+ *
+ *   const tree = useLoader(async () => treeOf(await domainList({ curPage: 1, pageSize: 100 })))
+ *   onMounted(tree.run)
+ *   <LoadStatus :status="tree.status.value" :error="tree.error.value" @retry="tree.run">…</LoadStatus>
+ *
+ * The load gives the value, or undefined when the answer had nothing usable (the status is then
+ * "error" with `emptyText`). A failure the gateway has not shown is shown here.
+ */
+import { ref, shallowRef, type Ref, type ShallowRef } from 'vue'
+import { showMessage } from '@/utils/message'
+import { isShownFailure, MALFORMED_ANSWER_TEXT } from '@/utils/request'
+import { reasonText } from '@/utils/values'
+
+export type LoadStatusName = 'idle' | 'loading' | 'ready' | 'error'
+
+export const NETWORK_TROUBLE_TEXT = '网络异常，请稍后重试'
+
+export interface Loader<T> {
+  status: Ref<LoadStatusName>
+  /** What went wrong, for the error view. */
+  error: Ref<string>
+  data: ShallowRef<T | undefined>
+  /** Loads (again); an earlier run still on its way is dropped when it answers. */
+  run(): Promise<T | undefined>
+}
+
+export function useLoader<T>(
+  load: () => Promise<T | undefined>,
+  options: { emptyText?: string; quiet?: boolean } = {},
+): Loader<T> {
+  const status = ref<LoadStatusName>('idle')
+  const error = ref('')
+  const data = shallowRef<T | undefined>()
+  let generation = 0
+
+  async function run(): Promise<T | undefined> {
+    const mine = ++generation
+    status.value = 'loading'
+    error.value = ''
+    try {
+      const value = await load()
+      if (mine !== generation) return undefined
+      if (value === undefined) {
+        status.value = 'error'
+        error.value = options.emptyText ?? MALFORMED_ANSWER_TEXT
+        return undefined
+      }
+      data.value = value
+      status.value = 'ready'
+      return value
+    } catch (reason) {
+      if (mine !== generation) return undefined
+      status.value = 'error'
+      error.value = isShownFailure(reason) ? reasonText(reason) || NETWORK_TROUBLE_TEXT : NETWORK_TROUBLE_TEXT
+      if (!isShownFailure(reason) && !options.quiet) void showMessage(reasonText(reason) || NETWORK_TROUBLE_TEXT)
+      return undefined
+    }
+  }
+
+  return { status, error, data, run }
+}
+
+/**
+ * The latest-wins rule on its own, for a handler that loads something for what the user just tapped:
+ * `const latest = createLatest(); const answer = await latest(call())` resolves only for the last call
+ * made and never settles for an overtaken one.
+ */
+export function createLatest(): <R>(work: Promise<R>) => Promise<R> {
+  let generation = 0
+  return <R>(work: Promise<R>) => {
+    const mine = ++generation
+    return new Promise<R>((resolve, reject) => {
+      work.then(
+        (value) => mine === generation && resolve(value),
+        (reason: unknown) => mine === generation && reject(reason),
+      )
+    })
+  }
+}
