@@ -80,15 +80,15 @@ describe('adding profiles', () => {
   it('after a save the form is blank again and the popup hidden', () => {
     const { edit } = mountPopups()
     addThroughForm(edit, PROFILES[0])
-    expect(edit.state.shown).toBe(false)
-    expect(edit.state.form).toEqual(formData())
+    expect(edit.shown.value).toBe(false)
+    expect(edit.form.values).toEqual(formData())
   })
 
   it('typed blanks around a value are dropped while typing, so the saved baseUrl has none', () => {
     const { list, edit } = mountPopups()
     edit.popupOpen()
     edit.setField('baseUrl', '  http://127.0.0.1:9000  ')
-    expect(edit.state.form.baseUrl).toBe('http://127.0.0.1:9000')
+    expect(edit.form.values.baseUrl).toBe('http://127.0.0.1:9000')
     edit.setField('appSecret', ' s3cret ')
     edit.setField('appId', '\tapp\n')
     edit.save()
@@ -112,9 +112,9 @@ describe('validation', () => {
     for (const name of ['baseUrl', 'appSecret', 'appId'] as const) edit.setField(name, name === field ? '   ' : 'x')
 
     expect(edit.save()).toBe(false)
-    expect(edit.state.errors[field]).toBe(message)
+    expect(edit.form.errors[field]).toBe(message)
     expect(memory.recorder.toasts.at(-1)).toMatchObject({ title: '请检查数据是否完整', duration: 3000 })
-    expect(edit.state.shown).toBe(true)
+    expect(edit.shown.value).toBe(true)
     expect(list.profiles.value).toHaveLength(0)
   })
 
@@ -122,9 +122,9 @@ describe('validation', () => {
     const { edit } = mountPopups()
     edit.popupOpen()
     expect(edit.validate('appId')).toBe(false)
-    expect(edit.state.errors.appId).toBe('appId不能为空')
+    expect(edit.form.errors.appId).toBe('appId不能为空')
     edit.setField('appId', 'a')
-    expect(edit.state.errors.appId).toBe('')
+    expect(edit.form.errors.appId).toBe('')
   })
 })
 
@@ -164,7 +164,7 @@ describe('default and editing', () => {
     edit.popupOpen(list.profiles.value[0], true)
     edit.setField('appId', 'changed')
     edit.popupClose()
-    expect(edit.state.form).toEqual(formData())
+    expect(edit.form.values).toEqual(formData())
     expect(list.profiles.value[0].appId).toBe('app-one')
     edit.popupOpen()
     expect(edit.title.value).toBe('添加参数')
@@ -208,12 +208,12 @@ describe('details and the secret', () => {
     const { list, edit, info } = mountPopups()
     addThroughForm(edit, PROFILES[0])
     info.popupOpen(list.profiles.value[0])
-    expect(info.state.profile).toMatchObject({ baseUrl: PROFILES[0].baseUrl, appId: 'app-one' })
-    expect(maskSecret(info.state.profile.appSecret)).toBe(SECRET_MASK)
-    info.state.profile.appId = 'changed in the copy'
+    expect(info.record.value).toMatchObject({ baseUrl: PROFILES[0].baseUrl, appId: 'app-one' })
+    expect(maskSecret(info.record.value.appSecret)).toBe(SECRET_MASK)
+    info.record.value.appId = 'changed in the copy'
     expect(list.profiles.value[0].appId).toBe('app-one')
     info.popupClose()
-    expect(info.state.profile).toEqual(formData())
+    expect(info.record.value).toEqual(formData())
   })
 
   it.each([
@@ -243,7 +243,7 @@ describe('list popup', () => {
     setActivePinia(createPinia())
     const { list, edit } = mountPopups()
     edit.popupOpen(list.profiles.value[0], true)
-    expect(edit.state.form).toEqual({ id: 1, check: true, baseUrl: 'http://127.0.0.1:1', appId: '7', appSecret: '' })
+    expect(edit.form.values).toEqual({ id: 1, check: true, baseUrl: 'http://127.0.0.1:1', appId: '7', appSecret: '' })
   })
 })
 

@@ -5,7 +5,9 @@
  *
  * The application secret is a credential: it is shown masked everywhere and never written to a log.
  */
-import { computed, reactive } from 'vue'
+import { computed, reactive, ref } from 'vue'
+import { required, useForm } from '@/components/kit/useForm'
+import { usePopup } from '@/components/kit/usePopup'
 import { platform } from '@/platform'
 import { useUserStore, type ServerProfile } from '@/stores/user'
 import { metrics } from '@/utils/metrics'
@@ -90,68 +92,47 @@ export function useProfileList() {
 
 /** The edit popup: adds a profile, or edits one in place (keeping its `id` and default mark). */
 export function useProfileEdit(onSave: (form: ProfileForm) => void) {
-  const state = reactive({
-    form: formData(),
-    shown: false,
-    editing: false,
-    errors: { baseUrl: '', appSecret: '', appId: '' } as Record<ProfileField, string>,
+  const form = useForm<ProfileForm>(formData, {
+    baseUrl: [required(REQUIRED.baseUrl)],
+    appSecret: [required(REQUIRED.appSecret)],
+    appId: [required(REQUIRED.appId)],
   })
-  const title = computed(() => (state.editing ? '修改参数' : '添加参数'))
-
-  function clearErrors(): void {
-    for (const field of PROFILE_FIELDS) state.errors[field] = ''
-  }
+  const shown = ref(false)
+  const editing = ref(false)
+  const title = computed(() => (editing.value ? '修改参数' : '添加参数'))
 
   function popupOpen(profile?: Partial<ServerProfile>, edit = false): void {
-    if (profile) state.form = formOf(profile)
-    state.editing = edit
-    clearErrors()
-    state.shown = true
+    // The form edits a copy: the stored list changes only on 保存.
+    form.reset(profile ? formOf(profile) : formData())
+    editing.value = edit
+    shown.value = true
   }
 
   function popupClose(): void {
-    state.form = formData()
-    clearErrors()
-    state.shown = false
+    form.reset()
+    shown.value = false
   }
 
   function setField(field: ProfileField, value: string): void {
-    state.form[field] = trimText(value)
-    state.errors[field] = ''
-  }
-
-  function validate(field: ProfileField): boolean {
-    state.errors[field] = state.form[field].trim() === '' ? REQUIRED[field] : ''
-    return state.errors[field] === ''
+    form.setField(field, trimText(value))
   }
 
   /** "保存". */
   function save(): boolean {
-    if (!PROFILE_FIELDS.map(validate).every(Boolean)) {
+    if (!form.validateAll()) {
       void showMessage('请检查数据是否完整')
       return false
     }
-    onSave({ ...state.form })
+    onSave({ ...form.values })
     popupClose()
     return true
   }
 
-  return { state, title, popupOpen, popupClose, setField, validate, save }
+  return { form, shown, editing, title, popupOpen, popupClose, setField, validate: form.validate, save }
 }
 
 /** The details popup: a copy of one profile, dropped when the popup closes. */
 export function useProfileInfo() {
-  const state = reactive({ shown: false, profile: formData() })
-
-  function popupOpen(profile?: Partial<ServerProfile>): void {
-    if (profile) state.profile = formOf(profile)
-    state.shown = true
-  }
-
-  function popupClose(): void {
-    state.shown = false
-    state.profile = formData()
-  }
-
-  return { state, popupOpen, popupClose }
+  const popup = usePopup<ProfileForm>({ blank: formData })
+  return { ...popup, popupOpen: (profile?: Partial<ServerProfile>) => popup.popupOpen(profile && formOf(profile)) }
 }
