@@ -50,7 +50,11 @@ export interface Form<V extends object> {
 
 export function useForm<V extends object>(initial: () => V, rules: RuleTable<V> = {}): Form<V> {
   const values = reactive(initial()) as V
-  const errors = reactive({}) as Record<keyof V & string, string>
+  // Every field has its error text from the start ("" for none), so views can bind it directly.
+  const errors = reactive(Object.fromEntries(Object.keys(values).map((key) => [key, '']))) as Record<
+    keyof V & string,
+    string
+  >
   const ruleFields = Object.keys(rules) as Array<keyof V & string>
 
   function clearErrors(): void {

@@ -2,7 +2,8 @@
  * The login page: sign-in by account and password or by phone and text-message code, the agreement
  * consent, and the sign-in by a token handed over in the page's address.
  */
-import { reactive } from 'vue'
+import { reactive, toRefs } from 'vue'
+import { required, useForm } from '@/components/kit/useForm'
 import { platform } from '@/platform'
 import { getUserInfo, sendCodeLogin } from '@/api'
 import { isSuccess } from '@/utils/request'
@@ -56,42 +57,38 @@ export function moduleRoleOf(value: unknown): number | undefined {
 }
 
 export function useLogin() {
-  const state = reactive<LoginState>({
+  const form = useForm<Record<LoginField, string>>(
+    () => ({
+      userName: storedText(STORAGE_KEYS.loginUserName),
+      password: '',
+      phone: storedText(STORAGE_KEYS.mobile),
+      code: '',
+    }),
+    {
+      userName: [required(REQUIRED.userName)],
+      // A password may consist of blanks; the other fields may not.
+      password: [(value) => (value === '' ? REQUIRED.password : '')],
+      phone: [required(REQUIRED.phone)],
+      code: [required(REQUIRED.code)],
+    },
+  )
+  // The form's values and errors appear in the page state as its own fields (refs unwrap in a reactive).
+  const state = reactive({
     tab: 0,
-    userName: storedText(STORAGE_KEYS.loginUserName),
-    password: '',
+    ...toRefs(form.values),
     passwordHidden: true,
-    phone: storedText(STORAGE_KEYS.mobile),
-    code: '',
     agreed: false,
     submitting: false,
     loginAsModuleRole: undefined,
     agreementShown: false,
-    errors: { userName: '', password: '', phone: '', code: '' },
-  })
+    errors: form.errors,
+  }) as LoginState
   const { countdown, requestCode, stop: stopCountdown } = useCodeCountdown()
 
-  function messageFor(field: LoginField): string {
-    const value = state[field]
-    // A password may consist of blanks; the other fields may not.
-    const empty = field === 'password' ? value === '' : value.trim() === ''
-    return empty ? REQUIRED[field] : ''
-  }
-
-  function validate(field: LoginField): boolean {
-    state.errors[field] = messageFor(field)
-    return state.errors[field] === ''
-  }
-
-  function validateAll(fields: LoginField[]): boolean {
-    return fields.map(validate).every(Boolean)
-  }
-
+  const validate = (field: LoginField): boolean => form.validate(field)
+  const validateAll = (fields: LoginField[]): boolean => form.validateAll(fields)
   /** Typing into a field takes back the message shown at it; the next blur judges it again. */
-  function setField(field: LoginField, value: string): void {
-    state[field] = value
-    state.errors[field] = ''
-  }
+  const setField = (field: LoginField, value: string): void => form.setField(field, value)
 
   function selectTab(tab: number): void {
     if (tab === 0 || tab === 1) state.tab = tab

@@ -2,7 +2,8 @@
  * The registration page: an account from a phone number and a text-message code, then an immediate
  * sign-in with the account code and initial password the server hands back.
  */
-import { reactive } from 'vue'
+import { reactive, toRefs } from 'vue'
+import { required, useForm } from '@/components/kit/useForm'
 import { platform } from '@/platform'
 import { regsiterOk } from '@/api'
 import { isSuccess } from '@/utils/request'
@@ -33,25 +34,21 @@ export interface RegisterState {
 }
 
 export function useRegister() {
-  const state = reactive<RegisterState>({
-    phone: textOf(storage.get(STORAGE_KEYS.mobile)),
-    code: '',
+  const form = useForm<Record<RegisterField, string>>(
+    () => ({ phone: textOf(storage.get(STORAGE_KEYS.mobile)), code: '' }),
+    { phone: [required(REQUIRED.phone)], code: [required(REQUIRED.code)] },
+  )
+  const state = reactive({
+    ...toRefs(form.values),
     agreed: false,
     submitting: false,
     agreementShown: false,
-    errors: { phone: '', code: '' },
-  })
+    errors: form.errors,
+  }) as RegisterState
   const { countdown, requestCode, stop: stopCountdown } = useCodeCountdown()
 
-  function validate(field: RegisterField): boolean {
-    state.errors[field] = state[field].trim() === '' ? REQUIRED[field] : ''
-    return state.errors[field] === ''
-  }
-
-  function setField(field: RegisterField, value: string): void {
-    state[field] = value
-    state.errors[field] = ''
-  }
+  const validate = (field: RegisterField): boolean => form.validate(field)
+  const setField = (field: RegisterField, value: string): void => form.setField(field, value)
 
   function agree(): void {
     state.agreed = true
