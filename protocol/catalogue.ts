@@ -91,6 +91,14 @@ export const CATALOGUE = {
   uploadimage: post('/api/system/upload/image'),
   addconversationtopic: postJson('/api/system/conversation/topic/add'),
   getdecode: post('/api/system/parameter/decode'),
+
+  // Server profiles by QR code, the profile health check, and the PC sessions a user can judge and end
+  serverHealth: get('/api/system/health', 'none'),
+  signatureCheck: get('/api/system/health/signed', 'none'),
+  claimProfile: post('/api/system/enrol/claim'),
+  loginRefuseByCode: post('/api/system/auth/qrcode/refuse'),
+  pcSessionList: post('/api/system/auth/pc/sessions', 'none'),
+  pcSessionEnd: post('/api/system/auth/pc/sessions/end'),
 } as const satisfies Record<string, CatalogueEntry>
 
 export type ApiName = keyof typeof CATALOGUE
@@ -100,6 +108,7 @@ export const PUBLIC_PATHS = {
   uploads: '/files/',
   packageDownload: '/download/',
   pcLogin: '/pc/login',
+  pcEnrol: '/pc/enrol',
   openApi: '/api/docs/openapi.json',
 } as const
 

@@ -20,6 +20,7 @@ import { pruneSessions, SessionEnded } from './auth/session'
 import { DevSmsSender, type SmsSender } from './sms'
 import { registerAreas, seedAreas } from './areas'
 import { registerAuthRoutes } from './routes/auth'
+import { registerEnrolmentRoutes } from './routes/enrolment'
 import { registerQrLoginRoutes } from './routes/qr-login'
 import { registerPictureRoutes } from './routes/pictures'
 import { registerVersionRoutes } from './routes/version'
@@ -161,6 +162,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
     registerAuthRoutes(app)
     registerQrLoginRoutes(app)
+    registerEnrolmentRoutes(app)
     registerPictureRoutes(app)
     registerVersionRoutes(app)
     registerDecodeRoutes(app)

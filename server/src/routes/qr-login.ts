@@ -9,10 +9,11 @@ import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import QRCode from 'qrcode'
 import { z } from 'zod'
-import { PUBLIC_PATHS, RESULT_CODE } from '../../../protocol/catalogue'
+import { PUBLIC_PATHS, RESULT_CODE, SESSION_CODE } from '../../../protocol/catalogue'
 import { defineApi } from '../api'
 import { refuse } from '../envelope'
-import { createSession } from '../auth/session'
+import { createSession, endSession } from '../auth/session'
+import { agentOf, describeAgent } from './pc-device'
 import { escapeHtml, securePageHeaders } from '../html'
 
 export const QR_TTL_MS = 2 * 60 * 1000
@@ -20,16 +21,19 @@ export const QR_TTL_MS = 2 * 60 * 1000
 const PICKUP_MS = 60 * 1000
 export const QR_PREFIX = 'tesk-pc-login:'
 export const PC_SESSION_COOKIE = 'tesk_pc_session'
-export const QR_STATUS = { waiting: 0, scanned: 1, confirmed: 2, pickedUp: 3 } as const
+export const QR_STATUS = { waiting: 0, scanned: 1, confirmed: 2, pickedUp: 3, refused: 4 } as const
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex')
 
 interface QrRow {
   qr_id: string
   poll_key_hash: string
+  created_at: number
   expires_at: number
   status: number
   staff_id: number | null
+  pc_agent: string
+  pc_address: string
 }
 
 /** The one-time id in a scanned text: the whole QR text or the bare id. */
@@ -42,7 +46,10 @@ export function registerQrLoginRoutes(app: FastifyInstance): void {
   const { db } = app
   const load = (qrCode: string) =>
     db
-      .prepare('SELECT qr_id, poll_key_hash, expires_at, status, staff_id FROM qr_login WHERE qr_id = ?')
+      .prepare(
+        `SELECT qr_id, poll_key_hash, created_at, expires_at, status, staff_id, pc_agent, pc_address
+         FROM qr_login WHERE qr_id = ?`,
+      )
       .get(qrIdOf(qrCode)) as QrRow | undefined
 
   const input = z.object({
@@ -55,6 +62,7 @@ export function registerQrLoginRoutes(app: FastifyInstance): void {
     if (staffId !== callerId) return refuse(RESULT_CODE.forbidden, '只能确认本人账号的登录')
     const row = load(qrCode)
     if (!row) return refuse(RESULT_CODE.notFound, '二维码无效，请扫描电脑上显示的登录二维码')
+    if (row.status === QR_STATUS.refused) return refuse(RESULT_CODE.conflict, '该登录已被拒绝，请在电脑上刷新二维码')
     if (row.status >= QR_STATUS.confirmed) {
       if (row.staff_id === callerId) return row
       return refuse(RESULT_CODE.conflict, '二维码已被使用，请在电脑上刷新')
@@ -77,8 +85,80 @@ export function registerQrLoginRoutes(app: FastifyInstance): void {
         QR_STATUS.waiting,
       )
     }
+    // What the PC said about itself, so the user can judge the sign-in before confirming it.
+    const { browser, system } = describeAgent(row.pc_agent)
+    return {
+      pcBrowser: browser,
+      pcSystem: system,
+      pcAddress: row.pc_address,
+      createdAt: row.created_at,
+      expiresAt: row.expires_at,
+      serverTime: now,
+    }
+  })
+
+  defineApi(app, 'loginRefuseByCode', { access: 'staff', input, summary: '拒绝电脑端登录' }, (data, ctx) => {
+    const now = ctx.now()
+    const row = usable(data.staffId, ctx.staff!.staffId, data.qrCode, now)
+    if (row.status >= QR_STATUS.confirmed)
+      return refuse(RESULT_CODE.conflict, '已确认的登录无法拒绝，可在“我的”中退出该设备')
+    db.prepare('UPDATE qr_login SET status = ?, refused_at = ?, staff_id = ? WHERE qr_id = ? AND status < ?').run(
+      QR_STATUS.refused,
+      now,
+      ctx.staff!.staffId,
+      row.qr_id,
+      QR_STATUS.confirmed,
+    )
+    ctx.log.info({ staffId: ctx.staff!.staffId }, 'PC sign-in refused')
     return null
   })
+
+  defineApi(
+    app,
+    'pcSessionList',
+    { access: 'staff', input: z.object({}).passthrough(), summary: '已登录的电脑' },
+    (_data, ctx) => {
+      const now = ctx.now()
+      const rows = db
+        .prepare(
+          `SELECT session_id, agent, address, created_at, last_seen_at FROM session
+           WHERE staff_id = ? AND kind = 'pc' AND end_code IS NULL AND renewed_at IS NULL AND expires_at > ?
+           ORDER BY created_at DESC LIMIT 50`,
+        )
+        .all(ctx.staff!.staffId, now) as Array<{
+        session_id: number
+        agent: string
+        address: string
+        created_at: number
+        last_seen_at: number
+      }>
+      return {
+        listobject: rows.map((r) => ({
+          sessionId: r.session_id,
+          ...describeAgent(r.agent),
+          address: r.address,
+          createdAt: r.created_at,
+          lastSeenAt: r.last_seen_at,
+        })),
+      }
+    },
+  )
+
+  defineApi(
+    app,
+    'pcSessionEnd',
+    { access: 'staff', input: z.object({ sessionId: z.coerce.number().int().positive() }), summary: '退出该设备' },
+    (data, ctx) => {
+      const row = db
+        .prepare(`SELECT staff_id FROM session WHERE session_id = ? AND kind = 'pc' AND end_code IS NULL`)
+        .get(data.sessionId) as { staff_id: number } | undefined
+      // Another account's session is answered like a missing one: nothing tells it exists.
+      if (!row || row.staff_id !== ctx.staff!.staffId) return refuse(RESULT_CODE.notFound, '该设备已退出')
+      endSession(db, data.sessionId, SESSION_CODE.signedOut, ctx.now())
+      ctx.log.info({ staffId: ctx.staff!.staffId }, 'PC session ended from the phone')
+      return null
+    },
+  )
 
   defineApi(app, 'loginConfirmByCode', { access: 'staff', input, summary: '确认电脑端登录' }, (data, ctx) => {
     const now = ctx.now()
@@ -101,12 +181,9 @@ export function registerQrLoginRoutes(app: FastifyInstance): void {
     db.prepare('DELETE FROM qr_login WHERE created_at < ?').run(now - 24 * 60 * 60 * 1000)
     const qrId = randomBytes(18).toString('base64url')
     const pollKey = randomBytes(24).toString('base64url')
-    db.prepare('INSERT INTO qr_login (qr_id, poll_key_hash, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-      qrId,
-      sha256(pollKey),
-      now,
-      now + QR_TTL_MS,
-    )
+    db.prepare(
+      'INSERT INTO qr_login (qr_id, poll_key_hash, created_at, expires_at, pc_agent, pc_address) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(qrId, sha256(pollKey), now, now + QR_TTL_MS, agentOf(request), request.ip)
     const qrText = `${QR_PREFIX}${qrId}`
     const svg = await QRCode.toString(qrText, { type: 'svg', margin: 1, width: 240, errorCorrectionLevel: 'M' })
     const nonce = randomBytes(16).toString('base64')
@@ -132,21 +209,33 @@ export function registerQrLoginRoutes(app: FastifyInstance): void {
         message: '操作成功',
         result: { status, expiresAt: row.expires_at, ...extra },
       })
+    if (row.status === QR_STATUS.refused) return answer('refused')
     if (row.status === QR_STATUS.waiting || row.status === QR_STATUS.scanned) {
       if (now > row.expires_at) return answer('expired')
       return answer(row.status === QR_STATUS.waiting ? 'waiting' : 'scanned')
     }
     const who = db
       .prepare(
-        `SELECT s.staff_name, s.staff_code, d.department_name FROM staff s
+        `SELECT s.staff_name, s.staff_code, s.is_admin, d.department_name FROM staff s
          JOIN department d ON d.department_id = s.department_id WHERE s.staff_id = ?`,
       )
-      .get(row.staff_id) as { staff_name: string; staff_code: string; department_name: string } | undefined
+      .get(row.staff_id) as
+      { staff_name: string; staff_code: string; is_admin: number; department_name: string } | undefined
     if (!who) return answer('expired')
-    const account = { staffName: who.staff_name, staffCode: who.staff_code, departmentName: who.department_name }
+    const account = {
+      staffName: who.staff_name,
+      staffCode: who.staff_code,
+      departmentName: who.department_name,
+      isAdmin: who.is_admin === 1,
+    }
     if (row.status === QR_STATUS.confirmed) {
       if (now > row.expires_at + PICKUP_MS) return answer('expired')
       const session = createSession(db, app.core, row.staff_id!, '', 'pc')
+      db.prepare('UPDATE session SET agent = ?, address = ? WHERE session_id = ?').run(
+        row.pc_agent,
+        row.pc_address,
+        session.sessionId,
+      )
       const taken = db
         .prepare('UPDATE qr_login SET status = ?, session_id = ? WHERE qr_id = ? AND status = ?')
         .run(QR_STATUS.pickedUp, session.sessionId, row.qr_id, QR_STATUS.confirmed)
@@ -219,12 +308,20 @@ function pcLoginPage(p: {
       if (!r) { show('二维码无效'); done = true; refreshLink(); return; }
       if (r.status === 'waiting') show('请使用 Tavrel校园 App 扫描二维码登录');
       else if (r.status === 'scanned') show('已扫码，请在手机上确认登录');
+      else if (r.status === 'refused') { show('已在手机上拒绝登录'); qr.className = 'qr dim'; done = true; refreshLink(); }
       else if (r.status === 'expired') { show('二维码已过期'); qr.className = 'qr dim'; done = true; refreshLink(); }
       else if (r.status === 'signedIn') {
         done = true;
         qr.className = 'qr dim';
         show('已登录：' + r.staffName + '（' + r.staffCode + '）');
         hint.textContent = r.departmentName || '';
+        if (r.isAdmin) {
+          var enrol = document.createElement('a');
+          enrol.href = '${PUBLIC_PATHS.pcEnrol}';
+          enrol.textContent = '为手机生成配置二维码';
+          hint.appendChild(document.createElement('br'));
+          hint.appendChild(enrol);
+        }
         root.dataset.signedIn = r.staffCode;
       }
     }).catch(function () { show('网络异常，正在重试…'); }).then(function () {
