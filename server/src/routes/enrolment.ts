@@ -138,7 +138,7 @@ function enrolPage(p: {
   <h1>Tavrel校园 · 手机配置</h1>
   <p>在手机 App 登录页点“登录配置”→“扫码添加”，扫描下方二维码</p>
   <div class="qr" id="qr">${p.svg}</div>
-  <p class="hint">服务器：${escapeHtml(p.baseUrl)}　应用：${escapeHtml(p.appId)}</p>
+  <p class="hint">服务器：${escapeHtml(p.baseUrl)} · 应用：${escapeHtml(p.appId)}</p>
   <p class="hint" id="hint">二维码 ${p.ttlSeconds / 60} 分钟内有效，仅可使用一次。密钥不在二维码中。</p>
   <p><a href="${PUBLIC_PATHS.pcEnrol}">生成新的二维码</a></p>
 </main></body></html>`
