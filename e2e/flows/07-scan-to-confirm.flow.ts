@@ -41,7 +41,7 @@ export default async function scanToConfirm(ctx: FlowContext) {
 
   // The PC learns that its code was scanned before anything is confirmed.
   await pc.getByText('已扫码，请在手机上确认登录').waitFor({ timeout: 15_000 })
-  await dialog.getByRole('button', { name: '确定' }).click()
+  await dialog.getByRole('button', { name: '确认登录' }).click()
   await page.getByText('登录成功!').waitFor({ timeout: 15_000 })
   await ctx.screenshot(page, 'phone-confirmed')
 

@@ -7,23 +7,23 @@
  * function here: the store requests them by path itself.
  */
 import { CATALOGUE, type ApiName, type CatalogueEntry } from '@protocol/catalogue'
-import { request, type Envelope } from '@/utils/request'
+import { request, type Envelope, type GatewayOptions } from '@/utils/request'
 
 export type ApiOutcome = Promise<Envelope | undefined>
 
 /** Calls without data take no argument; the others take the caller's fields. */
 export type ApiFunction<E extends CatalogueEntry> = E['body'] extends 'none'
-  ? () => ApiOutcome
-  : (data?: object) => ApiOutcome
+  ? (data?: undefined, options?: GatewayOptions) => ApiOutcome
+  : (data?: object, options?: GatewayOptions) => ApiOutcome
 
 function api<N extends ApiName>(name: N): ApiFunction<(typeof CATALOGUE)[N]> {
   const entry: CatalogueEntry = CATALOGUE[name]
-  const call = (data?: object): ApiOutcome => {
+  const call = (data?: object, options?: GatewayOptions): ApiOutcome => {
     const fields = entry.body === 'none' ? undefined : data
-    if (entry.method === 'GET') return request.get(entry.path, fields)
+    if (entry.method === 'GET') return request.get(entry.path, fields, options)
     if (entry.body === 'json')
-      return request.post(entry.path, entry.wrap ? { [entry.wrap]: fields } : fields, { type: 'json' })
-    return request.post(entry.path, fields)
+      return request.post(entry.path, entry.wrap ? { [entry.wrap]: fields } : fields, { ...options, type: 'json' })
+    return request.post(entry.path, fields, options)
   }
   return call as ApiFunction<(typeof CATALOGUE)[N]>
 }
@@ -79,3 +79,9 @@ export const outLogin = api('outLogin')
 export const uploadimage = api('uploadimage')
 export const addconversationtopic = api('addconversationtopic')
 export const getdecode = api('getdecode')
+export const serverHealth = api('serverHealth')
+export const signatureCheck = api('signatureCheck')
+export const claimProfile = api('claimProfile')
+export const loginRefuseByCode = api('loginRefuseByCode')
+export const pcSessionList = api('pcSessionList')
+export const pcSessionEnd = api('pcSessionEnd')

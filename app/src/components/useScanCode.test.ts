@@ -140,14 +140,18 @@ describe('scan-to-confirm against the server', () => {
     expect(confirms).toHaveLength(1)
     expect(scans[0].fields).toEqual({ staffId: String(staffId), qrCode: pc.qrText })
     expect(confirms[0].fields).toEqual(scans[0].fields)
-    expect(client.memory.recorder.modals).toEqual([
-      { title: '确认登录?', content: '是否允许pc端登录', showCancel: true },
-    ])
+    expect(client.memory.recorder.modals).toHaveLength(1)
+    const modal = client.memory.recorder.modals[0]
+    expect(modal).toMatchObject({ title: '确认登录?', showCancel: true, confirmText: '确认登录', cancelText: '拒绝' })
+    // What the PC said about itself, for the user to judge: its browser and system, address, code lifetime.
+    expect(modal.content).toMatch(
+      /^是否允许pc端登录\n电脑：.+ · .+\n地址：127\.0\.0\.1\n二维码生成于 \d\d:\d\d:\d\d，\d+ 秒后失效$/,
+    )
     expect(client.memory.recorder.toasts.at(-1)).toEqual({ title: '登录成功!', duration: 3000 })
     expect(await pcLoginStatus(campus, pc)).toBe('signedIn')
   })
 
-  it('cancelling "确认登录?" sends no confirmation and shows no toast; the PC stays scanned', async () => {
+  it('"拒绝" sends no confirmation but a refusal, and the PC page learns it was refused', async () => {
     const pc = await openPcLogin(campus)
     client.memory.settings.scanResults = [pc.qrText]
     client.memory.settings.modalAnswers = [false]
@@ -156,14 +160,15 @@ describe('scan-to-confirm against the server', () => {
 
     expect(client.sentTo(SCAN_PATH)).toHaveLength(1)
     expect(client.sentTo(CONFIRM_PATH)).toHaveLength(0)
-    expect(toastTitles()).not.toContain('登录成功!')
-    expect(await pcLoginStatus(campus, pc)).toBe('scanned')
+    expect(toastTitles()).toEqual(['已拒绝该电脑登录'])
+    expect(await pcLoginStatus(campus, pc)).toBe('refused')
   })
 
   it('the same code scanned twice sends loginByScancode twice; the second scan overwrites qrCode', async () => {
     const pc = await openPcLogin(campus)
     client.memory.settings.scanResults = [pc.qrText, pc.qrText]
     client.memory.settings.modalAnswers = [false, false]
+    // The first answer refuses; the second scan of the same code is then refused by the server.
     const { toScan, state } = useScanCode()
 
     await toScan()

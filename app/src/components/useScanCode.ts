@@ -7,11 +7,12 @@ import { reactive } from 'vue'
 import { platform } from '@/platform'
 import { router } from '@/router'
 import { useUserStore } from '@/stores/user'
-import { loginByScancode, loginConfirmByCode } from '@/api'
+import { loginByScancode, loginConfirmByCode, loginRefuseByCode } from '@/api'
 import { isSuccess } from '@/utils/request'
 import { createLogger } from '@/utils/logger'
 import { LOGIN_PATH } from '@/router/paths'
-import { reasonText } from '@/utils/values'
+import { asObject, reasonText, textOf } from '@/utils/values'
+import { showMessage } from '@/utils/message'
 
 const log = createLogger('components/useScanCode')
 
@@ -25,6 +26,40 @@ const TOAST_DURATION = 3000
 export interface ScanCodeState {
   /** The text of the last scanned code. */
   qrCode: string | undefined
+}
+
+/** What the PC told the server when it showed its code, as the scan answers it. */
+export interface PcDetails {
+  browser: string
+  system: string
+  address: string
+  /** When the code was made, on this phone's clock. */
+  createdAt: Date
+  secondsLeft: number
+}
+
+export function pcDetailsOf(result: unknown): PcDetails | undefined {
+  const r = asObject(result)
+  const createdAt = Number(r.createdAt)
+  const expiresAt = Number(r.expiresAt)
+  const serverTime = Number(r.serverTime)
+  if (![createdAt, expiresAt, serverTime].every(Number.isFinite)) return undefined
+  // The server's own clock measures what is left, so a phone whose clock is off still counts right.
+  const skew = Date.now() - serverTime
+  return {
+    browser: textOf(r.pcBrowser) || '未知浏览器',
+    system: textOf(r.pcSystem) || '未知系统',
+    address: textOf(r.pcAddress) || '未知',
+    createdAt: new Date(createdAt + skew),
+    secondsLeft: Math.floor((expiresAt - serverTime) / 1000),
+  }
+}
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+export function pcDescription(pc: PcDetails): string {
+  const made = `${pad(pc.createdAt.getHours())}:${pad(pc.createdAt.getMinutes())}:${pad(pc.createdAt.getSeconds())}`
+  return `电脑：${pc.browser} · ${pc.system}\n地址：${pc.address}\n二维码生成于 ${made}，${pc.secondsLeft} 秒后失效`
 }
 
 export function useScanCode() {
@@ -88,8 +123,24 @@ export function useScanCode() {
     try {
       const scanned = await loginByScancode(data)
       if (!isSuccess(scanned)) return
-      const { confirm } = await feedback.modal({ title: '确认登录?', content: '是否允许pc端登录', showCancel: true })
-      if (!confirm) return
+      const pc = pcDetailsOf(scanned.result)
+      if (pc && pc.secondsLeft <= 0) {
+        void showMessage('二维码已过期，请在电脑上刷新')
+        return
+      }
+      const { confirm } = await feedback.modal({
+        title: '确认登录?',
+        content: pc ? `是否允许pc端登录\n${pcDescription(pc)}` : '是否允许pc端登录',
+        showCancel: true,
+        confirmText: '确认登录',
+        cancelText: '拒绝',
+      })
+      if (!confirm) {
+        // Refused (or dismissed): the PC is told, so whoever stands at it learns that the phone said no.
+        const refused = await loginRefuseByCode(data)
+        if (isSuccess(refused)) void showMessage('已拒绝该电脑登录')
+        return
+      }
       const confirmed = await loginConfirmByCode(data)
       if (!isSuccess(confirmed)) return
       await feedback.toast({ title: '登录成功!', duration: TOAST_DURATION })

@@ -18,6 +18,11 @@ export const ABORTED_TEXT = '主动中断请求'
 export const TRANSPORT_FAILURE_TEXT = '网络异常或URL无效'
 export const TIMEOUT_TEXT = '网络请求时间超时,当前设置响应时间为'
 export const CANCEL_DEFAULT_TEXT = '取消请求'
+
+/** True for a request that never got an answer: the server is down, unreachable, or too slow. */
+export function isTransportFailure(reason: unknown): boolean {
+  return typeof reason === 'string' && (reason === TRANSPORT_FAILURE_TEXT || reason.startsWith(TIMEOUT_TEXT))
+}
 /**
  * Aborting a timed-out task makes the transport report a failure too; waiting this long before
  * reporting a transport failure lets the time-out message win.

@@ -12,7 +12,7 @@ import { platform } from '@/platform'
 import { instance } from '@/plugins/instance'
 import { isLoadingHeld } from '@/utils/loadingHold'
 import { createLogger } from '@/utils/logger'
-import { session } from '@/utils/session'
+import { session, type SessionProfile } from '@/utils/session'
 import { showMessage } from '@/utils/message'
 
 const log = createLogger('utils/request')
@@ -35,6 +35,14 @@ export interface GatewayOptions {
   warn?: boolean
   /** "json": a POST body is sent as JSON instead of form-encoded. */
   type?: 'json'
+  /**
+   * Send to (and sign with) this server profile instead of the default one: checking a profile or
+   * claiming one. No session token goes with it, a renewed token is ignored and session codes count as
+   * refusals: the session belongs to the default server alone.
+   */
+  profile?: SessionProfile
+  /** Tell the user nothing (no toast, no dialog); the caller reports the outcome itself. */
+  quiet?: boolean
 }
 
 export interface GatewayDescription {
@@ -168,8 +176,9 @@ export async function baseRequest(
 
   try {
     const current = session()
-    const profile = current.profile()
-    const token = current.token()
+    const foreign = options.profile !== undefined
+    const profile = options.profile ?? current.profile()
+    const token = foreign ? '' : current.token()
     const producers = createAuthenticityProducers({
       appId: profile.appId ?? '',
       appSecret: profile.appSecret ?? '',
@@ -212,35 +221,41 @@ export async function baseRequest(
 
     const body = response.data
     // A renewed token is kept before anything else is judged, whatever the status or code.
-    if (isEnvelope(body) && typeof body.renewedTeskAccessToken === 'string' && body.renewedTeskAccessToken) {
+    if (
+      !foreign &&
+      isEnvelope(body) &&
+      typeof body.renewedTeskAccessToken === 'string' &&
+      body.renewedTeskAccessToken
+    ) {
       current.renew(body.renewedTeskAccessToken)
     }
     if (switchLoading) feedback.hideLoading()
 
     if (!response.statusCode) throw response.errMsg
     if (response.statusCode !== 200) {
-      if (options.warn) void responseError(response.statusCode)
+      if (options.warn && !options.quiet) void responseError(response.statusCode)
       throw response.errMsg
     }
     if (!isEnvelope(body)) {
-      void showMessage(MALFORMED_ANSWER_TEXT)
+      if (!options.quiet) void showMessage(MALFORMED_ANSWER_TEXT)
       throw new RefusalError(MALFORMED_ANSWER_TEXT)
     }
 
     const code = body.code === undefined || body.code === null || body.code === '' ? undefined : Number(body.code)
-    if (code !== undefined && SESSION_CODE_SET.has(code)) {
+    if (!foreign && code !== undefined && SESSION_CODE_SET.has(code)) {
       expireSession(body)
       return undefined
     }
     if (code !== undefined && code !== 0 && code !== teskframework_http_success_code) {
       const message = body.message ? String(body.message) : `请求失败（${String(body.code)}）`
-      void showMessage(message)
-      throw new RefusalError(message)
+      if (!options.quiet) void showMessage(message)
+      // A quiet refusal has not been shown: it fails as plain text for the caller to judge and tell.
+      throw options.quiet ? message : new RefusalError(message)
     }
     return body
   } catch (reason) {
     if (switchLoading) feedback.hideLoading()
-    if (options.warn) {
+    if (options.warn && !options.quiet) {
       const text = typeof reason === 'string' ? reason : isShownFailure(reason) ? (reason as Error).message : ''
       if (text) void showMessage(text)
     }

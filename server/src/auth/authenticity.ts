@@ -13,7 +13,7 @@ export const AUTHENTICITY_MESSAGES: Record<VerifyFailure, string> = {
   missing: '缺少请求校验参数（teskTimeStamp、teskSignature、teskHeadSignature）',
   unknownApp: '未知的应用标识（appId），请检查服务器配置',
   badSignature: '请求签名校验失败，请检查应用密钥（appSecret）',
-  stale: '请求时间戳已失效，请校准设备时间后重试',
+  stale: '时钟相差过大，请校准手机时间后重试',
 }
 
 function firstText(value: unknown): string | undefined {

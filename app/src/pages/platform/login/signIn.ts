@@ -4,6 +4,7 @@
  */
 import { platform } from '@/platform'
 import { toLogin } from '@/api'
+import { isTransportFailure } from '@/plugins/request'
 import { isShownFailure, isSuccess } from '@/utils/request'
 import { useUserStore } from '@/stores/user'
 import { routerArticleOrWebview } from '@/utils/routerArticleOrWebview'
@@ -46,10 +47,14 @@ export function signInRecord(result: unknown, loginAsModuleRole?: number): Field
 
 export { reasonText }
 
+/** Said when the server gave no answer at all, instead of the request client's network text. */
+export const SERVER_UNREACHABLE_TEXT = '服务器不可达，请检查网络或登录配置'
+
 /** Tells the user why a call failed, unless the gateway has already shown it. */
 export function toastFailure(reason: unknown, fallback = ''): void {
   if (isShownFailure(reason)) return
-  const title = reasonText(reason) || fallback
+  // No answer at all: the user's server is down or the address is wrong, which a network text hides.
+  const title = isTransportFailure(reason) ? SERVER_UNREACHABLE_TEXT : reasonText(reason) || fallback
   if (title) void showMessage(title)
 }
 

@@ -162,6 +162,8 @@ describe('requesting a code', () => {
 
     expect(countdown.shown).toBe(true)
     expect(runningCountdowns()).toBe(0)
-    expect(memory.recorder.toasts.at(-1)).toEqual({ title: '网络异常或URL无效', icon: 'none', duration: 3000 })
+    expect(memory.recorder.toasts).toEqual([
+      { title: '服务器不可达，请检查网络或登录配置', icon: 'none', duration: 3000 },
+    ])
   })
 })

@@ -211,7 +211,7 @@ describe('sign-in by account and password', () => {
     expect(useUserStore().isLogin).toBe(false)
   })
 
-  it('an unreachable server: the transport message as a toast', async () => {
+  it('an unreachable server: one toast that says the server is unreachable', async () => {
     const user = useUserStore()
     user.upDateParamsArr({ ...user.paramsArr[0], baseUrl: 'http://127.0.0.1:9' })
     const page = mountLogin()
@@ -223,7 +223,9 @@ describe('sign-in by account and password', () => {
     await vi.advanceTimersByTimeAsync(300)
     await signingIn
 
-    expect(memory.recorder.toasts.at(-1)).toEqual({ title: '网络异常或URL无效', icon: 'none', duration: 3000 })
+    expect(memory.recorder.toasts).toEqual([
+      { title: '服务器不可达，请检查网络或登录配置', icon: 'none', duration: 3000 },
+    ])
     expect(page.state.submitting).toBe(false)
     expect(memory.recorder.loadingVisible).toBe(false)
   })

@@ -1,0 +1,61 @@
+/**
+ * The PCs signed in to this account by QR code, each with "退出该设备" to end its session from the
+ * phone (for a PC left signed in at school, say).
+ */
+import { pcSessionEnd, pcSessionList } from '@/api'
+import { confirmThenAct } from '@/components/kit/confirmThenAct'
+import { useLoader } from '@/components/kit/useLoader'
+import { useSubmit } from '@/components/kit/useSubmit'
+import { isSuccess } from '@/utils/request'
+import { asList, asObject, textOf } from '@/utils/values'
+
+export interface PcSession {
+  sessionId: number
+  browser: string
+  system: string
+  address: string
+  createdAt: number
+  lastSeenAt: number
+}
+
+export function sessionsOf(result: unknown): PcSession[] {
+  return asList<unknown>(asObject(result).listobject)
+    .map((row) => asObject(row))
+    .filter((row) => Number.isInteger(Number(row.sessionId)))
+    .map((row) => ({
+      sessionId: Number(row.sessionId),
+      browser: textOf(row.browser) || '未知浏览器',
+      system: textOf(row.system) || '未知系统',
+      address: textOf(row.address),
+      createdAt: Number(row.createdAt) || 0,
+      lastSeenAt: Number(row.lastSeenAt) || 0,
+    }))
+}
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+export function timeText(ms: number): string {
+  if (!ms) return ''
+  const d = new Date(ms)
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`
+}
+
+export function usePcSessions() {
+  const sessions = useLoader(async () => {
+    const answer = await pcSessionList(undefined, { loading: false })
+    return isSuccess(answer) ? sessionsOf(answer.result) : undefined
+  })
+  const submit = useSubmit()
+
+  function end(pc: PcSession): Promise<unknown> {
+    return confirmThenAct(submit, {
+      content: `退出 ${pc.browser} · ${pc.system}（${pc.address}）上的登录？`,
+      confirmText: '退出该设备',
+      act: () => pcSessionEnd({ sessionId: pc.sessionId }),
+      successText: '已退出该设备',
+      onSuccess: () => sessions.run(),
+    })
+  }
+
+  return { sessions, busy: submit.busy, end }
+}
