@@ -3,7 +3,7 @@ import { effectScope } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 import { installPlatform } from '@/platform'
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
-import { startTestServer, type TestServer } from '@/platform/test-server'
+import { startStubServer, type StubServer } from '@test/stub-server'
 import { useUserStore } from '@/stores/user'
 import { setLogSink, type LogSink } from '@/utils/logger'
 import { localFilePathKey, PACKAGE_INFO_KEY, storage } from '@/utils/storage'
@@ -11,7 +11,7 @@ import { isPackageAddressAllowed, UPGRADE_TEXTS, useUpgradePopup, type UpgradeMo
 
 const PACKAGE = new Uint8Array(3 * 1048576).fill(7)
 
-let server: TestServer
+let server: StubServer
 let memory: MemoryPlatform
 let errors: string[]
 let previous: LogSink
@@ -20,18 +20,20 @@ let closes: number
 let held: Array<() => void>
 
 beforeAll(async () => {
-  server = await startTestServer((request, response) => {
-    if (request.path === '/download/new.apk') {
-      response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': PACKAGE.length })
-      response.end(PACKAGE)
-    } else if (request.path === '/download/slow.apk') {
-      response.writeHead(200, { 'content-length': PACKAGE.length })
-      response.write(PACKAGE.subarray(0, 1048576))
-      held.push(() => response.end(PACKAGE.subarray(1048576)))
-    } else {
-      response.writeHead(404)
-      response.end()
-    }
+  server = await startStubServer({
+    handler: (request, response) => {
+      if (request.path === '/download/new.apk') {
+        response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': PACKAGE.length })
+        response.end(PACKAGE)
+      } else if (request.path === '/download/slow.apk') {
+        response.writeHead(200, { 'content-length': PACKAGE.length })
+        response.write(PACKAGE.subarray(0, 1048576))
+        held.push(() => response.end(PACKAGE.subarray(1048576)))
+      } else {
+        response.writeHead(404)
+        response.end()
+      }
+    },
   })
 })
 afterAll(() => server.close())
@@ -41,7 +43,7 @@ beforeEach(() => {
   installPlatform(memory)
   setActivePinia(createPinia())
   const user = useUserStore()
-  user.upDateParamsArr({ baseUrl: server.url, appId: 'campus', appSecret: 'secret' })
+  user.upDateParamsArr({ baseUrl: server.baseUrl, appId: 'campus', appSecret: 'secret' })
   user.checkDefault(user.paramsArr[0])
   server.requests.length = 0
   held = []
@@ -66,7 +68,7 @@ function dialog(key = PACKAGE_INFO_KEY as string, mode: UpgradeMode = 'package')
 }
 
 const offer = (version: string, file = 'new.apk') =>
-  storage.set(PACKAGE_INFO_KEY, { url: `${server.url}/download/${file}`, version })
+  storage.set(PACKAGE_INFO_KEY, { url: `${server.baseUrl}/download/${file}`, version })
 
 /** A package kept from an earlier run, as the dialog keeps one. */
 async function keptPackage(version: string): Promise<string> {
@@ -124,10 +126,10 @@ describe('opening', () => {
   })
 
   it('accepts a record with an address but no version, and shows no version then', async () => {
-    storage.set(PACKAGE_INFO_KEY, { url: `${server.url}/download/new.apk`, size: 3 })
+    storage.set(PACKAGE_INFO_KEY, { url: `${server.baseUrl}/download/new.apk`, size: 3 })
     const popup = dialog()
     await expect(popup.open()).resolves.toBe(true)
-    expect(popup.state.appTag).toEqual({ url: `${server.url}/download/new.apk`, version: '', size: 3 })
+    expect(popup.state.appTag).toEqual({ url: `${server.baseUrl}/download/new.apk`, version: '', size: 3 })
     expect(popup.state.downLoadBtnText).toBe('立即下载更新')
     expect(closes).toBe(0)
   })
