@@ -33,6 +33,7 @@ export default async function pay(ctx: FlowContext) {
   const kept = await amount.inputValue()
   if (kept !== '12.3') throw new Error(`The amount field kept "${kept}" (at most 4 characters)`)
   await amount.fill('0')
+  await amount.blur()
   await popup.getByText('支付金额必须大于0').waitFor()
   await amount.fill('12.5')
   await popup.getByText('支付金额必须大于0').waitFor({ state: 'hidden' })

@@ -83,7 +83,9 @@ describe('paying', () => {
     ])
     expect(page.state.outcome).toEqual({ ok: true, text: '支付成功' })
     expect(useOrderStore().orderSuccess).toEqual({ tradeNo: 'T9' })
-    expect(memory.recorder.toasts.at(-1)).toMatchObject({ title: '支付成功', icon: 'success' })
+    expect(memory.recorder.toasts.at(-1)).toMatchObject({ title: '支付成功' })
+    // The kit's lock shows its masked indicator while the payment service answers.
+    expect(memory.recorder.loadings).toEqual([{ title: '支付中...', mask: true }])
   })
 
   it('one payment per tap: taps while it runs do nothing, and the next tap pays again', async () => {
@@ -94,12 +96,12 @@ describe('paying', () => {
     const first = page.pay()
     void page.pay()
     void page.pay()
-    expect(page.state.paying).toBe(true)
+    expect(page.busy.value).toBe(true)
     expect(page.canPay.value).toBe(false)
     expect(memory.recorder.payments).toHaveLength(1)
     finish({})
     await first
-    expect(page.state.paying).toBe(false)
+    expect(page.busy.value).toBe(false)
     await Promise.all([page.pay(), Promise.resolve().then(() => finish({}))])
     expect(memory.recorder.payments).toHaveLength(2)
   })
@@ -110,11 +112,29 @@ describe('paying', () => {
     const page = await openPage()
     await page.pay()
     expect(page.state.outcome).toEqual({ ok: false, text: '支付失败：用户取消支付' })
+    // Said once, as a toast, beside the outcome line.
+    expect(memory.recorder.toasts.map((t) => t.title)).toEqual(['支付失败：用户取消支付'])
     expect(page.canPay.value).toBe(true)
   })
 
   it.each([
-    { name: 'an invalid amount', setup: () => signIn(), price: '1.2x', blocked: '' },
+    { price: '1.2x', error: PAY_TEXTS.format },
+    { price: '0', error: PAY_TEXTS.zero },
+    { price: '', error: PAY_TEXTS.empty },
+  ])('does not pay $price: the field says "$error"', async ({ price, error }) => {
+    signIn()
+    const page = await openPage()
+    page.onPriceInput(price)
+    expect(page.form.errors.price).toBe('')
+    page.onPriceBlur()
+    expect(page.form.errors.price).toBe(error)
+    page.onPriceInput(price)
+    await page.pay()
+    expect(page.form.errors.price).toBe(error)
+    expect(memory.recorder.payments).toEqual([])
+  })
+
+  it.each([
     { name: 'no signed-in user', setup: () => undefined, price: '1', blocked: PAY_TEXTS.signIn },
     {
       name: 'a platform without the channel (a browser)',
@@ -155,11 +175,11 @@ describe('paying', () => {
   it('the amount field keeps at most 4 characters, and the amount stays between openings', async () => {
     const page = await openPage()
     page.onPriceInput('123456')
-    expect(page.state.price).toBe('1234')
+    expect(page.form.values.price).toBe('1234')
     page.open()
     page.close()
     page.open()
-    expect(page.state.price).toBe('1234')
+    expect(page.form.values.price).toBe('1234')
   })
 
   it('"去登录" remembers the pay page for after the sign-in', async () => {

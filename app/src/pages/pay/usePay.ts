@@ -5,17 +5,20 @@
  * platform has no payment service (a browser), the popup says so and its button stays disabled.
  */
 import { computed, reactive } from 'vue'
+import { useForm, type Rule } from '@/components/kit/useForm'
+import { useSubmit } from '@/components/kit/useSubmit'
+import { teskframework_http_success_code } from '@/config'
 import { platform } from '@/platform'
 import { router } from '@/router'
+import { LOGIN_PATH, PAY_PATH } from '@/router/paths'
 import { useOrderStore, type PayChannel, type PayOrder } from '@/stores/order'
 import { useUserStore } from '@/stores/user'
 import { createLogger } from '@/utils/logger'
+import type { Envelope } from '@/utils/request'
 import { storage, STORAGE_KEYS } from '@/utils/storage'
+import { reasonText } from '@/utils/values'
 
 const log = createLogger('pages/pay')
-
-export const PAY_PATH = '/pages/pay/index'
-export const LOGIN_PATH = '/pages/platform/login/login'
 
 /** The amount field takes at most this many characters. */
 export const PRICE_MAX_LENGTH = 4
@@ -61,6 +64,12 @@ export function attachedDataOf(staffId: unknown): string {
   return `{staffId:${staffId === undefined || staffId === null ? '' : String(staffId)}}`
 }
 
+/** The form rule of the amount field. */
+export const amountRule: Rule<{ price: string }> = (value) => {
+  const parsed = parseAmount(value)
+  return 'error' in parsed ? parsed.error : ''
+}
+
 export interface PayProvider {
   id: string
   name: string
@@ -69,18 +78,16 @@ export interface PayProvider {
 export function usePay() {
   const user = useUserStore()
   const order = useOrderStore()
+  const form = useForm(() => ({ price: '1' }), { price: [amountRule] })
+  const submit = useSubmit()
   const state = reactive({
     popupShown: false,
-    price: '1' as string,
     /** Providers the platform offers that the popup knows. */
     providers: [] as PayProvider[],
     providersLoaded: false,
-    paying: false,
     outcome: undefined as { ok: boolean; text: string } | undefined,
   })
 
-  const amount = computed(() => parseAmount(state.price))
-  const amountError = computed(() => ('error' in amount.value ? amount.value.error : ''))
   const signedIn = computed(() => user.isLogin)
   const channelAvailable = computed(() => state.providers.some((p) => p.id === CHANNEL_PROVIDER))
   /** Why the pay button is off, or nothing when it is on. */
@@ -92,14 +99,14 @@ export function usePay() {
   })
   /** Signing in is what stands between the user and paying. */
   const needsSignIn = computed(() => state.providersLoaded && channelAvailable.value && !signedIn.value)
-  const canPay = computed(() => state.providersLoaded && !blocked.value && !amountError.value && !state.paying)
+  const canPay = computed(() => state.providersLoaded && !blocked.value && !submit.busy.value)
 
   async function loadProviders(): Promise<void> {
     try {
       const ids = await platform().payment.providers()
       state.providers = ids.filter((id) => id in KNOWN_PROVIDERS).map((id) => ({ id, name: KNOWN_PROVIDERS[id] }))
     } catch (error) {
-      log.warn('获取支付通道失败：', error instanceof Error ? error.message : String(error))
+      log.warn('获取支付通道失败：', reasonText(error))
       state.providers = []
     }
     state.providersLoaded = true
@@ -114,37 +121,41 @@ export function usePay() {
   }
 
   function onPriceInput(text: string): void {
-    state.price = text.slice(0, PRICE_MAX_LENGTH)
+    form.setField('price', text.slice(0, PRICE_MAX_LENGTH))
     state.outcome = undefined
-    log.debug(state.price)
+    log.debug(form.values.price)
   }
 
-  /** One payment per tap: a tap while one runs does nothing. */
+  function onPriceBlur(): void {
+    form.validate('price')
+  }
+
+  /** One payment per tap: the kit's submit lock holds until the payment service has answered. */
   async function pay(): Promise<void> {
-    if (state.paying || !canPay.value) return
-    const parsed = amount.value
+    if (!canPay.value || !form.validateAll()) return
+    const parsed = parseAmount(form.values.price)
     if (!('fee' in parsed)) return
     log.info('weixinPay发起支付')
-    state.paying = true
     state.outcome = undefined
     const payOrder: PayOrder = {
       attachedData: attachedDataOf(user.userInfo?.staffId),
       totalFee: parsed.fee,
       orderDesc: ORDER_DESC,
     }
-    try {
-      const outcome = await order.pay({ ...PAY_CHANNEL }, payOrder)
-      state.outcome = outcome.ok
-        ? { ok: true, text: PAY_TEXTS.success }
-        : { ok: false, text: PAY_TEXTS.failed + outcome.reason }
-      void platform().feedback.toast({
-        title: state.outcome.text,
-        icon: outcome.ok ? 'success' : 'none',
-        duration: 3000,
-      })
-    } finally {
-      state.paying = false
-    }
+    let failure = ''
+    const answer = await submit.run(
+      async (): Promise<Envelope> => {
+        const outcome = await order.pay({ ...PAY_CHANNEL }, payOrder)
+        if (!outcome.ok) {
+          failure = PAY_TEXTS.failed + outcome.reason
+          throw new Error(failure)
+        }
+        return { code: teskframework_http_success_code, message: PAY_TEXTS.success, result: outcome.answer }
+      },
+      { loadingText: PAY_TEXTS.paying, successText: PAY_TEXTS.success },
+    )
+    if (answer) state.outcome = { ok: true, text: PAY_TEXTS.success }
+    else if (failure) state.outcome = { ok: false, text: failure }
   }
 
   /** To the login page, coming back here once signed in. */
@@ -153,5 +164,19 @@ export function usePay() {
     return router.open(LOGIN_PATH)
   }
 
-  return { state, amountError, blocked, canPay, needsSignIn, loadProviders, open, close, onPriceInput, pay, signIn }
+  return {
+    state,
+    form,
+    busy: submit.busy,
+    blocked,
+    canPay,
+    needsSignIn,
+    loadProviders,
+    open,
+    close,
+    onPriceInput,
+    onPriceBlur,
+    pay,
+    signIn,
+  }
 }
