@@ -122,15 +122,14 @@ async function main() {
         ok: score >= goal,
       })
     }
-    for (const id of [
-      'first-contentful-paint',
-      'largest-contentful-paint',
-      'total-blocking-time',
-      'cumulative-layout-shift',
-    ]) {
+    for (const id of ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time']) {
       const audit = lhr.audits[id]
-      if (audit?.displayValue) metrics.push({ name: audit.title, value: audit.displayValue })
+      if (typeof audit?.numericValue === 'number') {
+        metrics.push({ name: audit.title, value: Math.round(audit.numericValue), unit: 'ms' })
+      }
     }
+    const cls = lhr.audits['cumulative-layout-shift']?.numericValue
+    if (typeof cls === 'number') metrics.push({ name: 'Cumulative Layout Shift', value: Number(cls.toFixed(3)) })
     metrics.push({
       name: 'installable (Chromium)',
       value: install.installabilityErrors.length ? install.installabilityErrors.join(', ') : 'yes',
