@@ -7,7 +7,9 @@ import { reactive } from 'vue'
 import { platform, type HttpTask } from '@/platform'
 import { useUserStore } from '@/stores/user'
 import { createLogger } from '@/utils/logger'
+import { showMessage } from '@/utils/message'
 import { localFilePathKey, storage, type StorageKey } from '@/utils/storage'
+import { reasonText } from '@/utils/values'
 import { compare } from './checkUpdate'
 
 const log = createLogger('components/platform/upgradePopup')
@@ -77,11 +79,6 @@ interface SavedPackage {
   savedFilePath?: unknown
 }
 
-function reasonOf(error: unknown): string {
-  if (error instanceof Error) return error.message
-  if (error && typeof error === 'object' && 'errMsg' in error) return String((error as { errMsg: unknown }).errMsg)
-  return String(error)
-}
 
 /**
  * Only an http(s) address on the host of the server the app talks to is downloaded: the package goes to
@@ -179,7 +176,7 @@ export function useUpgradePopup(options: UpgradeOptions) {
     if (file)
       await platform()
         .http.deleteFile(file)
-        .catch((error: unknown) => log.warn('old package not deleted', reasonOf(error)))
+        .catch((error: unknown) => log.warn('old package not deleted', reasonText(error)))
   }
 
   function download(): void {
@@ -187,7 +184,7 @@ export function useUpgradePopup(options: UpgradeOptions) {
     const url = state.appTag.url
     if (!isPackageAddressAllowed(url, useUserStore().defaultParams.baseUrl, (u) => platform().web.isAppOrigin(u))) {
       log.error('下载错误：', 'package address refused (not http(s) on the server host)')
-      void platform().feedback.toast({ title: UPGRADE_TEXTS.badAddress, icon: 'none', duration: 3000 })
+      void showMessage(UPGRADE_TEXTS.badAddress)
       return
     }
     const mine = ++generation
@@ -217,7 +214,7 @@ export function useUpgradePopup(options: UpgradeOptions) {
           })
       },
       (error: unknown) => {
-        if (mine === generation) failed(reasonOf(error))
+        if (mine === generation) failed(reasonText(error))
       },
     )
   }
@@ -255,7 +252,7 @@ export function useUpgradePopup(options: UpgradeOptions) {
       state.installed = false
       await platform().feedback.modal({
         title: UPGRADE_TEXTS.installFailed,
-        content: reasonOf(error),
+        content: reasonText(error),
         showCancel: false,
       })
     }
@@ -287,7 +284,7 @@ export function useUpgradePopup(options: UpgradeOptions) {
         const savedFilePath = await platform().http.keepFile(state.tempFilePath)
         storage.set(localFilePathKey, { version: state.appTag.version, savedFilePath })
       } catch (error) {
-        log.warn('package not kept', reasonOf(error))
+        log.warn('package not kept', reasonText(error))
       }
     }
     close()
@@ -301,7 +298,7 @@ export function useUpgradePopup(options: UpgradeOptions) {
       await platform().updates.applyBuild()
     } catch (error) {
       state.reloading = false
-      log.warn('new build not applied', reasonOf(error))
+      log.warn('new build not applied', reasonText(error))
     }
   }
 
