@@ -80,7 +80,7 @@ async function keptPackage(version: string): Promise<string> {
 
 /** Waits (in real time, briefly) until a condition holds. */
 async function until(condition: () => boolean) {
-  for (let i = 0; i < 200 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 5))
+  for (let i = 0; i < 1000 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 5))
   expect(condition()).toBe(true)
 }
 
@@ -177,9 +177,9 @@ describe('downloading', () => {
     const popup = dialog()
     await popup.open()
     popup.download()
-    await until(() => popup.state.downloadedSize !== 0)
+    // The first MB arrives in several reads; the report follows each one.
+    await until(() => popup.state.downloadedSize === '1.00')
     expect(popup.state.packageFileSize).toBe('3.00')
-    expect(popup.state.downloadedSize).toBe('1.00')
     expect(popup.state.downLoadPercent).toBe(33)
   })
 
