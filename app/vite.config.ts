@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { vantIcons } from './build/vant-icons'
+import { pwa } from './build/pwa'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 
@@ -18,6 +19,7 @@ export default defineConfig({
       appSource: fileURLToPath(new URL('./src', import.meta.url)),
       kitSource: fileURLToPath(new URL('../node_modules/vant/es', import.meta.url)),
     }),
+    pwa(),
   ],
   resolve: {
     alias: {

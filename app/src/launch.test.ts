@@ -67,7 +67,7 @@ describe('on launch', () => {
     expect(lines).toContain('info App Launch')
     await memory.httpIdle()
     expect(server.requests.map((r) => r.path)).toEqual([CATALOGUE.getVersion.path])
-    expect(storage.get(PACKAGE_INFO_KEY)).toEqual({ url: `${server.baseUrl}/download/new.apk` })
+    expect(storage.get(PACKAGE_INFO_KEY)).toEqual({ url: `${server.baseUrl}/download/new.apk`, version: '9.0.0' })
   })
 
   it('inside the development runner sends no version request', async () => {

@@ -17,6 +17,7 @@ import { useThemeStore } from '@/stores/theme'
 import { createStoreSession } from '@/stores/session'
 import { useUserStore } from '@/stores/user'
 import { checkUpdate } from '@/components/platform/checkUpdate'
+import { watchBuilds } from '@/components/platform/upgradeOffer'
 import { createLogger } from '@/utils/logger'
 import { applySystemInfo } from '@/utils/metrics'
 import { installSession } from '@/utils/session'
@@ -75,5 +76,6 @@ export function launch(p: Platform, mountPoint: string | Element = '#app'): Laun
   const started = router.start().catch((error: unknown) => log.error('first page not opened', error))
   const launched = onAppLaunch(p)
   watchAppHide(p)
+  watchBuilds(p)
   return { app, started, launched }
 }

@@ -56,7 +56,10 @@ export async function freePort(): Promise<number> {
   })
 }
 
-export async function startServer(logFile: string, options: { timeoutMs?: number } = {}): Promise<RunningServer> {
+export async function startServer(
+  logFile: string,
+  options: { timeoutMs?: number; env?: Record<string, string> } = {},
+): Promise<RunningServer> {
   if (!existsSync(MAIN)) throw new Error(`The reference server is missing (${MAIN}).`)
   const port = await freePort()
   const dataDir = await mkdtemp(join(tmpdir(), 'tavrel-e2e-'))
@@ -73,6 +76,7 @@ export async function startServer(logFile: string, options: { timeoutMs?: number
       APP_ID: TEST_SETTINGS.appId,
       APP_SECRET: TEST_SETTINGS.appSecret,
       DEMO_PASSWORD: TEST_SETTINGS.demoPassword,
+      ...options.env,
     },
     // Its own process group, so stopping it also stops anything it started.
     detached: true,

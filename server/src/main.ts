@@ -3,7 +3,8 @@
  *   PORT (8080), HOST (127.0.0.1), DATA_DIR (./data), APP_ID ("tavrel-demo"), APP_SECRET (generated on
  *   first run and kept in the database when unset), PARAM_KEY (likewise), NODE_ENV
  *   (production | development | test; default development), CORS_ORIGINS (comma list; CORS only for
- *   these), SESSION_TTL_MS, DEMO_PASSWORD (password of the seeded accounts, first run only), LOG_LEVEL.
+ *   these), SESSION_TTL_MS, DEMO_PASSWORD (password of the seeded accounts, first run only), LOG_LEVEL,
+ *   CLIENT_DIR (the built client it serves; default dist/app).
  * PARAM_KEY, once values are stored with it, must stay the same: stored parameter values cannot be read
  * with another key.
  * The operator's console is the one place the app secret is shown, since it goes into the app's
@@ -41,6 +42,7 @@ async function main() {
   const app = await buildApp({
     dbPath: join(dataDir, 'campus.sqlite'),
     dataDir,
+    clientDir: env.CLIENT_DIR ? resolve(env.CLIENT_DIR) : undefined,
     mode,
     appId,
     appSecret: env.APP_SECRET ?? '',

@@ -10,6 +10,9 @@ let server: TestServer
 const clientDir = mkdtempSync(join(tmpdir(), 'tavrel-client-'))
 beforeAll(async () => {
   writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>app</title><div id="app"></div>')
+  writeFileSync(join(clientDir, 'sw.js'), 'self.addEventListener("fetch", () => {})')
+  writeFileSync(join(clientDir, 'manifest.webmanifest'), '{"name":"app"}')
+  writeFileSync(join(clientDir, 'index-abc123.js'), 'export {}')
   server = await createTestServer({ clientDir, corsOrigins: ['http://localhost:5173'] })
 })
 afterAll(async () => {
@@ -42,6 +45,16 @@ describe('the built client and the server pages', () => {
     expect(response.body).toContain('<div id="app">')
     expect(response.headers['content-security-policy']).toContain("script-src 'self'")
     expect(response.headers['x-content-type-options']).toBe('nosniff')
+  })
+
+  it.each([
+    ['/sw.js', 'no-cache'],
+    ['/manifest.webmanifest', 'no-cache'],
+    ['/index-abc123.js', undefined],
+  ])('%s is served with Cache-Control %s (names that stay from build to build are revalidated)', async (url, cache) => {
+    const response = await server.app.inject({ method: 'GET', url })
+    expect(response.statusCode).toBe(200)
+    expect(response.headers['cache-control'] === 'no-cache' ? 'no-cache' : undefined).toBe(cache)
   })
 
   it('shows a clear page when the client is not built', async () => {

@@ -9,6 +9,7 @@ import { createLogger } from '@/utils/logger'
 import { parseHttpUrl, startRequest, type FetchLike } from './fetch-transport'
 import { showToast, type ToastHandle, type ToastKind } from './toast'
 import type { FileKeeper } from './browser-files'
+import type { WorkerUpdates } from './browser-updates'
 import type {
   CameraPlatform,
   FeedbackPlatform,
@@ -23,6 +24,7 @@ import type {
   StoragePlatform,
   SystemPlatform,
   ToastIcon,
+  UpdatesPlatform,
 } from './types'
 
 const dialogs = () => import('./vant-dialogs')
@@ -470,6 +472,11 @@ export function createBrowserSystem(): SystemPlatform {
         if (document.visibilityState === 'visible') listener()
       })
     },
+    isOnline: () => navigator.onLine !== false,
+    onOnlineChange(listener) {
+      window.addEventListener('online', () => listener(true))
+      window.addEventListener('offline', () => listener(false))
+    },
   }
 }
 
@@ -599,18 +606,60 @@ export function createBrowserCamera(): CameraPlatform {
 
 // ---------------------------------------------------------------------------------------------------
 
-function registerServiceWorker(): void {
-  if (!import.meta.env?.PROD || !('serviceWorker' in navigator)) return
-  const register = () =>
-    navigator.serviceWorker
-      .register('./sw.js')
-      .catch((error: unknown) => log.warn('service worker not registered', error))
-  if (document.readyState === 'complete') void register()
-  else window.addEventListener('load', () => void register(), { once: true })
+/** The service worker script the build writes beside index.html. */
+export const SERVICE_WORKER_URL = './sw.js'
+
+/**
+ * Updates of the web build. The worker is registered once the page has loaded and the browser is idle,
+ * by a module loaded only then, so neither the registration nor its library weighs on the first page.
+ */
+export function createBrowserUpdates(
+  enabled = import.meta.env?.PROD === true && 'serviceWorker' in navigator,
+): UpdatesPlatform {
+  const listeners: Array<() => void> = []
+  let ready = false
+  let worker: Promise<WorkerUpdates | undefined> = Promise.resolve(undefined)
+  const announce = () => {
+    if (ready) return
+    ready = true
+    for (const listener of listeners) listener()
+  }
+  if (enabled) {
+    worker = new Promise((resolve) => {
+      const start = () => {
+        const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 1))
+        idle(() =>
+          import('./browser-updates').then(
+            (m) => resolve(m.registerWorker(SERVICE_WORKER_URL, announce)),
+            (error: unknown) => {
+              log.warn('service worker module not loaded', error)
+              resolve(undefined)
+            },
+          ),
+        )
+      }
+      if (document.readyState === 'complete') start()
+      else window.addEventListener('load', start, { once: true })
+    })
+  }
+  return {
+    kind: 'self',
+    onBuildReady(listener) {
+      listeners.push(listener)
+      if (ready) listener()
+    },
+    async check() {
+      await (await worker)?.check()
+    },
+    async applyBuild() {
+      const updates = await worker
+      if (updates && ready) updates.apply()
+      else location.reload()
+    },
+  }
 }
 
 export function createBrowserPlatform(): Platform {
-  registerServiceWorker()
   const pages = createBrowserPages()
   return {
     pages,
@@ -629,6 +678,10 @@ export function createBrowserPlatform(): Platform {
         }
         window.open(target.href, '_blank', 'noopener,noreferrer')
       },
+      isAppOrigin(url) {
+        const target = parseHttpUrl(url)
+        return target !== undefined && target.origin === location.origin
+      },
     },
     payment: {
       // There is no payment provider in a browser: an honest empty list, and paying fails.
@@ -638,5 +691,6 @@ export function createBrowserPlatform(): Platform {
     account: {
       loginCode: () => Promise.reject(new Error(UNSUPPORTED.account)),
     },
+    updates: createBrowserUpdates(),
   }
 }

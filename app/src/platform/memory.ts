@@ -38,6 +38,10 @@ export interface MemoryRecorder {
   appSettingsOpened: number
   installs: string[]
   payments: { provider: string; orderInfo: Record<string, unknown> }[]
+  /** Looks for a new build (`updates.check`). */
+  updateChecks: number
+  /** Times a waiting build was told to take over (`updates.applyBuild`). */
+  buildsApplied: number
 }
 
 export interface MemorySettings {
@@ -59,6 +63,10 @@ export interface MemorySettings {
   loginCode: string | undefined
   /** The package installer; by default it accepts any file the platform holds. */
   install: (path: string) => Promise<void>
+  /** How the app updates here; by default as a native shell does, by packages. */
+  updateKind: 'package' | 'self'
+  /** The origin the app is served from (what `web.isAppOrigin` compares with). */
+  appOrigin: string
   /** Encoded size per pixel of a JPEG picture, in bytes. */
   jpegBytesPerPixel: number
   /** Encoded size per pixel of any other picture type, in bytes. */
@@ -79,6 +87,10 @@ export interface MemoryPlatform extends Platform {
   /** The app goes to the background / comes back. */
   hideApp(): void
   showApp(): void
+  /** The device goes off or on line (the listeners run when the state changes). */
+  setOnline(online: boolean): void
+  /** A new build of the app has arrived and waits to take over (the build-ready listeners run). */
+  announceBuild(): void
   /** The user opens an address of the app from outside (the external-navigation listener runs). */
   navigateExternally(fullPath: string): void
   /** Forgets what was recorded. */
@@ -119,6 +131,8 @@ function emptyRecorder(): MemoryRecorder {
     appSettingsOpened: 0,
     installs: [],
     payments: [],
+    updateChecks: 0,
+    buildsApplied: 0,
   }
 }
 
@@ -180,6 +194,10 @@ export function createMemoryPlatform(init: MemoryPlatformInit = {}): MemoryPlatf
   const inFlight = new Set<Promise<void>>()
   const hideListeners: Array<() => void> = []
   const showListeners: Array<() => void> = []
+  const onlineListeners: Array<(online: boolean) => void> = []
+  const buildListeners: Array<() => void> = []
+  let online = true
+  let buildReady = false
   const externalListeners: Array<(fullPath: string) => void> = []
   const stack = reactive<PageEntry[]>([])
   let nextKey = 1
@@ -197,6 +215,8 @@ export function createMemoryPlatform(init: MemoryPlatformInit = {}): MemoryPlatf
     pay: () => Promise.reject(new Error('该平台没有支付服务')),
     loginCode: undefined,
     install: (path) => (files.has(path) ? Promise.resolve() : Promise.reject(new Error('安装包文件不存在'))),
+    updateKind: 'package',
+    appOrigin: 'http://app.memory',
     jpegBytesPerPixel: 1,
     otherBytesPerPixel: 3,
   }
@@ -328,6 +348,10 @@ export function createMemoryPlatform(init: MemoryPlatformInit = {}): MemoryPlatf
       onAppShow(listener) {
         showListeners.push(listener)
       },
+      isOnline: () => online,
+      onOnlineChange(listener) {
+        onlineListeners.push(listener)
+      },
     },
 
     pictures: {
@@ -369,6 +393,13 @@ export function createMemoryPlatform(init: MemoryPlatformInit = {}): MemoryPlatf
       openUrl(url) {
         recorder.openedUrls.push(url)
       },
+      isAppOrigin(url) {
+        try {
+          return new URL(url).origin === settings.appOrigin
+        } catch {
+          return false
+        }
+      },
     },
 
     payment: {
@@ -386,6 +417,33 @@ export function createMemoryPlatform(init: MemoryPlatformInit = {}): MemoryPlatf
           : Promise.resolve(settings.loginCode),
     },
 
+    updates: {
+      get kind() {
+        return settings.updateKind
+      },
+      onBuildReady(listener) {
+        buildListeners.push(listener)
+        if (buildReady) listener()
+      },
+      check() {
+        recorder.updateChecks++
+        return Promise.resolve()
+      },
+      applyBuild() {
+        recorder.buildsApplied++
+        return Promise.resolve()
+      },
+    },
+
+    setOnline(next) {
+      if (next === online) return
+      online = next
+      for (const listener of onlineListeners) listener(next)
+    },
+    announceBuild() {
+      buildReady = true
+      for (const listener of buildListeners) listener()
+    },
     addPicture(src, width, height) {
       pictures.set(src, { width, height })
     },

@@ -162,6 +162,25 @@ export interface SystemPlatform {
   onAppHide?(listener: () => void): void
   /** Calls `listener` each time the app comes back to the foreground. */
   onAppShow?(listener: () => void): void
+  /** False when the device knows it has no network; true when it may have one. */
+  isOnline(): boolean
+  /** Calls `listener` with the new state each time the device goes off or on line. */
+  onOnlineChange(listener: (online: boolean) => void): void
+}
+
+/**
+ * How new versions of the app arrive. `package`: as a package the server offers, downloaded and handed
+ * to the system installer (a native shell). `self`: the app updates itself — the web build's service
+ * worker fetches a new build in the background, which takes over when the app reloads.
+ */
+export interface UpdatesPlatform {
+  readonly kind: 'package' | 'self'
+  /** Calls `listener` once a new build of the app is ready to take over (self-updating platforms only). */
+  onBuildReady(listener: () => void): void
+  /** Looks for a new build now; resolves when the look is done (nothing to do on package platforms). */
+  check(): Promise<void>
+  /** Lets the waiting build take over and reloads the app in it. */
+  applyBuild(): Promise<void>
 }
 
 export interface LoadedPicture {
@@ -192,6 +211,11 @@ export interface CameraPlatform {
 export interface WebPlatform {
   /** Opens an http(s) address outside the app's pages. */
   openUrl(url: string): void
+  /**
+   * True when an address is served from the app's own origin. A page of that origin shown in a frame
+   * with scripts and its own origin could reach into the app, so the web view never grants it both.
+   */
+  isAppOrigin(url: string): boolean
 }
 
 export interface PaymentPlatform {
@@ -215,4 +239,5 @@ export interface Platform {
   web: WebPlatform
   payment: PaymentPlatform
   account: AccountPlatform
+  updates: UpdatesPlatform
 }

@@ -82,8 +82,16 @@ const MAIN_PAGES: PageLine[] = [
   ['pages/platform/sysconfig/configprop/listConfigprop', '属性列表', 'listConfigprop', notAvailable],
   ['pages/platform/404/403', '403', '403', () => import('@/pages/platform/404/403.vue')],
   ['pages/platform/404/404', '404', '404', () => import('@/pages/platform/404/404.vue')],
-  ['pages/pay/index', '支付', 'pay', notAvailable],
-  ['pages/platform/webview/index', 'webview', undefined, notAvailable, { titleColor: '#000000' }],
+  ['pages/pay/index', '支付', 'pay', () => import('@/pages/pay/index.vue')],
+  [
+    'pages/platform/webview/index',
+    'webview',
+    undefined,
+    () => import('@/pages/platform/webview/index.vue'),
+    {
+      titleColor: '#000000',
+    },
+  ],
 ]
 
 /** Paths relative to BUSINESS_ROOT. */

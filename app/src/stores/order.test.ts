@@ -17,7 +17,7 @@ describe('order store', () => {
   it('pays the fixed test order with alipay and keeps the answer of a payment that went through', async () => {
     memory.settings.pay = () => Promise.resolve({ tradeNo: 'T1' })
     const order = useOrderStore()
-    await order.pay('ignored', 99)
+    await expect(order.pay()).resolves.toEqual({ ok: true, answer: { tradeNo: 'T1' } })
     expect(memory.recorder.payments).toEqual([
       {
         provider: 'alipay',
@@ -37,10 +37,42 @@ describe('order store', () => {
   it('only logs a payment the platform cannot make', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     const order = useOrderStore()
-    await expect(order.pay()).resolves.toBeUndefined()
+    await expect(order.pay()).resolves.toEqual({ ok: false, reason: '该平台没有支付服务' })
     expect(order.orderSuccess).toEqual({})
     expect(warn.mock.calls.flat().join(' ')).toContain('该平台没有支付服务')
     warn.mockRestore()
+  })
+
+  it("pays a given order through its channel's provider, the fee as handed over", async () => {
+    memory.settings.pay = () => Promise.resolve({ tradeNo: 'T2' })
+    const order = useOrderStore()
+    const outcome = await order.pay(
+      { payment: 'APP', platform: 'WXPAY' },
+      { attachedData: '{staffId:42}', totalFee: 1250, orderDesc: '补卡申请' },
+    )
+    expect(outcome).toEqual({ ok: true, answer: { tradeNo: 'T2' } })
+    expect(memory.recorder.payments).toEqual([
+      {
+        provider: 'wxpay',
+        orderInfo: {
+          total_fee: 1250,
+          order_no: '',
+          out_trade_no: '',
+          description: '补卡申请',
+          attach: '{staffId:42}',
+          payment: 'APP',
+        },
+      },
+    ])
+  })
+
+  it('refuses a channel with no provider without asking the platform', async () => {
+    const outcome = await useOrderStore().pay(
+      { payment: 'APP', platform: 'UNIONPAY' },
+      { attachedData: '', totalFee: 1, orderDesc: '' },
+    )
+    expect(outcome.ok).toBe(false)
+    expect(memory.recorder.payments).toEqual([])
   })
 
   it('stores the refund value', () => {

@@ -60,6 +60,9 @@ export async function registerStaticRoutes(
           res.header('X-Frame-Options', 'SAMEORIGIN')
           // The shell must be fresh so a new build is picked up; hashed assets may be cached.
           res.header('Cache-Control', 'no-cache')
+        } else if (/[\\/](sw\.js|manifest\.webmanifest)$/.test(path)) {
+          // The service worker and the manifest keep their names from build to build: always revalidated.
+          res.header('Cache-Control', 'no-cache')
         }
       },
     })

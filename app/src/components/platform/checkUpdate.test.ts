@@ -9,6 +9,7 @@ import { setLogSink, type LogSink } from '@/utils/logger'
 import { PACKAGE_INFO_KEY, storage } from '@/utils/storage'
 import { RefusalError } from '@/utils/request'
 import { checkUpdate, checkVersion, compare } from './checkUpdate'
+import { resetUpgradeOffer, upgradeOffer } from './upgradeOffer'
 
 describe('compare', () => {
   it.each([
@@ -45,6 +46,7 @@ describe('checkVersion and checkUpdate', () => {
   beforeEach(() => {
     memory = createMemoryPlatform({ systemInfo: { appVersion: '1.0.0' } })
     installPlatform(memory)
+    resetUpgradeOffer()
     setActivePinia(createPinia())
     const user = useUserStore()
     user.upDateParamsArr({ baseUrl: server.baseUrl, appId: 'campus', appSecret: 'secret' })
@@ -78,15 +80,34 @@ describe('checkVersion and checkUpdate', () => {
 
   it('stores the download address of a newer version and completes with true', async () => {
     answer = version('1.0.1')
-    await expect(checkVersion()).resolves.toEqual({ url: `${server.baseUrl}/download/tavrel-1.0.1.apk` })
+    const record = { url: `${server.baseUrl}/download/tavrel-1.0.1.apk`, version: '1.0.1' }
+    await expect(checkVersion()).resolves.toEqual(record)
     await expect(checkUpdate()).resolves.toBe(true)
-    expect(storage.get(PACKAGE_INFO_KEY)).toEqual({ url: `${server.baseUrl}/download/tavrel-1.0.1.apk` })
+    // The version travels with the address, so the dialog can tell a kept package of it.
+    expect(storage.get(PACKAGE_INFO_KEY)).toEqual(record)
+    expect(upgradeOffer.package).toBe(true)
+    expect(memory.recorder.updateChecks).toBe(0)
   })
 
-  it.each(['1.0.0', '0.9.9', '1.0'])('stores nothing when the server has version %s', async (latest) => {
-    answer = version(latest)
-    await expect(checkUpdate()).resolves.toBeUndefined()
-    expect(storage.get(PACKAGE_INFO_KEY)).toBe('')
+  it.each(['1.0.0', '0.9.9', '1.0'])(
+    'stores nothing and drops an earlier offer when the server has version %s',
+    async (latest) => {
+      // An offer from before the upgrade to the version now installed.
+      storage.set(PACKAGE_INFO_KEY, { url: `${server.baseUrl}/download/tavrel-1.0.0.apk`, version: '1.0.0' })
+      upgradeOffer.package = true
+      answer = version(latest)
+      await expect(checkUpdate()).resolves.toBeUndefined()
+      expect(storage.get(PACKAGE_INFO_KEY)).toBe('')
+      expect(upgradeOffer.package).toBe(false)
+    },
+  )
+
+  it('where the app updates itself, a newer version makes it look for a new build instead of offering a package', async () => {
+    memory.settings.updateKind = 'self'
+    answer = version('1.0.1')
+    await expect(checkUpdate()).resolves.toBe(true)
+    expect(memory.recorder.updateChecks).toBe(1)
+    expect(upgradeOffer.package).toBe(false)
   })
 
   it('gives nothing when the answer names no package', async () => {

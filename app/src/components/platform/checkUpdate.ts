@@ -1,6 +1,9 @@
 /**
  * The launch-time version check: asks the server for the latest package of this app and, when it is
- * newer than the installed one, keeps its download address for the upgrade dialog.
+ * newer than the installed one, keeps its address and version for the upgrade dialog and offers it.
+ *
+ * Where the app updates itself (the web build) there is no package to install: a newer version on the
+ * server only makes the app look for a new build at once; the offer then comes from that build.
  */
 import { getVersion } from '@/api'
 import { APP_TAG } from '@/config'
@@ -8,6 +11,7 @@ import { platform } from '@/platform'
 import { createLogger } from '@/utils/logger'
 import { isSuccess } from '@/utils/request'
 import { PACKAGE_INFO_KEY, storage } from '@/utils/storage'
+import { upgradeOffer } from './upgradeOffer'
 
 const log = createLogger('components/platform/checkUpdate')
 
@@ -39,27 +43,45 @@ interface MobileApp {
   latestVersionCode?: string | number
 }
 
-/** The package address when the server's version is newer than the installed one, else nothing. */
-export async function checkVersion(): Promise<{ url: string } | undefined> {
+/** The package record under "package_info". */
+export interface PackageRecord {
+  url: string
+  /** The package's version; the dialog reuses a kept package of the same version. */
+  version: string
+}
+
+/** The package when the server's version is newer than the installed one, else nothing. */
+export async function checkVersion(): Promise<PackageRecord | undefined> {
   const answer = await getVersion({ appTag: APP_TAG })
   if (!isSuccess(answer)) throw new Error(VERSION_FAILURE_TEXT)
   const app = (answer.result as { teskMobileApp?: MobileApp } | undefined)?.teskMobileApp
   if (!app) return undefined
   const installed = (await platform().system.getSystemInfo()).appVersion
-  if (compare(app.latestVersionCode, installed) === 1) return { url: String(app.downloadUrl ?? '') }
+  if (compare(app.latestVersionCode, installed) === 1) {
+    return { url: String(app.downloadUrl ?? ''), version: String(app.latestVersionCode ?? '') }
+  }
   return undefined
 }
 
-/** Runs the check; true when a newer package was found and its record stored under "package_info". */
+/**
+ * Runs the check; true when a newer package was found and its record stored under "package_info".
+ * When nothing newer is found the stored record goes: it would offer the version just installed.
+ */
 export async function checkUpdate(): Promise<true | undefined> {
-  let found: { url: string } | undefined
+  let found: PackageRecord | undefined
   try {
     found = await checkVersion()
   } catch (error) {
     log.error(error instanceof Error ? error.message : String(error))
     throw error
   }
-  if (!found) return undefined
-  storage.set(PACKAGE_INFO_KEY, { url: found.url })
+  if (!found) {
+    storage.remove(PACKAGE_INFO_KEY)
+    upgradeOffer.package = false
+    return undefined
+  }
+  storage.set(PACKAGE_INFO_KEY, { url: found.url, version: found.version })
+  if (platform().updates.kind === 'self') void platform().updates.check()
+  else upgradeOffer.package = true
   return true
 }

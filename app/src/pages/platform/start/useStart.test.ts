@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { effectScope } from 'vue'
+import { effectScope, nextTick } from 'vue'
 import { installPlatform } from '@/platform'
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
 import { router } from '@/router'
+import { resetUpgradeOffer, upgradeOffer } from '@/components/platform/upgradeOffer'
 import { storage, STORAGE_KEYS } from '@/utils/storage'
 import { HOME_PATH, START_PAUSE_MS, useStart } from './useStart'
 
@@ -11,8 +12,11 @@ const DEVICE = { deviceModel: 'Pixel 8', deviceId: 'device-a' }
 let memory: MemoryPlatform
 let replace: ReturnType<typeof vi.spyOn>
 
+const scopes: ReturnType<typeof effectScope>[] = []
+
 function mountStart() {
   const scope = effectScope()
+  scopes.push(scope)
   const page = scope.run(() => useStart())!
   return { page, close: () => scope.stop() }
 }
@@ -26,10 +30,12 @@ beforeEach(() => {
   vi.useFakeTimers()
   memory = createMemoryPlatform({ systemInfo: DEVICE })
   installPlatform(memory)
+  resetUpgradeOffer()
   replace = vi.spyOn(router, 'replace').mockResolvedValue(undefined)
 })
 
 afterEach(() => {
+  for (const scope of scopes.splice(0)) scope.stop()
   vi.restoreAllMocks()
   vi.useRealTimers()
 })
@@ -103,6 +109,30 @@ describe('device check', () => {
     expect(vi.getTimerCount()).toBe(1)
     await vi.advanceTimersByTimeAsync(START_PAUSE_MS)
     expect(replace).toHaveBeenCalledTimes(1)
+  })
+
+  it.each([
+    { name: 'before the device check', early: true },
+    { name: 'during the pause', early: false },
+  ])('a package offer arriving $name opens the dialog and holds the launch until it closes', async ({ early }) => {
+    storage.set(STORAGE_KEYS.deviceInfo, DEVICE)
+    if (early) upgradeOffer.package = true
+    const { page } = mountStart()
+    await page.deviceCheck()
+    if (!early) {
+      await vi.advanceTimersByTimeAsync(START_PAUSE_MS / 2)
+      upgradeOffer.package = true
+      await nextTick()
+    }
+    expect(page.state.upgradeShown).toBe(true)
+    await vi.advanceTimersByTimeAsync(START_PAUSE_MS * 3)
+    expect(replace).not.toHaveBeenCalled()
+
+    page.onUpgradeClose()
+    await settle()
+    expect(page.state.upgradeShown).toBe(false)
+    await vi.advanceTimersByTimeAsync(START_PAUSE_MS)
+    expect(replace).toHaveBeenCalledExactlyOnceWith(HOME_PATH)
   })
 
   it('without system information the launch still moves on', async () => {

@@ -3,12 +3,13 @@
  * a known one moves on to the home page after a short pause. Moving on goes through the navigation
  * guards, so a user who is not signed in lands on the login page with the home page remembered.
  */
-import { onScopeDispose, reactive } from 'vue'
+import { onScopeDispose, reactive, watch } from 'vue'
 import { platform } from '@/platform'
 import { storage, STORAGE_KEYS } from '@/utils/storage'
 import { router } from '@/router'
 import { createLogger } from '@/utils/logger'
 import { HOME_PATH } from '@/router/paths'
+import { upgradeOffer } from '@/components/platform/upgradeOffer'
 
 export { HOME_PATH }
 
@@ -38,6 +39,8 @@ export function useStart() {
   }
 
   function moveOnLater(): void {
+    // While the upgrade dialog is open the launch waits for it; its closing runs the check again.
+    if (state.upgradeShown) return
     clearTimer()
     timer = setTimeout(() => {
       timer = undefined
@@ -84,9 +87,22 @@ export function useStart() {
     void deviceCheck()
   }
 
+  /** The launch check found a newer package: the dialog opens, and the launch waits until it closes. */
+  const stopOffer = watch(
+    () => upgradeOffer.package,
+    (offered) => {
+      if (!offered || disposed || state.upgradeShown) return
+      upgradeOffer.package = false
+      clearTimer()
+      state.upgradeShown = true
+    },
+    { immediate: true },
+  )
+
   function dispose(): void {
     disposed = true
     clearTimer()
+    stopOffer()
   }
 
   onScopeDispose(dispose)
