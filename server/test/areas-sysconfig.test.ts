@@ -109,6 +109,24 @@ describe('showParameter and saving', () => {
     expect((await parameter('leave.reviewHours')).paraVal).toBe('12')
   })
 
+  it('lets the second of two editors save only after reopening the newer record', async () => {
+    const first = await parameter('leave.maxDays')
+    const second = await parameter('leave.maxDays')
+    expectSuccess(await save({ ...first, paraVal: '14' }))
+    // Sent as text, as a form-minded client would: still the version it read.
+    expectRefused(
+      await save({ ...second, paraVal: '7', version: String(second.version) } as never),
+      RESULT_CODE.conflict,
+      /重新打开/,
+    )
+    const reopened = await parameter('leave.maxDays')
+    expect(reopened).toMatchObject({ paraVal: '14', version: first.version + 1 })
+    const saved = expectSuccess(await save({ ...reopened, paraVal: '7' })).parameter as ParameterRecord
+    expect(saved).toMatchObject({ paraVal: '7', version: first.version + 2 })
+    // A version ahead of the stored one is no version the editor can have seen.
+    expectRefused(await save({ ...saved, version: saved.version + 5 }), RESULT_CODE.conflict)
+  })
+
   it('ignores a changed code: the code is read-only', async () => {
     const record = await parameter('consume.lowBalance')
     expectSuccess(await save({ ...record, paraCode: 'hacked.code', paraVal: '15' }))

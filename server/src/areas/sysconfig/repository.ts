@@ -192,16 +192,21 @@ export function updateParameter(
     if (expectedVersion !== undefined && expectedVersion !== row.version) return { ok: false, reason: 'stale' }
     const problem = valueProblem(row.para_data_type, change.paraVal)
     if (problem) return { ok: false, reason: 'badValue', message: problem }
-    db.prepare(
-      `UPDATE sys_parameter SET para_key = ?, para_val = ?, para_desc = ?, version = version + 1, update_time = ?
-       WHERE para_id = ?`,
-    ).run(
-      change.paraKey,
-      encodeParamValue(db, change.paraVal, { public: row.is_public === 1 }),
-      change.paraDesc,
-      formatDateTime(now),
-      paraId,
-    )
+    // The write names the version it read, so no save can land between the check and the update.
+    const written = db
+      .prepare(
+        `UPDATE sys_parameter SET para_key = ?, para_val = ?, para_desc = ?, version = version + 1, update_time = ?
+         WHERE para_id = ? AND version = ?`,
+      )
+      .run(
+        change.paraKey,
+        encodeParamValue(db, change.paraVal, { public: row.is_public === 1 }),
+        change.paraDesc,
+        formatDateTime(now),
+        paraId,
+        row.version,
+      )
+    if (written.changes === 0) return { ok: false, reason: 'stale' }
     return { ok: true, record: parameterForEdit(db, paraId)! }
   })()
 }
