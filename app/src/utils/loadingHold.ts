@@ -19,3 +19,13 @@ export function holdLoading(): () => void {
 export function isLoadingHeld(): boolean {
   return holders > 0
 }
+
+/** Runs a call without the gateway's indicator: for loads whose page shows its own progress. */
+export async function withoutIndicator<T>(call: () => Promise<T>): Promise<T> {
+  const release = holdLoading()
+  try {
+    return await call()
+  } finally {
+    release()
+  }
+}

@@ -67,6 +67,13 @@ export const MALFORMED_ANSWER_TEXT = '服务器应答格式错误'
  */
 export class RefusalError extends Error {
   override readonly name = 'RefusalError'
+  /** The envelope's result code, when the server refused (e.g. 409: the record moved on). */
+  readonly code: number | undefined
+
+  constructor(message: string, code?: number) {
+    super(message)
+    this.code = code
+  }
 }
 
 /** True when the gateway has told the user about this failure already. */
@@ -250,7 +257,7 @@ export async function baseRequest(
       const message = body.message ? String(body.message) : `请求失败（${String(body.code)}）`
       if (!options.quiet) void showMessage(message)
       // A quiet refusal has not been shown: it fails as plain text for the caller to judge and tell.
-      throw options.quiet ? message : new RefusalError(message)
+      throw options.quiet ? message : new RefusalError(message, code)
     }
     return body
   } catch (reason) {

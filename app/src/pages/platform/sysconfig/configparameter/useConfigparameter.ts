@@ -1,0 +1,34 @@
+/**
+ * The parameter configuration page: the parameter groups as a column menu, and the edit popup of one
+ * parameter (`useAddConfigparameter`). The tree is loaded once per visit; a failed load says why and
+ * offers "重新加载".
+ */
+import { parametertyList } from '@/api'
+import { useLoader } from '@/components/kit/useLoader'
+import type { MenuNode } from '@/components/kit/MenuTree.vue'
+import { withoutIndicator } from '@/utils/loadingHold'
+import { metrics } from '@/utils/metrics'
+import { isSuccess } from '@/utils/request'
+import { asObject, listOf } from '@/utils/values'
+import { useAddConfigparameter } from './components/useAddConfigparameter'
+
+/** The top-level nodes of a tree answer (`result.treeobject.children`); undefined when it has none. */
+export function treeChildren(result: unknown): MenuNode[] | undefined {
+  const root = asObject<{ treeobject?: unknown }>(result).treeobject
+  return listOf<MenuNode>(asObject<{ children?: unknown }>(root).children)
+}
+
+export function useConfigparameter() {
+  // The page shows its own progress, so the gateway's indicator stays off for the tree.
+  const tree = useLoader(async () => {
+    const answer = await withoutIndicator(() => parametertyList())
+    return isSuccess(answer) ? treeChildren(answer.result) : undefined
+  })
+  const editor = useAddConfigparameter()
+
+  function toDetail(node: MenuNode): void {
+    void editor.getshowParameter(node.parameterId)
+  }
+
+  return { customBarH: metrics.CustomBarH, tree, editor, toDetail }
+}

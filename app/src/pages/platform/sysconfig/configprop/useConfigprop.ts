@@ -1,0 +1,28 @@
+/**
+ * The property configuration page: the property definitions as a three-column menu; any definition
+ * opens the list of its values.
+ */
+import { propertyList } from '@/api'
+import type { MenuNode } from '@/components/kit/MenuTree.vue'
+import { useLoader } from '@/components/kit/useLoader'
+import { router } from '@/router'
+import { LIST_CONFIG_PROP_PATH } from '@/router/paths'
+import { withoutIndicator } from '@/utils/loadingHold'
+import { isSuccess } from '@/utils/request'
+import { asObject, isPresent, listOf } from '@/utils/values'
+
+export function useConfigprop() {
+  const tree = useLoader(async () => {
+    const answer = await withoutIndicator(() => propertyList())
+    if (!isSuccess(answer)) return undefined
+    const root = asObject<{ treeobject?: unknown }>(answer.result).treeobject
+    return listOf<MenuNode>(asObject<{ children?: unknown }>(root).children)
+  })
+
+  async function toDetail(node: MenuNode): Promise<void> {
+    if (!isPresent(node.propertyDefId)) return
+    await router.open(`${LIST_CONFIG_PROP_PATH}?propertyDefId=${encodeURIComponent(String(node.propertyDefId))}`)
+  }
+
+  return { tree, toDetail }
+}
