@@ -30,7 +30,10 @@ async function parameterOf(ctx: FlowContext, token: string, code: string) {
 
 /** Taps the parameter's edit icon and waits for its popup. */
 async function openParameter(page: Page, name: string) {
-  await host(page, CONFIG_PARAMETER).getByRole('button', { name: `编辑 ${name}`, exact: true }).first().click()
+  await host(page, CONFIG_PARAMETER)
+    .getByRole('button', { name: `编辑 ${name}`, exact: true })
+    .first()
+    .click()
   const form = page.locator('[data-test="parameter-form"]')
   await form.waitFor()
   await quiet(page)

@@ -49,7 +49,10 @@ export default async function manageOrg(ctx: FlowContext) {
       ['部门人数', 'refStaffNum'],
     ] as const
   )
-    .filter(([, field]) => record[field] !== undefined && record[field] !== null && record[field] !== '' && record[field] !== 0)
+    .filter(
+      ([, field]) =>
+        record[field] !== undefined && record[field] !== null && record[field] !== '' && record[field] !== 0,
+    )
     .map(([label]) => label)
   if (JSON.stringify(labels) !== JSON.stringify(expected)) throw new Error(`card rows ${labels}, expected ${expected}`)
   await ctx.screenshot(page, 'org-card')

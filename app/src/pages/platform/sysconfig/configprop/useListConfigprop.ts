@@ -12,6 +12,7 @@ import { useListPage } from '@/components/kit/useListPage'
 import { usePopup } from '@/components/kit/usePopup'
 import { useSubmit } from '@/components/kit/useSubmit'
 import { platform } from '@/platform'
+import { withoutIndicator } from '@/utils/loadingHold'
 import { metrics } from '@/utils/metrics'
 import { isPresent, sameId } from '@/utils/values'
 
@@ -66,7 +67,8 @@ export function valueRows(row: Partial<SysPropertyVal>) {
 export function useListConfigprop() {
   const propertyDefId = ref('')
   const page = useListPage<Record<string, never>, SysPropertyVal>({
-    api: propertyListOfSpec,
+    // The list's own header and footer show its progress; no indicator covers the page.
+    api: (data) => withoutIndicator(() => propertyListOfSpec(data)),
     pageSize: PAGE_SIZE,
     loading: false,
     // Opened without a definition: nothing to ask for, the list says it is empty.
@@ -88,7 +90,8 @@ export function useListConfigprop() {
   /** Runs once with the page's query; the list then loads page 1. */
   function onLoad(query: Record<string, string>): void {
     propertyDefId.value = query.propertyDefId ?? ''
-    page.restart()
+    if (isPresent(propertyDefId.value)) page.restart()
+    else page.control.endBySize(0, 0)
   }
 
   function popupOpen(defId: unknown): void {
