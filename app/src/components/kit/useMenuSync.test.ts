@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { centredTop, MEASURE_RETRY_MS, sectionAt, useMenuSync, type MenuView } from './useMenuSync'
+import { centredTop, MEASURE_RETRY_MS, MEASURE_TRIES, sectionAt, useMenuSync, type MenuView } from './useMenuSync'
 
 /** A laid-out menu: sections of the given heights, a left column of 600 px with items of 50 px. */
 function fakeView(heights: number[], options: { laidOutAfter?: number } = {}) {
@@ -141,7 +141,7 @@ describe('useMenuSync', () => {
     const view = fakeView([500, 500], { laidOutAfter: Infinity })
     const sync = useMenuSync(view)
     const tap = sync.tapLeft(1)
-    await vi.advanceTimersByTimeAsync(MEASURE_RETRY_MS * 60)
+    await vi.advanceTimersByTimeAsync(MEASURE_RETRY_MS * (MEASURE_TRIES + 1))
     await tap
     expect(view.rightScrolls).toEqual([0])
     expect(sync.current.value).toBe(1)

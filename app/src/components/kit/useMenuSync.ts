@@ -44,8 +44,11 @@ export interface MenuSync {
 }
 
 export const MEASURE_RETRY_MS = 10
-/** A hidden menu (its page is covered) is never laid out: measuring gives up after this many tries. */
-const MEASURE_TRIES = 50
+/**
+ * A hidden menu (its page is covered) is never laid out: measuring gives up after this many tries (3 s,
+ * time enough for a big tree to draw its last sections).
+ */
+export const MEASURE_TRIES = 300
 /** How long a tapped item keeps its light against the reports of the scroll it started. */
 const TAP_SCROLL_MS = 1000
 
