@@ -210,14 +210,14 @@ describe('answers', () => {
 
   it('a refusal shows the message for 3000 ms and fails with it', async () => {
     answer = () => ({ body: { code: 400, message: '参数不完整', result: {} } })
-    await expect(request.post('/api/x', { a: 1 })).rejects.toEqual(new RefusalError('参数不完整'))
+    await expect(request.post('/api/x', { a: 1 })).rejects.toEqual(new RefusalError('参数不完整', 400))
     expect(memory.recorder.toasts).toEqual([{ title: '参数不完整', icon: 'none', duration: 3000 }])
   })
 
   it('stores a renewed token even on a refusal', async () => {
     useUserStore().setToken('old-token')
     answer = () => ({ body: { code: 403, message: '没有权限', renewedTeskAccessToken: 'new-token', result: {} } })
-    await expect(request.post('/api/x')).rejects.toEqual(new RefusalError('没有权限'))
+    await expect(request.post('/api/x')).rejects.toEqual(new RefusalError('没有权限', 403))
     expect(useUserStore().token).toBe('new-token')
     expect(storage.get(STORAGE_KEYS.token)).toBe('new-token')
   })
@@ -319,7 +319,7 @@ describe('session expiry', () => {
 
   it.each([10, 15, 20, 25])('code %j is a refusal, not an expiry', async (code) => {
     answer = () => ({ body: { code, message: `refused ${code}`, result: null } })
-    await expect(request.get('/api/x')).rejects.toEqual(new RefusalError(`refused ${code}`))
+    await expect(request.get('/api/x')).rejects.toEqual(new RefusalError(`refused ${code}`, code))
     expect(relaunches).toEqual([])
   })
 })
@@ -337,7 +337,7 @@ describe('loading indicator', () => {
 
   it('is switched off on a refusal', async () => {
     answer = () => ({ body: { code: 500, message: 'x', result: null } })
-    await expect(request.get('/api/x')).rejects.toEqual(new RefusalError('x'))
+    await expect(request.get('/api/x')).rejects.toEqual(new RefusalError('x', 500))
     expect(memory.recorder.loadings).toEqual([{ title: '加载中...' }])
     expect(memory.recorder.loadingVisible).toBe(false)
   })
@@ -365,7 +365,7 @@ describe('warn', () => {
   it('a refusal with warn shows the refusal toast and then the warning', async () => {
     answer = () => ({ body: { code: 409, message: '已存在', result: null } })
     await expect(baseRequest({ url: '/api/x', method: 'post' }, { warn: true })).rejects.toEqual(
-      new RefusalError('已存在'),
+      new RefusalError('已存在', 409),
     )
     expect(memory.recorder.toasts.map((t) => t.title)).toEqual(['已存在', '已存在'])
   })

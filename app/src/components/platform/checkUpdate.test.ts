@@ -124,7 +124,7 @@ describe('checkVersion and checkUpdate', () => {
 
   it('a refused request ends the check without storing anything', async () => {
     answer = { code: 500, message: '服务器忙', result: null }
-    await expect(checkUpdate()).rejects.toEqual(new RefusalError('服务器忙'))
+    await expect(checkUpdate()).rejects.toEqual(new RefusalError('服务器忙', 500))
     expect(errors).toEqual(['服务器忙'])
     expect(storage.get(PACKAGE_INFO_KEY)).toBe('')
   })
