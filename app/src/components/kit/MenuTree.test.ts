@@ -102,6 +102,13 @@ describe('MenuTree', () => {
     expect(w.find('[data-test="menu-left-item"]').text()).toBe('分组1 (0)')
   })
 
+  it('leaves out entries that are no node, and reads a missing child list as none', () => {
+    const list = [null, '文本', { id: 1, name: '分组', children: [null, { id: 2, name: '参数' }] }, { id: 3 }]
+    const w = menu({ list })
+    expect(w.findAll('[data-test="menu-left-item"]').map((item) => item.text())).toEqual(['分组 (1)', '(0)'])
+    expect(w.findAll('[data-test="menu-row"]').map((row) => row.text())).toEqual(['参数(0)'])
+  })
+
   it.each([
     ['a top-level node', '编辑 分组5', '分组5'],
     ['a child', '编辑 参数5-2', '参数5-2'],
