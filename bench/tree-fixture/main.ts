@@ -36,9 +36,10 @@ installPlatform({
   },
   pictures: { load: unsupported, encode: unsupported, choose: unsupported, preview: unsupported },
   camera: { isIOS: () => false, requestPermission: unsupported, openAppSettings: unsupported, scanQRCode: unsupported },
-  web: { openUrl: unsupported },
+  web: { openUrl: unsupported, isAppOrigin: unsupported },
   payment: { providers: unsupported, pay: unsupported },
   account: { loginCode: unsupported },
+  updates: { kind: 'self', onBuildReady: unsupported, check: unsupported, applyBuild: unsupported },
 } satisfies Platform)
 
 const info = await createBrowserSystem().getSystemInfo()
