@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { CATALOGUE, type ApiName } from '../protocol/catalogue'
-import { signHead, signRequest } from '../protocol/signing'
+import { newNonce, signHead, signRequest } from '../protocol/signing'
 import { buildApp } from '../server/src/app'
 import { DEMO_PASSWORD_DEFAULT } from '../server/src/db/seed'
 
@@ -34,22 +34,21 @@ function encodeForm(data: Record<string, unknown>): string {
 async function send(base: string, name: ApiName, data: Record<string, unknown>, token: string) {
   const entry = CATALOGUE[name]
   const timeStamp = String(Date.now())
-  const signature = signRequest(
-    { appId: APP_ID, appSecret: APP_SECRET, method: entry.method, path: entry.path },
-    timeStamp,
-  )
-  const headers: Record<string, string> = {
-    accept: 'application/json',
-    teskAccessToken: token,
-    teskHeadSignature: signHead(APP_SECRET, timeStamp, signature, token),
-  }
-  const query = new URLSearchParams({ teskTimeStamp: timeStamp, teskSignature: signature })
+  const headers: Record<string, string> = { accept: 'application/json', teskAccessToken: token }
+  let dataQuery = ''
   let body: string | undefined
-  if (entry.method === 'GET') for (const [k, v] of Object.entries(data)) query.set(k, String(v))
+  if (entry.method === 'GET') dataQuery = encodeForm(data)
   else {
     headers['content-type'] = 'application/x-www-form-urlencoded;charset=utf-8'
     body = encodeForm(data)
   }
+  const signature = signRequest(
+    { appId: APP_ID, appSecret: APP_SECRET, method: entry.method, path: entry.path, query: dataQuery, body },
+    timeStamp,
+    newNonce(),
+  )
+  headers.teskHeadSignature = signHead(APP_SECRET, timeStamp, signature, token)
+  const query = `teskTimeStamp=${timeStamp}&teskSignature=${encodeURIComponent(signature)}${dataQuery ? `&${dataQuery}` : ''}`
   const response = await fetch(`${base}${entry.path}?${query}`, { method: entry.method, headers, body })
   const envelope = (await response.json()) as { code: number; message: string; result: unknown }
   if (response.status !== 200 || envelope.code !== 200)

@@ -12,6 +12,7 @@ export const DATA = { page: 1, size: 10, keyword: '日志' }
 export const APP_ID = 'bench-app'
 export const APP_SECRET = 'bench-secret'
 export const TOKEN = 'bench-token'
+const BODY = 'page=1&size=10&keyword=%E6%97%A5%E5%BF%97'
 
 export async function viaGateway(): Promise<void> {
   // A fresh object per call, as callers pass: the gateway removes empty fields from it in place.
@@ -27,6 +28,7 @@ export function rawCall(base: string, doFetch: typeof fetch = fetch): () => Prom
     token: TOKEN,
     method: 'POST',
     path: PATH,
+    body: BODY,
   })
   const timeStamp = producers.teskTimeStampFun()
   const signature = producers.teskSignatureFun(timeStamp)
@@ -38,7 +40,7 @@ export function rawCall(base: string, doFetch: typeof fetch = fetch): () => Prom
     Accept: 'application/json',
   }
   return async () => {
-    const response = await doFetch(url, { method: 'POST', headers, body: 'page=1&size=10&keyword=%E6%97%A5%E5%BF%97' })
+    const response = await doFetch(url, { method: 'POST', headers, body: BODY })
     const env = (await response.json()) as { code?: number }
     if (env.code !== 200) throw new Error('fetch call failed')
   }

@@ -3,7 +3,7 @@
  * app's gateway makes them, plus the development routes a test needs (the SMS outbox, ending sessions).
  */
 import { CATALOGUE, PUBLIC_PATHS, type ApiName } from '../../protocol/catalogue'
-import { signHead, signRequest } from '../../protocol/signing'
+import { newNonce, signHead, signRequest } from '../../protocol/signing'
 
 export interface Envelope<T = unknown> {
   code?: number | string
@@ -38,6 +38,11 @@ export function formPairs(data: Record<string, unknown>, prefix = ''): [string, 
   return pairs
 }
 
+/** Percent-encoded pairs joined by "&", as the app's gateway writes them. */
+function encodePairs(pairs: [string, string][]): string {
+  return pairs.map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(value)}`).join('&')
+}
+
 function dropEmpty(data: Record<string, unknown>): Record<string, unknown> {
   return Object.fromEntries(Object.entries(data).filter(([, v]) => v !== null && v !== undefined))
 }
@@ -53,27 +58,28 @@ export function createServerClient(baseUrl: string, appId: string, appSecret: st
     token = '',
   ): Promise<Envelope<T>> {
     const entry = CATALOGUE[name]
-    const timeStamp = String(Date.now())
-    const signature = signRequest({ appId, appSecret, method: entry.method, path: entry.path }, timeStamp)
-    const url = new URL(entry.path, baseUrl)
-    url.searchParams.set('teskTimeStamp', timeStamp)
-    url.searchParams.set('teskSignature', signature)
-    const headers: Record<string, string> = {
-      Accept: 'application/json',
-      teskAccessToken: token,
-      teskHeadSignature: signHead(appSecret, timeStamp, signature, token),
-    }
+    const headers: Record<string, string> = { Accept: 'application/json', teskAccessToken: token }
     const fields = dropEmpty(data)
+    // Query and body are written first: the signature covers them as sent.
+    let query = ''
     let body: string | undefined
-    if (entry.method === 'GET') {
-      for (const [key, value] of formPairs(fields)) url.searchParams.append(key, value)
-    } else if (entry.body === 'json') {
+    if (entry.method === 'GET') query = encodePairs(formPairs(fields))
+    else if (entry.body === 'json') {
       headers['Content-Type'] = 'application/json;charset=UTF-8'
       body = JSON.stringify('wrap' in entry && entry.wrap ? { [entry.wrap]: fields } : fields)
     } else {
       headers['Content-Type'] = 'application/x-www-form-urlencoded;charset=utf-8'
-      body = new URLSearchParams(entry.body === 'form' ? formPairs(fields) : []).toString()
+      body = encodePairs(entry.body === 'form' ? formPairs(fields) : [])
     }
+    const timeStamp = String(Date.now())
+    const signature = signRequest(
+      { appId, appSecret, method: entry.method, path: entry.path, query, body: body ?? '' },
+      timeStamp,
+      newNonce(),
+    )
+    headers.teskHeadSignature = signHead(appSecret, timeStamp, signature, token)
+    const authenticity = `teskTimeStamp=${timeStamp}&teskSignature=${encodeURIComponent(signature)}`
+    const url = new URL(`${entry.path}?${authenticity}${query ? `&${query}` : ''}`, baseUrl)
     const response = await fetch(url, { method: entry.method, headers, body })
     return readEnvelope<T>(response, name)
   }

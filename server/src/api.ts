@@ -7,8 +7,8 @@ import type Database from 'better-sqlite3'
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import { CATALOGUE, RESULT_CODE, SESSION_CODE, type ApiName } from '../../protocol/catalogue'
-import { envelopeOf, refuse } from './envelope'
-import { checkAuthenticity } from './auth/authenticity'
+import { envelopeOf, refuse, type Envelope } from './envelope'
+import { checkAuthenticity, screenAuthenticity, type NonceStore } from './auth/authenticity'
 import { resolveSession, SessionEnded } from './auth/session'
 import { describeZodError } from './validation'
 import { inputJsonSchema } from './openapi'
@@ -23,6 +23,10 @@ export interface Staff {
   staffType: number
   departmentId: number
   domainId: number
+  departmentName: string
+  /** Stored picture reference (see `publicUrl`). */
+  avatar: string
+  myCode: string
   isAdmin: boolean
   isHeadTeacher: boolean
   isStudent: boolean
@@ -42,6 +46,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Database.Database
     core: CoreConfig
+    /** Nonces of the signed requests already taken (replay guard). */
+    nonces: NonceStore
   }
   interface FastifyContextConfig {
     /** The catalogue name of an API route (for the OpenAPI document). */
@@ -98,10 +104,17 @@ export function checkAccess(access: Access, staff: Staff | undefined): void {
     return refuse(RESULT_CODE.forbidden, '无权限执行此操作：需要班主任权限')
 }
 
+/**
+ * Body limits by what a call takes: forms and JSON records are a few KB even in Chinese (9 bytes a
+ * character form-encoded); a call without data takes next to nothing. Calls that carry pictures or long
+ * texts name their own limit.
+ */
+export const BODY_LIMITS = { none: 1024, form: 32 * 1024, json: 32 * 1024, query: 1024 } as const
+
 export function defineApi<S extends z.ZodType>(
   app: FastifyInstance,
   name: ApiName,
-  options: { access: Access; input: S; summary?: string },
+  options: { access: Access; input: S; summary?: string; bodyLimit?: number },
   handler: (input: z.infer<S>, ctx: ApiContext) => unknown | Promise<unknown>,
 ): void {
   const entry = CATALOGUE[name]
@@ -118,33 +131,59 @@ export function defineApi<S extends z.ZodType>(
         ? { type: 'object', properties: { [entry.wrap]: inputSchema }, required: [entry.wrap] }
         : inputSchema
   }
+  const { access } = options
+  const envelopeFor = (request: FastifyRequest, result: unknown) => {
+    const envelope: Envelope = envelopeOf(result)
+    if (request.renewedToken) envelope.renewedTeskAccessToken = request.renewedToken
+    return envelope
+  }
+  const screen = (request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void) => {
+    try {
+      screenAuthenticity(request, app.core)
+      done()
+    } catch (error) {
+      done(error as Error)
+    }
+  }
+
   app.route({
     method: entry.method,
     url: entry.path,
     schema,
+    bodyLimit: options.bodyLimit ?? BODY_LIMITS[entry.body],
     // The JSON schemas above only describe the call for the OpenAPI document; zod does the checking.
     validatorCompiler: () => (value: unknown) => ({ value }),
-    config: { apiName: name, access: options.access },
-    // Authenticity and session run before the body is read: an unsigned caller costs no parsing.
-    onRequest: async (request: FastifyRequest) => {
-      const core = app.core
-      checkAuthenticity(request, core, entry.method, entry.path)
-      const token = headerText(request, 'teskaccesstoken')
+    config: { apiName: name, access },
+    // What can be judged without the body is judged before it is read: a stray caller costs no parsing.
+    // A call without a body goes straight to the full check below.
+    ...(entry.method === 'GET' ? {} : { onRequest: screen }),
+    // Signatures over query and body, the nonce, then the session and the access rule.
+    preValidation: (request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void) => {
       try {
-        const resolved = resolveSession(app.db, core, token)
-        if (resolved) {
-          request.staff = resolved.staff
-          request.sessionId = resolved.sessionId
-          request.renewedToken = resolved.renewedToken
+        const core = app.core
+        if (!request.authenticity) screenAuthenticity(request, core)
+        const token = headerText(request, 'teskaccesstoken')
+        checkAuthenticity(request, core, app.nonces, entry.method, entry.path, token)
+        try {
+          const resolved = resolveSession(app.db, core, token)
+          if (resolved) {
+            request.staff = resolved.staff
+            request.sessionId = resolved.sessionId
+            request.renewedToken = resolved.renewedToken
+          }
+        } catch (error) {
+          // A public call works without a session, so a stale token there is simply ignored.
+          if (!(error instanceof SessionEnded) || access !== 'public') throw error
         }
+        if (access !== 'public' && !request.staff) throw new SessionEnded(SESSION_CODE.missing)
+        checkAccess(access, request.staff)
+        done()
       } catch (error) {
-        // A public call works without a session, so a stale token there is simply ignored.
-        if (!(error instanceof SessionEnded) || options.access !== 'public') throw error
+        done(error as Error)
       }
-      if (options.access !== 'public' && !request.staff) throw new SessionEnded(SESSION_CODE.missing)
-      checkAccess(options.access, request.staff)
     },
-    handler: async (request: FastifyRequest, reply: FastifyReply) => {
+    // The envelope is returned, not sent: Fastify sends it, for a plain value and a promise alike.
+    handler: (request: FastifyRequest) => {
       const input = inputOf(request, name)
       const parsed = options.input.safeParse(input)
       if (!parsed.success) return refuse(RESULT_CODE.badRequest, describeZodError(parsed.error, input))
@@ -156,10 +195,10 @@ export function defineApi<S extends z.ZodType>(
         now: app.core.now,
         dataDir: app.core.dataDir,
       }
-      const result = await handler(parsed.data, ctx)
-      const envelope: Record<string, unknown> = { ...envelopeOf(result) }
-      if (request.renewedToken) envelope.renewedTeskAccessToken = request.renewedToken
-      return reply.type('application/json; charset=utf-8').send(envelope)
+      const result = handler(parsed.data, ctx)
+      return result instanceof Promise
+        ? result.then((value) => envelopeFor(request, value))
+        : envelopeFor(request, result)
     },
   })
 }

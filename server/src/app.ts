@@ -7,9 +7,13 @@ import { mkdirSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import fastifySwagger from '@fastify/swagger'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
+import { STATUS_CODES } from 'node:http'
+import type { Duplex } from 'node:stream'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { CATALOGUE, PUBLIC_PATHS, RESULT_CODE, type ApiName } from '../../protocol/catalogue'
+import { contentDigest } from '../../protocol/signing'
 import { Refusal } from './envelope'
+import { NonceStore } from './auth/authenticity'
 import { DEFAULT_SESSION_TTL_MS, RENEWAL_GRACE_MS, type CoreConfig, type Mode } from './config'
 import { migrate, openDatabase, seedOnce } from './db'
 import { getOrCreateSecret } from './db/settings'
@@ -29,6 +33,7 @@ import { registerSuggestionRoutes } from './routes/suggestion'
 import { registerDevRoutes } from './routes/dev'
 import { registerStaticRoutes } from './routes/static'
 import './api'
+import { statement } from './db/statements'
 
 export interface AppOptions {
   /** File path of the database, or ':memory:'. */
@@ -49,10 +54,19 @@ export interface AppOptions {
   sms?: SmsSender
   /** The built client; defaults to dist/app of this package. */
   clientDir?: string
+  /**
+   * Which peers may tell the client's address in X-Forwarded-For (Fastify's `trustProxy`): off by
+   * default, since a client reaching the server directly could otherwise pick any address and slip past
+   * the per-address sign-in limit.
+   */
+  trustProxy?: boolean | number | string[]
 }
 
 export const APP_SECRET_SETTING = 'APP_SECRET'
-export const BODY_LIMIT = 8 * 1024 * 1024
+/** Routes outside the API (PC sign-in page, development routes) take small forms only. */
+export const BODY_LIMIT = 32 * 1024
+/** Nesting of a JSON body; the calls' records go three levels deep. */
+export const MAX_JSON_DEPTH = 8
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
 
 /** Log lines name the call, never its query (signatures), headers (tokens) or body (passwords, codes). */
@@ -94,12 +108,30 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // The package file lives outside the database; put it back if someone removed it.
     writePlaceholderPackage(downloadsDir)
     pruneSessions(db, now())
-    db.prepare('DELETE FROM sms_code WHERE created_at < ?').run(now() - 2 * 24 * 60 * 60 * 1000)
+    statement(db, 'DELETE FROM sms_code WHERE created_at < ?').run(now() - 2 * 24 * 60 * 60 * 1000)
 
-    app = Fastify({
+    const fastify: FastifyInstance = Fastify({
       logger: loggerOptions(options.logger),
+      // One line per request only at debug level (below); errors are always logged.
+      disableRequestLogging: true,
       bodyLimit: BODY_LIMIT,
+      // A hop count is valid at run time (proxy-addr), though Fastify's types leave it out.
+      trustProxy: (options.trustProxy ?? false) as boolean | string[],
+      clientErrorHandler,
+      frameworkErrors: (error, request, reply) => {
+        const bad = error.code === 'FST_ERR_BAD_URL'
+        ;(reply as FastifyReply)
+          .code(bad ? 400 : 500)
+          .send(
+            envelope(
+              bad ? RESULT_CODE.badRequest : RESULT_CODE.serverError,
+              bad ? '请求地址格式错误' : '服务器内部错误',
+            ),
+          )
+        if (!bad) request.log.error({ err: { type: error.name, message: error.message } }, 'framework error')
+      },
     })
+    app = fastify
     const core: CoreConfig = {
       mode: options.mode,
       appId: options.appId,
@@ -114,13 +146,32 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
     app.decorate('db', db)
     app.decorate('core', core)
+    app.decorate('nonces', new NonceStore(now()))
     app.addHook('onClose', async () => db.close())
 
     // The API takes forms and JSON only; anything else is refused with 415 before a handler sees it.
-    app.removeContentTypeParser('text/plain')
-    app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
+    // Both parsers take the digest of the body as received, which the request's signature covers.
+    app.removeContentTypeParser(['text/plain', 'application/json'])
+    app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (request, body, done) => {
+      request.bodyDigest = contentDigest(body as string)
       done(null, parseForm(body as string))
     })
+    const parseJson = app.getDefaultJsonParser('error', 'error')
+    app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+      const text = body as string
+      request.bodyDigest = contentDigest(text)
+      if (jsonDepthExceeds(text, MAX_JSON_DEPTH)) return done(new Refusal(RESULT_CODE.badRequest, '请求数据嵌套过深'))
+      parseJson(request, text, done)
+    })
+    if ((fastify.log as { isLevelEnabled?: (level: string) => boolean }).isLevelEnabled?.('debug')) {
+      app.addHook('onResponse', (request, reply, done) => {
+        request.log.debug(
+          { method: request.method, url: request.url.split('?')[0], status: reply.statusCode, ms: reply.elapsedTime },
+          'request',
+        )
+        done()
+      })
+    }
 
     // Before any route: a route keeps the error handler that was current when it was added.
     registerErrorHandlers(app)
@@ -171,6 +222,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (options.mode !== 'production') registerDevRoutes(app)
 
     app.get(PUBLIC_PATHS.openApi, { schema: { hide: true } }, async () => app!.swagger())
+    // Every other path under /api/ is no call at all, whatever it looks like: it never reaches the
+    // static files, whose answers to odd paths ('..', '%00') are not the API's.
+    app.route({
+      method: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
+      url: '/api/*',
+      schema: { hide: true },
+      handler: (request, reply) => sendNotFound(request, reply),
+    })
     await registerStaticRoutes(app, {
       clientDir: options.clientDir ?? join(ROOT, 'dist/app'),
       uploadsDir,
@@ -206,9 +265,65 @@ function registerCors(app: FastifyInstance, origins: string[]): void {
 const PATHS = new Map<string, string>()
 for (const entry of Object.values(CATALOGUE)) PATHS.set(entry.path, entry.method)
 
+/** Under /api/, also when the path starts with extra slashes. */
+const isApiPath = (url: string) => /^\/+api(?:[/?]|$)/.test(url)
+
+function sizeText(bytes: number): string {
+  return bytes >= 1024 * 1024 ? `${Math.round(bytes / 1024 / 1024)} MB` : `${Math.round(bytes / 1024)} KB`
+}
+
+function sendNotFound(request: FastifyRequest, reply: FastifyReply) {
+  const path = request.url.split('?')[0]
+  const method = PATHS.get(path)
+  if (method && method !== request.method) {
+    return reply.code(405).send(envelope(405, `请求方式错误：该接口只接受 ${method} 请求`))
+  }
+  return reply.code(404).send(envelope(RESULT_CODE.notFound, isApiPath(path) ? '接口不存在' : '资源不存在'))
+}
+
+/**
+ * Requests Node's HTTP parser refuses before Fastify sees them (headers too large, broken framing)
+ * still get an envelope, so a caller reads a message instead of a bare status.
+ */
+function clientErrorHandler(error: Error & { code?: string }, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy()
+    return
+  }
+  const [status, code, message] =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 431, '请求头过大']
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 408, '请求超时']
+        : [400, RESULT_CODE.badRequest, '请求格式错误，无法解析']
+  const body = JSON.stringify(envelope(code, message))
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\n` +
+      `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  )
+}
+
+/** Whether a JSON text nests arrays and objects deeper than `limit`, found in one pass without parsing. */
+export function jsonDepthExceeds(text: string, limit: number): boolean {
+  let depth = 0
+  let inString = false
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    if (inString) {
+      if (c === 92)
+        i++ // backslash: the next character is escaped
+      else if (c === 34) inString = false
+    } else if (c === 34) inString = true
+    else if (c === 91 || c === 123) {
+      if (++depth > limit) return true
+    } else if (c === 93 || c === 125) depth--
+  }
+  return false
+}
+
 export function registerErrorHandlers(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const onApi = request.url.startsWith('/api/')
+    const onApi = isApiPath(request.url)
     const renewed = error instanceof SessionEnded ? undefined : request.renewedToken
     const send = (httpStatus: number, code: number, message: string) =>
       reply
@@ -220,7 +335,11 @@ export function registerErrorHandlers(app: FastifyInstance): void {
       return send(error.code >= 400 && error.code < 600 ? error.code : 200, error.code, error.message)
     switch (error.code) {
       case 'FST_ERR_CTP_BODY_TOO_LARGE':
-        return send(413, RESULT_CODE.tooLarge, `请求数据过大，不能超过 ${BODY_LIMIT / 1024 / 1024} MB`)
+        return send(
+          413,
+          RESULT_CODE.tooLarge,
+          `请求数据过大，不能超过 ${sizeText(request.routeOptions.bodyLimit ?? BODY_LIMIT)}`,
+        )
       case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
         return send(415, 415, '不支持的请求数据类型，请使用表单或 JSON')
       case 'FST_ERR_CTP_EMPTY_JSON_BODY':
@@ -228,6 +347,10 @@ export function registerErrorHandlers(app: FastifyInstance): void {
       case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
         return send(400, RESULT_CODE.badRequest, '请求长度不正确')
     }
+    // The static files answer odd paths ('..', '%00', '//') with 400 or 403: for a caller there is
+    // simply no such file.
+    if (request.routeOptions.url === '/*' && error.statusCode && error.statusCode < 500)
+      return sendNotFound(request, reply)
     if (error instanceof SyntaxError || error.statusCode === 400)
       return send(400, RESULT_CODE.badRequest, '请求数据格式错误，无法解析')
     if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500)
@@ -236,12 +359,5 @@ export function registerErrorHandlers(app: FastifyInstance): void {
     return send(500, RESULT_CODE.serverError, '服务器内部错误')
   })
 
-  app.setNotFoundHandler((request, reply) => {
-    const path = request.url.split('?')[0]
-    const method = PATHS.get(path)
-    if (method && method !== request.method) {
-      return reply.code(405).send(envelope(405, `请求方式错误：该接口只接受 ${method} 请求`))
-    }
-    return reply.code(404).send(envelope(RESULT_CODE.notFound, path.startsWith('/api/') ? '接口不存在' : '资源不存在'))
-  })
+  app.setNotFoundHandler(sendNotFound)
 }

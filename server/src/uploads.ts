@@ -12,6 +12,7 @@ import type { FastifyRequest } from 'fastify'
 import { PUBLIC_PATHS, RESULT_CODE } from '../../protocol/catalogue'
 import { refuse } from './envelope'
 import type { ApiContext } from './api'
+import { statement } from './db/statements'
 
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024
 
@@ -82,11 +83,10 @@ export function storeDataUrlPicture(
   const path = join(dir, fileName)
   writeFileSync(path, bytes)
   try {
-    ctx.db
-      .prepare(
-        'INSERT INTO upload (upload_id, file_name, mime, size, staff_id, purpose, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      )
-      .run(imgTeskId, fileName, mime, bytes.length, ctx.staff?.staffId ?? null, purpose, ctx.now())
+    statement(
+      ctx.db,
+      'INSERT INTO upload (upload_id, file_name, mime, size, staff_id, purpose, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    ).run(imgTeskId, fileName, mime, bytes.length, ctx.staff?.staffId ?? null, purpose, ctx.now())
   } catch (error) {
     rmSync(path, { force: true })
     throw error
@@ -96,7 +96,7 @@ export function storeDataUrlPicture(
 
 /** "/files/<name>" of a stored picture id, or undefined when there is no such picture. */
 export function uploadUrlById(db: Database.Database, imgTeskId: string): string | undefined {
-  const row = db.prepare('SELECT file_name FROM upload WHERE upload_id = ?').get(imgTeskId) as
+  const row = statement(db, 'SELECT file_name FROM upload WHERE upload_id = ?').get(imgTeskId) as
     { file_name: string } | undefined
   return row && `${PUBLIC_PATHS.uploads}${row.file_name}`
 }

@@ -65,10 +65,11 @@ describe('request authenticity', () => {
   it('binds the signature to the path: a signature of another call is refused', async () => {
     const other = await server.request('getVersion', { appTag: 'x' })
     const url = new URL(other.raw.req.url ?? '', 'http://x')
+    const { 'content-length': _length, ...headers } = other.raw.req.headers as Record<string, string>
     const response = await server.app.inject({
       method: 'POST',
       url: `/api/system/auth/login?${url.searchParams.toString()}`,
-      headers: other.raw.req.headers as Record<string, string>,
+      headers,
       payload: 'unicode=admin&password=x',
     })
     expect(response.json().code).toBe(RESULT_CODE.badAuthenticity)

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { CATALOGUE, type ApiName } from '../../protocol/catalogue'
-import { signHead, signRequest } from '../../protocol/signing'
+import { newNonce, signHead, signRequest } from '../../protocol/signing'
 import { buildApp, type AppOptions } from '../src/app'
 import type { Envelope } from '../src/envelope'
 import { DEMO_PASSWORD_DEFAULT } from '../src/db/seed'
@@ -34,6 +34,8 @@ export interface CallOptions {
   appSecret?: string
   signature?: string
   headSignature?: string
+  /** The one-time value to sign with (a fresh one when absent). */
+  nonce?: string
   omit?: Array<'timeStamp' | 'signature' | 'headSignature'>
   headers?: Record<string, string>
   /** A body sent as is (text) instead of encoding `data`. */
@@ -75,6 +77,14 @@ export interface SignedRequest {
   payload?: string
 }
 
+/** Query text of a GET call's data, as the client's gateway writes it. */
+export function encodeQuery(data: Record<string, unknown>): string {
+  return Object.entries(data)
+    .filter(([, value]) => value !== undefined && value !== null)
+    .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`)
+    .join('&')
+}
+
 /** The request a client would send for a catalogue call (also used over real HTTP). */
 export function signedRequest(
   name: ApiName,
@@ -83,25 +93,15 @@ export function signedRequest(
 ): SignedRequest {
   const entry = CATALOGUE[name]
   const timeStamp = String(options.timeStamp ?? options.now)
-  const signature =
-    options.signature ??
-    signRequest(
-      { appId: options.appId, appSecret: options.appSecret, method: entry.method, path: entry.path },
-      timeStamp,
-    )
-  const token = options.token ?? ''
-  const headSignature = options.headSignature ?? signHead(options.appSecret, timeStamp, signature, token)
-  const omit = new Set(options.omit ?? [])
-  const query = new URLSearchParams()
-  if (!omit.has('timeStamp')) query.set('teskTimeStamp', timeStamp)
-  if (!omit.has('signature')) query.set('teskSignature', signature)
-  const headers: Record<string, string> = { accept: 'application/json', teskAccessToken: token, ...options.headers }
-  if (!omit.has('headSignature')) headers.teskHeadSignature = headSignature
+  const headers: Record<string, string> = {
+    accept: 'application/json',
+    teskAccessToken: options.token ?? '',
+    ...options.headers,
+  }
   let payload: string | undefined
-  if (entry.body === 'query') {
-    for (const [key, value] of Object.entries(data))
-      if (value !== undefined && value !== null) query.set(key, String(value))
-  } else if (entry.method === 'POST') {
+  let dataQuery = ''
+  if (entry.body === 'query') dataQuery = encodeQuery(data)
+  else if (entry.method === 'POST') {
     if (entry.body === 'json') {
       headers['content-type'] = options.contentType ?? 'application/json;charset=UTF-8'
       payload = options.rawBody ?? JSON.stringify('wrap' in entry && entry.wrap ? { [entry.wrap]: data } : data)
@@ -110,7 +110,29 @@ export function signedRequest(
       payload = options.rawBody ?? encodeForm(data)
     }
   }
-  return { method: entry.method, url: `${entry.path}?${query.toString()}`, headers, payload }
+  const signature =
+    options.signature ??
+    signRequest(
+      {
+        appId: options.appId,
+        appSecret: options.appSecret,
+        method: entry.method,
+        path: entry.path,
+        query: dataQuery,
+        body: payload ?? '',
+      },
+      timeStamp,
+      options.nonce ?? newNonce(),
+    )
+  const token = options.token ?? ''
+  const headSignature = options.headSignature ?? signHead(options.appSecret, timeStamp, signature, token)
+  const omit = new Set(options.omit ?? [])
+  const query: string[] = []
+  if (!omit.has('timeStamp')) query.push(`teskTimeStamp=${timeStamp}`)
+  if (!omit.has('signature')) query.push(`teskSignature=${encodeURIComponent(signature)}`)
+  if (dataQuery) query.push(dataQuery)
+  if (!omit.has('headSignature')) headers.teskHeadSignature = headSignature
+  return { method: entry.method, url: `${entry.path}?${query.join('&')}`, headers, payload }
 }
 
 export async function createTestServer(overrides: Partial<AppOptions> = {}): Promise<TestServer> {

@@ -25,6 +25,7 @@ beforeAll(async () => {
   probe = Fastify()
   probe.decorate('db', server.app.db)
   probe.decorate('core', server.app.core)
+  probe.decorate('nonces', server.app.nonces)
   registerErrorHandlers(probe)
   for (const [access, name] of Object.entries(PROBES) as Array<[Access, ApiName]>) {
     defineApi(probe, name, { access, input: z.object({ n: z.coerce.number().int().default(1) }) }, (input, ctx) => ({

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { verifyRequest } from '@protocol/signing'
+import { splitQuery, verifyRequest } from '@protocol/signing'
 import { installPlatform } from '@/platform'
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
 import { closedAddress, sendJson, startStubServer, type StubRequest, type StubServer } from '@test/stub-server'
@@ -31,25 +31,34 @@ let verdicts: ReturnType<typeof verifyRequest>[]
 beforeAll(async () => {
   server = await startStubServer({
     handler: (req, res) => {
-      verdicts.push(
-        verifyRequest(
-          {
-            timeStamp: req.query.teskTimeStamp ?? undefined,
-            signature: req.query.teskSignature ?? undefined,
-            headSignature: String(req.headers.teskheadsignature ?? ''),
-            token: String(req.headers.teskaccesstoken ?? ''),
-            method: req.method,
-            path: req.path,
-          },
-          (appId) => SECRETS[appId],
-        ),
-      )
+      verdicts.push(verify(req, String(req.headers.teskaccesstoken ?? '')))
       const { status = 200, body } = answer(req)
       sendJson(res, status, body)
     },
   })
 })
 afterAll(() => server.close())
+
+/** The server's check of a recorded request, as the reference server makes it. */
+function verify(req: StubRequest, token: string) {
+  const mark = req.url.indexOf('?')
+  const { timeStamp, signature, signed } = splitQuery(mark < 0 ? '' : req.url.slice(mark + 1))
+  return verifyRequest(
+    {
+      timeStamp,
+      signature,
+      headSignature: String(req.headers.teskheadsignature ?? ''),
+      token,
+      method: req.method,
+      path: req.path,
+      query: signed,
+      body: req.body,
+    },
+    (appId) => SECRETS[appId],
+  )
+}
+
+const VERIFIED = { ok: true, appId: APP_ID, nonce: expect.stringMatching(/^[0-9a-f]{32}$/) }
 
 let relaunches: string[]
 
@@ -152,41 +161,32 @@ describe('headers and authenticity', () => {
     expect(sent.headers['content-type']).toBe('application/x-www-form-urlencoded;charset=utf-8')
     expect(sent.headers.teskheadsignature).toMatch(/^[0-9a-f]{64}$/)
     expect(sent.query.teskTimeStamp).toMatch(/^\d+$/)
-    expect(verdicts).toEqual([{ ok: true, appId: APP_ID }])
+    expect(verdicts).toEqual([VERIFIED])
   })
 
   it.each([
     ['get', '/api/system/staff/list', { page: 1 }],
+    ['get', '/api/system/staff/list', { keyword: "王 O'Neil (1)*", filter: { a: 1 } }],
     ['post', '/api/system/log/del', { ids: '1' }],
     ['post', '/api/system/parameter/modify', { x: { y: 1 } }],
   ] as const)('the server verifies a signed %s of %s with the session token', async (method, url, data) => {
     useUserStore().setToken('token-of-the-session')
     await request[method](url, data, url.endsWith('modify') ? { type: 'json' } : undefined)
     expect(lastRequest().headers.teskaccesstoken).toBe('token-of-the-session')
-    expect(verdicts).toEqual([{ ok: true, appId: APP_ID }])
+    expect(verdicts).toEqual([VERIFIED])
   })
 
   it('signs a full address by its path', async () => {
     await request.get(`${server.baseUrl}/api/system/staff/list?fixed=1`, { page: 1 })
     expect(lastRequest().query.fixed).toBe('1')
-    expect(verdicts).toEqual([{ ok: true, appId: APP_ID }])
+    expect(verdicts).toEqual([VERIFIED])
   })
 
   it('a request signed for one token does not verify with another', async () => {
     useUserStore().setToken('real-token')
     await request.get('/api/system/role/list')
     const sent = lastRequest()
-    const tampered = verifyRequest(
-      {
-        timeStamp: sent.query.teskTimeStamp ?? undefined,
-        signature: sent.query.teskSignature ?? undefined,
-        headSignature: String(sent.headers.teskheadsignature),
-        token: 'stolen-token',
-        method: 'GET',
-        path: sent.path,
-      },
-      (appId) => SECRETS[appId],
-    )
+    const tampered = verify(sent, 'stolen-token')
     expect(tampered).toEqual({ ok: false, reason: 'badSignature' })
   })
 })

@@ -139,6 +139,25 @@ export function removeEmptyFields(data: Record<string, unknown>): Record<string,
   return data
 }
 
+/** Query text of a GET call's data: percent-encoded pairs, a nested value as JSON. */
+export function queryEncode(data: Record<string, unknown>): string {
+  let query = ''
+  for (const key of Object.keys(data)) {
+    const value = data[key]
+    const text = typeof value === 'object' ? JSON.stringify(value) : String(value)
+    query += `${query ? '&' : ''}${encodeURIComponent(key)}=${encodeURIComponent(text)}`
+  }
+  return query
+}
+
+/** The query a request address already carries (without "?", fragment and trailing "&"). */
+function queryOfUrl(url: string): string {
+  const hash = url.indexOf('#')
+  const base = hash >= 0 ? url.slice(0, hash) : url
+  const mark = base.indexOf('?')
+  return mark >= 0 ? base.slice(mark + 1).replace(/&+$/, '') : ''
+}
+
 /** The catalogue path a call is signed with: no base address, no query. */
 export function apiPathOf(url: string): string {
   if (url.startsWith('http')) {
@@ -186,12 +205,29 @@ export async function baseRequest(
     const foreign = options.profile !== undefined
     const profile = options.profile ?? current.profile()
     const token = foreign ? '' : current.token()
+
+    // The body and query are made first: the signature covers them exactly as they are sent.
+    const fields = removeEmptyFields((description.data ?? {}) as Record<string, unknown>)
+    let data: string
+    let query = queryOfUrl(description.url)
+    let headerType = FORM_CONTENT_TYPE
+    let sentBody = ''
+    if (description.method === 'post') {
+      if (description.type === 'json') headerType = JSON_CONTENT_TYPE
+      data = sentBody = description.type === 'json' ? JSON.stringify(fields) : formEncode(fields)
+    } else {
+      data = queryEncode(fields)
+      query = query && data ? `${query}&${data}` : query || data
+    }
+
     const producers = createAuthenticityProducers({
       appId: profile.appId ?? '',
       appSecret: profile.appSecret ?? '',
       token,
       method: description.method,
       path: apiPathOf(description.url),
+      query,
+      body: sentBody,
     })
     const teskTimeStamp = producers.teskTimeStampFun()
     const teskSignature = producers.teskSignatureFun(teskTimeStamp)
@@ -200,18 +236,12 @@ export async function baseRequest(
 
     const headers: Record<string, string> = {
       ...description.header,
-      'Content-Type': FORM_CONTENT_TYPE,
+      'Content-Type': headerType,
       teskAccessToken: token,
       teskHeadSignature,
       Accept: 'application/json',
     }
-
-    const fields = removeEmptyFields((description.data ?? {}) as Record<string, unknown>)
-    let data: unknown = fields
-    if (description.method === 'post') {
-      if (description.type === 'json') headers['Content-Type'] = JSON_CONTENT_TYPE
-      else data = formEncode(fields)
-    } else {
+    if (description.method === 'get') {
       for (const key of Object.keys(params)) params[key] = encodeURI(params[key])
     }
 

@@ -1,11 +1,23 @@
 /**
  * Request authenticity: every API call carries a time stamp and two HMAC signatures made with the app
- * secret (protocol/signing.ts). A refusal names what is wrong, since the usual cause is a mistyped server
- * profile, and the operator fixes it from the message.
+ * secret over the call, its query, its body and a one-time nonce (protocol/signing.ts). A refusal names
+ * what is wrong, since the usual cause is a mistyped server profile, and the operator fixes it from the
+ * message.
+ *
+ * The check runs in two steps: `screenAuthenticity` before the body is read (all values there, known
+ * app, fresh time stamp), so a stray caller costs no parsing; `checkAuthenticity` once the body is in
+ * (signatures over query and body, then the nonce).
  */
 import type { FastifyRequest } from 'fastify'
 import { RESULT_CODE } from '../../../protocol/catalogue'
-import { verifyRequest, type VerifyFailure } from '../../../protocol/signing'
+import {
+  EMPTY_DIGEST,
+  screenRequest,
+  splitQuery,
+  TIMESTAMP_TOLERANCE_MS,
+  verifyRequest,
+  type VerifyFailure,
+} from '../../../protocol/signing'
 import { Refusal } from '../envelope'
 import type { CoreConfig } from '../config'
 
@@ -14,30 +26,105 @@ export const AUTHENTICITY_MESSAGES: Record<VerifyFailure, string> = {
   unknownApp: '未知的应用标识（appId），请检查服务器配置',
   badSignature: '请求签名校验失败，请检查应用密钥（appSecret）',
   stale: '时钟相差过大，请校准手机时间后重试',
+  replayed: '请求已处理过，不能重复提交，请重新操作',
 }
 
-function firstText(value: unknown): string | undefined {
-  if (Array.isArray(value)) return typeof value[0] === 'string' ? value[0] : undefined
-  return typeof value === 'string' ? value : undefined
+/**
+ * Nonces of requests that passed, remembered while their time stamp could still be accepted: a time
+ * stamp passes within the tolerance on either side of the server's clock, so a nonce must be kept for
+ * twice the tolerance after it was first seen. Two generations of that length take turns, which keeps
+ * every nonce at least that long with no per-entry timers or sweeps.
+ *
+ * The store is in memory: a restart forgets it (a request captured in the minutes before a restart could
+ * be sent once more), and servers that share one database each keep their own.
+ */
+export class NonceStore {
+  private current = new Set<string>()
+  private previous = new Set<string>()
+  private turnedAt: number
+
+  constructor(
+    now: number,
+    private readonly spanMs = 2 * TIMESTAMP_TOLERANCE_MS,
+  ) {
+    this.turnedAt = now
+  }
+
+  /** Records the nonce; false when it was seen already. */
+  claim(nonce: string, now: number): boolean {
+    if (now - this.turnedAt >= this.spanMs) {
+      // After a long quiet spell both generations are past their time.
+      this.previous = now - this.turnedAt >= 2 * this.spanMs ? new Set() : this.current
+      this.current = new Set()
+      this.turnedAt = now
+    }
+    if (this.current.has(nonce) || this.previous.has(nonce)) return false
+    this.current.add(nonce)
+    return true
+  }
+
+  get size(): number {
+    return this.current.size + this.previous.size
+  }
 }
 
-export function checkAuthenticity(request: FastifyRequest, core: CoreConfig, method: string, path: string): void {
-  const query = (request.query ?? {}) as Record<string, unknown>
-  const headers = request.headers
-  const outcome = verifyRequest(
-    {
-      timeStamp: firstText(query.teskTimeStamp),
-      signature: firstText(query.teskSignature),
-      headSignature: firstText(headers.teskheadsignature),
-      token: firstText(headers.teskaccesstoken) ?? '',
-      method,
-      path,
-    },
-    (appId) => (appId === core.appId ? core.appSecret : undefined),
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Hex SHA-256 of the body as received, set by the body parsers. */
+    bodyDigest?: string
+    /** The authenticity values and the signed query, read once by `screenAuthenticity`. */
+    authenticity?: { timeStamp?: string; signature?: string; query: string }
+  }
+}
+
+function refuse(request: FastifyRequest, reason: VerifyFailure): never {
+  request.log.debug({ reason }, 'request refused: authenticity')
+  throw new Refusal(RESULT_CODE.badAuthenticity, AUTHENTICITY_MESSAGES[reason])
+}
+
+function headerValue(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value[0] : value
+}
+
+const secretOf = (core: CoreConfig) => (appId: string) => (appId === core.appId ? core.appSecret : undefined)
+
+export function screenAuthenticity(request: FastifyRequest, core: CoreConfig): void {
+  const url = request.raw.url ?? request.url
+  const mark = url.indexOf('?')
+  const { timeStamp, signature, signed } = splitQuery(mark < 0 ? '' : url.slice(mark + 1))
+  request.authenticity = { timeStamp, signature, query: signed }
+  const outcome = screenRequest(
+    { timeStamp, signature, headSignature: headerValue(request.headers.teskheadsignature) },
+    secretOf(core),
     core.now(),
   )
-  if (!outcome.ok) {
-    request.log.info({ reason: outcome.reason }, 'request refused: authenticity')
-    throw new Refusal(RESULT_CODE.badAuthenticity, AUTHENTICITY_MESSAGES[outcome.reason])
-  }
+  if (!outcome.ok) refuse(request, outcome.reason)
+}
+
+export function checkAuthenticity(
+  request: FastifyRequest,
+  core: CoreConfig,
+  nonces: NonceStore,
+  method: string,
+  path: string,
+  token: string,
+): void {
+  const values = request.authenticity ?? { query: '' }
+  const now = core.now()
+  const outcome = verifyRequest(
+    {
+      timeStamp: values.timeStamp,
+      signature: values.signature,
+      headSignature: headerValue(request.headers.teskheadsignature),
+      token,
+      method,
+      path,
+      query: values.query,
+      bodyDigest: request.bodyDigest ?? EMPTY_DIGEST,
+    },
+    secretOf(core),
+    now,
+  )
+  if (!outcome.ok) refuse(request, outcome.reason)
+  if (!nonces.claim(outcome.nonce, now)) refuse(request, 'replayed')
 }

@@ -16,7 +16,7 @@ import { SESSION_CODE } from '../../../protocol/catalogue'
 import { Refusal } from '../envelope'
 import type { Staff } from '../api'
 import type { CoreConfig } from '../config'
-import { loadStaff } from './staff'
+import { STAFF_COLUMNS, staffOfRow, type StaffRow } from './staff'
 import { statement } from '../db/statements'
 
 export const SESSION_MESSAGES: Record<number, string> = {
@@ -44,6 +44,7 @@ interface SessionRow {
   session_id: number
   staff_id: number
   device_id: string
+  kind: string
   created_at: number
   expires_at: number
   renewed_at: number | null
@@ -51,6 +52,16 @@ interface SessionRow {
   end_code: number | null
   last_seen_at: number
 }
+
+/** The session and its account come in one query: every signed call needs both. */
+type SessionWithStaff = SessionRow & Partial<StaffRow> & { account: number | null }
+
+const SESSION_WITH_STAFF = `SELECT se.session_id, se.staff_id, se.device_id, se.kind, se.created_at, se.expires_at,
+    se.renewed_at, se.grace_until, se.end_code, se.last_seen_at, s.staff_id AS account, ${STAFF_COLUMNS}
+  FROM session se
+    LEFT JOIN staff s ON s.staff_id = se.staff_id
+    LEFT JOIN department d ON d.department_id = s.department_id
+  WHERE se.token_hash = ?`
 
 export interface IssuedSession {
   token: string
@@ -73,17 +84,17 @@ export function createSession(
   const token = newToken()
   const run = db.transaction(() => {
     if (deviceId) {
-      db.prepare(
+      statement(
+        db,
         `UPDATE session SET end_code = ?, ended_at = ?
          WHERE staff_id = ? AND device_id = ? AND kind = ? AND end_code IS NULL`,
       ).run(SESSION_CODE.replaced, now, staffId, deviceId, kind)
     }
-    const info = db
-      .prepare(
-        `INSERT INTO session (token_hash, staff_id, device_id, kind, created_at, last_seen_at, expires_at)
+    const info = statement(
+      db,
+      `INSERT INTO session (token_hash, staff_id, device_id, kind, created_at, last_seen_at, expires_at)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(hashToken(token), staffId, deviceId, kind, now, now, now + core.sessionTtlMs)
+    ).run(hashToken(token), staffId, deviceId, kind, now, now, now + core.sessionTtlMs)
     return Number(info.lastInsertRowid)
   })
   const sessionId = run()
@@ -107,19 +118,15 @@ export function resolveSession(
 ): ResolvedSession | undefined {
   if (!token) return undefined
   const now = core.now()
-  const row = statement(
-    db,
-    `SELECT session_id, staff_id, device_id, created_at, expires_at, renewed_at, grace_until, end_code, last_seen_at
-     FROM session WHERE token_hash = ?`,
-  ).get(hashToken(token)) as SessionRow | undefined
+  const row = statement(db, SESSION_WITH_STAFF).get(hashToken(token)) as SessionWithStaff | undefined
   if (!row) throw new SessionEnded(SESSION_CODE.unknown)
   if (row.end_code !== null) throw new SessionEnded(row.end_code)
   const inGrace = row.renewed_at !== null
   if (inGrace && now > (row.grace_until ?? 0)) throw new SessionEnded(SESSION_CODE.expired)
   if (now > row.expires_at) throw new SessionEnded(SESSION_CODE.expired)
 
-  const found = loadStaff(db, row.staff_id)
-  if (!found) throw new SessionEnded(SESSION_CODE.accountRemoved)
+  if (row.account === null) throw new SessionEnded(SESSION_CODE.accountRemoved)
+  const found = staffOfRow(row as SessionRow & StaffRow)
   if (!found.enabled) throw new SessionEnded(SESSION_CODE.accountDisabled)
 
   // Last use is kept to the minute: a write on every call would cost more than the call itself.
@@ -146,18 +153,16 @@ function renewSession(
   const run = db.transaction(() => {
     // Only the first call that sees the session due renews it; the WHERE makes that hold even if two
     // processes shared the file.
-    const marked = db
-      .prepare('UPDATE session SET renewed_at = ?, grace_until = ? WHERE session_id = ? AND renewed_at IS NULL')
-      .run(now, now + core.renewalGraceMs, row.session_id)
+    const marked = statement(
+      db,
+      'UPDATE session SET renewed_at = ?, grace_until = ? WHERE session_id = ? AND renewed_at IS NULL',
+    ).run(now, now + core.renewalGraceMs, row.session_id)
     if (marked.changes === 0) return undefined
-    const kind = (db.prepare('SELECT kind FROM session WHERE session_id = ?').get(row.session_id) as { kind: string })
-      .kind
-    const info = db
-      .prepare(
-        `INSERT INTO session (token_hash, staff_id, device_id, kind, created_at, last_seen_at, expires_at, renewed_from)
+    const info = statement(
+      db,
+      `INSERT INTO session (token_hash, staff_id, device_id, kind, created_at, last_seen_at, expires_at, renewed_from)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(hashToken(token), row.staff_id, row.device_id, kind, now, now, now + core.sessionTtlMs, row.session_id)
+    ).run(hashToken(token), row.staff_id, row.device_id, row.kind, now, now, now + core.sessionTtlMs, row.session_id)
     return Number(info.lastInsertRowid)
   })
   const sessionId = run()
@@ -166,7 +171,8 @@ function renewSession(
 
 /** Ends one session, together with the token it was renewed from and any renewal of it (sign-out). */
 export function endSession(db: Database.Database, sessionId: number, code: number, now: number): void {
-  db.prepare(
+  statement(
+    db,
     `UPDATE session SET end_code = ?, ended_at = ?
      WHERE end_code IS NULL AND (session_id = ? OR renewed_from = ?
        OR session_id = (SELECT renewed_from FROM session WHERE session_id = ?))`,
@@ -189,17 +195,16 @@ export function endSessionsOfStaff(
   const keep = new Set<number>()
   if (exceptSessionId !== undefined) {
     keep.add(exceptSessionId)
-    const related = db
-      .prepare(
-        'SELECT session_id FROM session WHERE renewed_from = ? UNION SELECT renewed_from FROM session WHERE session_id = ?',
-      )
-      .all(exceptSessionId, exceptSessionId) as { session_id: number | null }[]
+    const related = statement(
+      db,
+      'SELECT session_id FROM session WHERE renewed_from = ? UNION SELECT renewed_from FROM session WHERE session_id = ?',
+    ).all(exceptSessionId, exceptSessionId) as { session_id: number | null }[]
     for (const { session_id } of related) if (session_id !== null) keep.add(session_id)
   }
-  const live = db.prepare('SELECT session_id FROM session WHERE staff_id = ? AND end_code IS NULL').all(staffId) as {
+  const live = statement(db, 'SELECT session_id FROM session WHERE staff_id = ? AND end_code IS NULL').all(staffId) as {
     session_id: number
   }[]
-  const end = db.prepare('UPDATE session SET end_code = ?, ended_at = ? WHERE session_id = ?')
+  const end = statement(db, 'UPDATE session SET end_code = ?, ended_at = ? WHERE session_id = ?')
   let ended = 0
   db.transaction(() => {
     for (const { session_id } of live) {
@@ -213,7 +218,7 @@ export function endSessionsOfStaff(
 
 /** Drops sessions that can no longer be used by anyone, so the table does not grow without end. */
 export function pruneSessions(db: Database.Database, now: number, keepEndedMs = 30 * 24 * 60 * 60 * 1000): void {
-  db.prepare('DELETE FROM session WHERE expires_at < ? OR (ended_at IS NOT NULL AND ended_at < ?)').run(
+  statement(db, 'DELETE FROM session WHERE expires_at < ? OR (ended_at IS NOT NULL AND ended_at < ?)').run(
     now - keepEndedMs,
     now - keepEndedMs,
   )

@@ -6,6 +6,7 @@
 import type Database from 'better-sqlite3'
 import { RESULT_CODE } from '../../../protocol/catalogue'
 import { refuse } from '../envelope'
+import { statement } from '../db/statements'
 
 export const LOGIN_WINDOW_MS = 15 * 60 * 1000
 export const MAX_ACCOUNT_FAILURES = 5
@@ -15,13 +16,12 @@ export const accountSubject = (unicode: string) => `account:${unicode.trim().toL
 export const addressSubject = (ip: string) => `ip:${ip}`
 
 function failuresSince(db: Database.Database, subject: string, now: number): number {
-  const row = db
-    .prepare(
-      `SELECT COUNT(*) AS n FROM login_attempt
+  const row = statement(
+    db,
+    `SELECT COUNT(*) AS n FROM login_attempt
        WHERE subject = ? AND success = 0 AND at > ?
          AND attempt_id > COALESCE((SELECT MAX(attempt_id) FROM login_attempt WHERE subject = ? AND success = 1), 0)`,
-    )
-    .get(subject, now - LOGIN_WINDOW_MS, subject) as { n: number }
+  ).get(subject, now - LOGIN_WINDOW_MS, subject) as { n: number }
   return row.n
 }
 
@@ -33,11 +33,11 @@ export function checkLoginAllowed(db: Database.Database, unicode: string, ip: st
 }
 
 export function recordLoginAttempt(db: Database.Database, unicode: string, ip: string, now: number, success: boolean) {
-  const insert = db.prepare('INSERT INTO login_attempt (subject, at, success) VALUES (?, ?, ?)')
+  const insert = statement(db, 'INSERT INTO login_attempt (subject, at, success) VALUES (?, ?, ?)')
   db.transaction(() => {
     insert.run(accountSubject(unicode), now, success ? 1 : 0)
     insert.run(addressSubject(ip), now, success ? 1 : 0)
     // Old rows carry no information for the window any more.
-    db.prepare('DELETE FROM login_attempt WHERE at < ?').run(now - 24 * 60 * 60 * 1000)
+    statement(db, 'DELETE FROM login_attempt WHERE at < ?').run(now - 24 * 60 * 60 * 1000)
   })()
 }

@@ -5,14 +5,16 @@
  */
 import { randomBytes } from 'node:crypto'
 import type Database from 'better-sqlite3'
+import { statement } from './statements'
 
 export function getSetting(db: Database.Database, key: string): string | undefined {
-  const row = db.prepare('SELECT value FROM app_setting WHERE key = ?').get(key) as { value: string } | undefined
+  const row = statement(db, 'SELECT value FROM app_setting WHERE key = ?').get(key) as { value: string } | undefined
   return row?.value
 }
 
 export function setSetting(db: Database.Database, key: string, value: string): void {
-  db.prepare(
+  statement(
+    db,
     `INSERT INTO app_setting (key, value) VALUES (?, ?)
      ON CONFLICT(key) DO UPDATE SET value = excluded.value`,
   ).run(key, value)
@@ -24,6 +26,6 @@ export function getOrCreateSecret(db: Database.Database, key: string, bytes = 32
   if (existing) return existing
   const value = randomBytes(bytes).toString('base64url')
   // INSERT OR IGNORE: when two processes start on one fresh file, both end up with the first value.
-  db.prepare('INSERT OR IGNORE INTO app_setting (key, value) VALUES (?, ?)').run(key, value)
+  statement(db, 'INSERT OR IGNORE INTO app_setting (key, value) VALUES (?, ?)').run(key, value)
   return getSetting(db, key) ?? value
 }

@@ -2,7 +2,16 @@ import type Database from 'better-sqlite3'
 
 const caches = new WeakMap<Database.Database, Map<string, Database.Statement>>()
 
-/** A prepared statement kept per database, for the calls every request makes. */
+/**
+ * Far more than the server's own statements (a fixed set, with one variant per filter combination);
+ * the bound only guards against a statement text that would vary without end.
+ */
+const CACHE_LIMIT = 2000
+
+/**
+ * A prepared statement kept for the life of the database. Compiling SQL costs more than running the
+ * small queries of a call, so every repository goes through here rather than `db.prepare`.
+ */
 export function statement(db: Database.Database, sql: string): Database.Statement {
   let cache = caches.get(db)
   if (!cache) {
@@ -12,7 +21,7 @@ export function statement(db: Database.Database, sql: string): Database.Statemen
   let prepared = cache.get(sql)
   if (!prepared) {
     prepared = db.prepare(sql)
-    cache.set(sql, prepared)
+    if (cache.size < CACHE_LIMIT) cache.set(sql, prepared)
   }
   return prepared
 }

@@ -15,6 +15,7 @@ import { STAFF_TYPE } from '../auth/staff'
 import { checkLoginAllowed, recordLoginAttempt } from '../auth/throttle'
 import { DEPARTMENT_CODES } from '../db/seed'
 import { publicUrl } from '../uploads'
+import { statement } from '../db/statements'
 
 const text = (max: number) => z.string().trim().min(1).max(max)
 const mobile = z.string().trim().regex(MOBILE_PATTERN, { message: '手机号格式不正确' })
@@ -39,13 +40,12 @@ interface StaffRecordRow {
 
 /** The signed-in user as the client keeps it (`staffobj`, `curStaffObj`). */
 export function staffRecord(db: Database.Database, request: FastifyRequest, staffId: number) {
-  const row = db
-    .prepare(
-      `SELECT s.staff_id, s.staff_code, s.staff_name, s.staff_type, s.domain_id, s.department_id, d.department_name,
+  const row = statement(
+    db,
+    `SELECT s.staff_id, s.staff_code, s.staff_name, s.staff_type, s.domain_id, s.department_id, d.department_name,
               s.avatar, s.my_code
        FROM staff s JOIN department d ON d.department_id = s.department_id WHERE s.staff_id = ?`,
-    )
-    .get(staffId) as StaffRecordRow | undefined
+  ).get(staffId) as StaffRecordRow | undefined
   if (!row) return refuse(RESULT_CODE.notFound, '账号不存在')
   return {
     staffId: row.staff_id,
@@ -64,7 +64,8 @@ function signedIn(app: FastifyInstance, request: FastifyRequest, staffId: number
   const { db, core } = app
   const now = core.now()
   const session = createSession(db, core, staffId, device)
-  db.prepare(
+  statement(
+    db,
     "UPDATE staff SET last_logon_time = strftime('%Y-%m-%d %H:%M:%S', ?, 'unixepoch', 'localtime') WHERE staff_id = ?",
   ).run(Math.floor(now / 1000), staffId)
   return {
@@ -94,9 +95,10 @@ export function registerAuthRoutes(app: FastifyInstance): void {
       const now = ctx.now()
       const ip = ctx.request.ip
       checkLoginAllowed(db, input.unicode, ip, now)
-      const row = db
-        .prepare('SELECT staff_id, password_hash, sts FROM staff WHERE staff_code = ? COLLATE NOCASE')
-        .get(input.unicode) as LoginRow | undefined
+      const row = statement(
+        db,
+        'SELECT staff_id, password_hash, sts FROM staff WHERE staff_code = ? COLLATE NOCASE',
+      ).get(input.unicode) as LoginRow | undefined
       // An unknown account costs the same hashing time, so timing does not tell which accounts exist.
       const matches = await verifyPassword(input.password, row?.password_hash ?? (await dummyPasswordHash()))
       if (!row || !matches) {
@@ -106,7 +108,7 @@ export function registerAuthRoutes(app: FastifyInstance): void {
       if (row.sts !== 1) return refuse(RESULT_CODE.forbidden, '账号已被停用，请联系管理员')
       recordLoginAttempt(db, input.unicode, ip, now, true)
       if (needsRehash(row.password_hash)) {
-        db.prepare('UPDATE staff SET password_hash = ? WHERE staff_id = ?').run(
+        statement(db, 'UPDATE staff SET password_hash = ? WHERE staff_id = ?').run(
           await hashPassword(input.password),
           row.staff_id,
         )
@@ -132,7 +134,7 @@ export function registerAuthRoutes(app: FastifyInstance): void {
     { access: 'public', input: z.object({ mobile, vcode, deviceId }), summary: '短信验证码登录' },
     (input, ctx) => {
       consumeCode(db, input.mobile, input.vcode, ctx.now())
-      const row = db.prepare('SELECT staff_id, sts FROM staff WHERE mobile = ?').get(input.mobile) as
+      const row = statement(db, 'SELECT staff_id, sts FROM staff WHERE mobile = ?').get(input.mobile) as
         { staff_id: number; sts: number } | undefined
       if (!row) return refuse(RESULT_CODE.notFound, '该手机号尚未注册，请先注册')
       if (row.sts !== 1) return refuse(RESULT_CODE.forbidden, '账号已被停用，请联系管理员')
@@ -146,44 +148,43 @@ export function registerAuthRoutes(app: FastifyInstance): void {
     'regsiterOk',
     { access: 'public', input: z.object({ mobile, vcode }), summary: '手机号注册（学生账号）' },
     async (input, ctx) => {
-      const taken = () => db.prepare('SELECT 1 FROM staff WHERE mobile = ?').get(input.mobile) !== undefined
+      const taken = () => statement(db, 'SELECT 1 FROM staff WHERE mobile = ?').get(input.mobile) !== undefined
       // The code is checked first, so only the owner of the number learns whether it is registered.
       consumeCode(db, input.mobile, input.vcode, ctx.now())
       if (taken()) return refuse(RESULT_CODE.conflict, '该手机号已注册，请直接登录')
       const initPassword = randomPassword()
       const hash = await hashPassword(initPassword)
-      const department = db
-        .prepare('SELECT department_id FROM department WHERE department_code = ?')
-        .get(DEPARTMENT_CODES.unassigned) as { department_id: number } | undefined
+      const department = statement(db, 'SELECT department_id FROM department WHERE department_code = ?').get(
+        DEPARTMENT_CODES.unassigned,
+      ) as { department_id: number } | undefined
       const created = db.transaction(() => {
         // Checked again inside the write: another registration may have finished while hashing ran.
         if (taken()) return undefined
-        const staffCode = db.prepare('SELECT 1 FROM staff WHERE staff_code = ?').get(input.mobile)
+        const staffCode = statement(db, 'SELECT 1 FROM staff WHERE staff_code = ?').get(input.mobile)
           ? `m${input.mobile}`
           : input.mobile
-        const info = db
-          .prepare(
-            `INSERT INTO staff (staff_code, staff_name, staff_type, department_id, mobile, password_hash, password_changed_at)
+        const info = statement(
+          db,
+          `INSERT INTO staff (staff_code, staff_name, staff_type, department_id, mobile, password_hash, password_changed_at)
              VALUES (?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(
-            staffCode,
-            `新同学${input.mobile.slice(-4)}`,
-            STAFF_TYPE.student,
-            department?.department_id ?? 1,
-            input.mobile,
-            hash,
-            ctx.now(),
-          )
+        ).run(
+          staffCode,
+          `新同学${input.mobile.slice(-4)}`,
+          STAFF_TYPE.student,
+          department?.department_id ?? 1,
+          input.mobile,
+          hash,
+          ctx.now(),
+        )
         const staffId = Number(info.lastInsertRowid)
-        db.prepare('UPDATE staff SET my_code = ? WHERE staff_id = ?').run(
+        statement(db, 'UPDATE staff SET my_code = ? WHERE staff_id = ?').run(
           `TV${String(staffId).padStart(6, '0')}`,
           staffId,
         )
-        const role = db.prepare("SELECT role_id FROM role WHERE role_code = 'student'").get() as
+        const role = statement(db, "SELECT role_id FROM role WHERE role_code = 'student'").get() as
           { role_id: number } | undefined
         if (role)
-          db.prepare('INSERT OR IGNORE INTO staff_role (staff_id, role_id) VALUES (?, ?)').run(staffId, role.role_id)
+          statement(db, 'INSERT OR IGNORE INTO staff_role (staff_id, role_id) VALUES (?, ?)').run(staffId, role.role_id)
         return { staffId, staffCode }
       })()
       if (!created) return refuse(RESULT_CODE.conflict, '该手机号已注册，请直接登录')
@@ -222,7 +223,7 @@ export function registerAuthRoutes(app: FastifyInstance): void {
       const staffId = ctx.staff!.staffId
       const hash = await hashPassword(input.password)
       const now = ctx.now()
-      db.prepare('UPDATE staff SET password_hash = ?, password_changed_at = ? WHERE staff_id = ?').run(
+      statement(db, 'UPDATE staff SET password_hash = ?, password_changed_at = ? WHERE staff_id = ?').run(
         hash,
         now,
         staffId,

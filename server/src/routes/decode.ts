@@ -12,6 +12,8 @@ export function registerDecodeRoutes(app: FastifyInstance): void {
     'getdecode',
     {
       access: 'public',
+      // A stored value of up to 512 KB, form-encoded.
+      bodyLimit: 2 * 1024 * 1024,
       input: z.object({
         texts: z
           .string()

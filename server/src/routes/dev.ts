@@ -8,6 +8,7 @@ import { RESULT_CODE } from '../../../protocol/catalogue'
 import { ok } from '../envelope'
 import { hashToken } from '../auth/session'
 import { DevSmsSender } from '../sms'
+import { statement } from '../db/statements'
 
 export function registerDevRoutes(app: FastifyInstance): void {
   app.get('/api/dev/sms/outbox', { schema: { hide: true } }, async (request, reply) => {
@@ -27,10 +28,14 @@ export function registerDevRoutes(app: FastifyInstance): void {
       return reply.send({ code: RESULT_CODE.badRequest, message: '需要参数 token 或 staffId', result: null })
     const past = app.core.now() - 1
     const info = parsed.data.token
-      ? app.db.prepare('UPDATE session SET expires_at = ? WHERE token_hash = ?').run(past, hashToken(parsed.data.token))
-      : app.db
-          .prepare('UPDATE session SET expires_at = ? WHERE staff_id = ? AND end_code IS NULL')
-          .run(past, parsed.data.staffId)
+      ? statement(app.db, 'UPDATE session SET expires_at = ? WHERE token_hash = ?').run(
+          past,
+          hashToken(parsed.data.token),
+        )
+      : statement(app.db, 'UPDATE session SET expires_at = ? WHERE staff_id = ? AND end_code IS NULL').run(
+          past,
+          parsed.data.staffId,
+        )
     return reply.send(ok({ expired: info.changes }))
   })
 }

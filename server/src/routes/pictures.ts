@@ -5,6 +5,10 @@ import { RESULT_CODE } from '../../../protocol/catalogue'
 import { defineApi } from '../api'
 import { refuse } from '../envelope'
 import { publicUrl, storeDataUrlPicture } from '../uploads'
+import { statement } from '../db/statements'
+
+/** A picture of up to 5 MB as a form-encoded data URL, with room for the percent escapes. */
+const PICTURE_BODY_LIMIT = 8 * 1024 * 1024
 
 /** The text limit sits above the picture limit: base64 adds a third, the data URL head a little more. */
 const dataUrl = z
@@ -18,7 +22,7 @@ export function registerPictureRoutes(app: FastifyInstance): void {
   defineApi(
     app,
     'uploadimage',
-    { access: 'staff', input: z.object({ imageBase64: dataUrl }), summary: '上传图片' },
+    { access: 'staff', input: z.object({ imageBase64: dataUrl }), summary: '上传图片', bodyLimit: PICTURE_BODY_LIMIT },
     (input, ctx) => {
       const stored = storeDataUrlPicture(ctx, input.imageBase64)
       return { imgTeskId: stored.imgTeskId, url: publicUrl(ctx.request, stored.url) }
@@ -30,6 +34,7 @@ export function registerPictureRoutes(app: FastifyInstance): void {
     'uploadStaffImg',
     {
       access: 'staff',
+      bodyLimit: PICTURE_BODY_LIMIT,
       input: z.object({
         staffId: z.coerce.number().int().positive(),
         photoBase64: dataUrl,
@@ -41,18 +46,19 @@ export function registerPictureRoutes(app: FastifyInstance): void {
       const caller = ctx.staff!
       if (input.staffId !== caller.staffId && !caller.isAdmin)
         return refuse(RESULT_CODE.forbidden, '只能修改本人的照片')
-      if (!db.prepare('SELECT 1 FROM staff WHERE staff_id = ?').get(input.staffId))
+      if (!statement(db, 'SELECT 1 FROM staff WHERE staff_id = ?').get(input.staffId))
         return refuse(RESULT_CODE.notFound, '账号不存在')
       const stored = storeDataUrlPicture(ctx, input.photoBase64, 'photo')
       const now = ctx.now()
       db.transaction(() => {
-        db.prepare(
+        statement(
+          db,
           `INSERT INTO staff_photo (staff_id, photo_type, upload_id, updated_at) VALUES (?, ?, ?, ?)
            ON CONFLICT(staff_id, photo_type) DO UPDATE SET upload_id = excluded.upload_id, updated_at = excluded.updated_at`,
         ).run(input.staffId, input.photoType, stored.imgTeskId, now)
         // Type 1 is the profile picture the app shows as `avator`.
         if (input.photoType === 1)
-          db.prepare('UPDATE staff SET avatar = ? WHERE staff_id = ?').run(stored.url, input.staffId)
+          statement(db, 'UPDATE staff SET avatar = ? WHERE staff_id = ?').run(stored.url, input.staffId)
       })()
       return {
         sysStaffPhoto: {

@@ -15,6 +15,7 @@ import { refuse } from '../envelope'
 import { createSession, endSession } from '../auth/session'
 import { agentOf, describeAgent } from './pc-device'
 import { escapeHtml, securePageHeaders } from '../html'
+import { statement } from '../db/statements'
 
 export const QR_TTL_MS = 2 * 60 * 1000
 /** After confirmation the PC has this long beyond the code's life to pick up its session. */
@@ -77,7 +78,7 @@ export function registerQrLoginRoutes(app: FastifyInstance): void {
     const now = ctx.now()
     const row = usable(data.staffId, ctx.staff!.staffId, data.qrCode, now)
     if (row.status === QR_STATUS.waiting) {
-      db.prepare('UPDATE qr_login SET status = ?, staff_id = ?, scanned_at = ? WHERE qr_id = ? AND status = ?').run(
+      statement(db, 'UPDATE qr_login SET status = ?, staff_id = ?, scanned_at = ? WHERE qr_id = ? AND status = ?').run(
         QR_STATUS.scanned,
         ctx.staff!.staffId,
         now,
@@ -165,7 +166,7 @@ export function registerQrLoginRoutes(app: FastifyInstance): void {
     const row = usable(data.staffId, ctx.staff!.staffId, data.qrCode, now)
     if (row.status === QR_STATUS.waiting) return refuse(RESULT_CODE.badRequest, '请先扫描二维码')
     if (row.status === QR_STATUS.scanned) {
-      db.prepare('UPDATE qr_login SET status = ?, confirmed_at = ? WHERE qr_id = ? AND status = ?').run(
+      statement(db, 'UPDATE qr_login SET status = ?, confirmed_at = ? WHERE qr_id = ? AND status = ?').run(
         QR_STATUS.confirmed,
         now,
         row.qr_id,
@@ -178,7 +179,7 @@ export function registerQrLoginRoutes(app: FastifyInstance): void {
 
   app.get(PUBLIC_PATHS.pcLogin, { schema: { hide: true } }, async (request, reply) => {
     const now = app.core.now()
-    db.prepare('DELETE FROM qr_login WHERE created_at < ?').run(now - 24 * 60 * 60 * 1000)
+    statement(db, 'DELETE FROM qr_login WHERE created_at < ?').run(now - 24 * 60 * 60 * 1000)
     const qrId = randomBytes(18).toString('base64url')
     const pollKey = randomBytes(24).toString('base64url')
     db.prepare(

@@ -4,6 +4,7 @@ import { z } from 'zod'
 import { RESULT_CODE } from '../../../protocol/catalogue'
 import { defineApi } from '../api'
 import { refuse } from '../envelope'
+import { statement } from '../db/statements'
 
 const MAX_PICTURES = 12
 
@@ -14,6 +15,8 @@ export function registerSuggestionRoutes(app: FastifyInstance): void {
     'addconversationtopic',
     {
       access: 'staff',
+      // Up to 25,000 characters of text, three bytes each in JSON.
+      bodyLimit: 128 * 1024,
       input: z.object({
         conversationtopic: z.looseObject({
           topicTitle: z.string().trim().min(1, { message: '请填写建议内容' }).max(5000),
@@ -33,19 +36,21 @@ export function registerSuggestionRoutes(app: FastifyInstance): void {
         .map((id) => id.trim())
         .filter(Boolean)
       if (pictureIds.length > MAX_PICTURES) return refuse(RESULT_CODE.badRequest, `最多上传${MAX_PICTURES}张图片`)
-      const known = db.prepare('SELECT 1 FROM upload WHERE upload_id = ?')
+      const known = statement(db, 'SELECT 1 FROM upload WHERE upload_id = ?')
       for (const id of pictureIds)
         if (!known.get(id)) return refuse(RESULT_CODE.badRequest, '图片不存在或已失效，请重新上传')
       const topic = input.conversationtopic
       const staff = ctx.staff!
       const topicId = db.transaction(() => {
-        const info = db
-          .prepare(
-            'INSERT INTO conversation_topic (topic_title, topic_content, topic_type, creator, domain_id) VALUES (?, ?, ?, ?, ?)',
-          )
-          .run(topic.topicTitle, topic.topicContent ?? '', topic.topicType ?? 0, staff.staffId, staff.domainId)
+        const info = statement(
+          db,
+          'INSERT INTO conversation_topic (topic_title, topic_content, topic_type, creator, domain_id) VALUES (?, ?, ?, ?, ?)',
+        ).run(topic.topicTitle, topic.topicContent ?? '', topic.topicType ?? 0, staff.staffId, staff.domainId)
         const id = Number(info.lastInsertRowid)
-        const attach = db.prepare('INSERT INTO conversation_topic_attach (topic_id, seq, upload_id) VALUES (?, ?, ?)')
+        const attach = statement(
+          db,
+          'INSERT INTO conversation_topic_attach (topic_id, seq, upload_id) VALUES (?, ?, ?)',
+        )
         pictureIds.forEach((uploadId, seq) => attach.run(id, seq, uploadId))
         return id
       })()

@@ -4,6 +4,7 @@ import { z } from 'zod'
 import { PUBLIC_PATHS } from '../../../protocol/catalogue'
 import { defineApi } from '../api'
 import { publicUrl } from '../uploads'
+import { statement } from '../db/statements'
 
 interface VersionRow {
   app_tag: string
@@ -24,12 +25,11 @@ export function registerVersionRoutes(app: FastifyInstance): void {
       summary: '按应用标识查询最新版本',
     },
     (input, ctx) => {
-      const row = ctx.db
-        .prepare(
-          `SELECT app_tag, version_code, file_name, file_size, update_content, create_time FROM mobile_app_version
+      const row = statement(
+        ctx.db,
+        `SELECT app_tag, version_code, file_name, file_size, update_content, create_time FROM mobile_app_version
            WHERE app_tag = ? ORDER BY version_seq DESC LIMIT 1`,
-        )
-        .get(input.appTag) as VersionRow | undefined
+      ).get(input.appTag) as VersionRow | undefined
       // An unknown tag is not an error: there is simply no package to offer.
       if (!row) return {}
       return {

@@ -1,6 +1,7 @@
 /** Consumption devices and their parameters. */
 import type Database from 'better-sqlite3'
 import { containsPattern, orderClause, pageLimit, type Page } from '../shared'
+import { statement } from '../../db/statements'
 
 export const DEVICE_STATUS_TEXT: Record<number, string> = { 0: '离线', 1: '在线', 2: '故障' }
 export const DEVICE_TYPE_TEXT: Record<number, string> = {
@@ -64,10 +65,11 @@ export function devicePage(db: Database.Database, query: DeviceQuery): { content
   const pattern = containsPattern(query.deviceName)
   const params = [query.deviceName, pattern, pattern]
   const from = 'FROM consume_device v JOIN consume_group g ON g.group_id = v.group_id'
-  const { total } = db.prepare(`SELECT COUNT(*) AS total ${from} ${where}`).get(...params) as { total: number }
-  const rows = db
-    .prepare(`SELECT ${DEVICE_COLUMNS} ${from} ${where} ORDER BY ${order} LIMIT ? OFFSET ?`)
-    .all(...params, ...pageLimit(query)) as RawDevice[]
+  const { total } = statement(db, `SELECT COUNT(*) AS total ${from} ${where}`).get(...params) as { total: number }
+  const rows = statement(db, `SELECT ${DEVICE_COLUMNS} ${from} ${where} ORDER BY ${order} LIMIT ? OFFSET ?`).all(
+    ...params,
+    ...pageLimit(query),
+  ) as RawDevice[]
   return { content: rows.map(withTexts), total }
 }
 
@@ -96,9 +98,9 @@ export interface DeviceParam {
 
 /** The device's parameter record, with the device facts the detail popup shows beside them. */
 export function deviceParam(db: Database.Database, deviceId: number): DeviceParam | undefined {
-  const row = db
-    .prepare(
-      `SELECT v.device_id AS deviceId, v.device_name AS deviceName, v.device_code AS deviceCode,
+  const row = statement(
+    db,
+    `SELECT v.device_id AS deviceId, v.device_name AS deviceName, v.device_code AS deviceCode,
               v.device_type AS deviceType, v.device_mac AS deviceMac, v.device_sn AS deviceSn, v.memo,
               COALESCE(p.gateway_ip, '') AS gatewayIp, COALESCE(p.subnet_mask, '') AS subnetMask,
               COALESCE(p.server_ip, '') AS serverIp, COALESCE(p.server_port, 0) AS serverPort,
@@ -108,8 +110,7 @@ export function deviceParam(db: Database.Database, deviceId: number): DevicePara
               COALESCE(p.card_types, '') AS cardTypes, COALESCE(p.update_time, '') AS updateTime
        FROM consume_device v LEFT JOIN consume_device_param p ON p.device_id = v.device_id
        WHERE v.device_id = ?`,
-    )
-    .get(deviceId) as
+  ).get(deviceId) as
     (Omit<DeviceParam, 'deviceTypeTranslated' | 'runModeTranslated'> & { deviceType: number }) | undefined
   if (!row) return undefined
   const { deviceType, ...rest } = row

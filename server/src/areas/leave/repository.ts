@@ -6,6 +6,7 @@
 import type Database from 'better-sqlite3'
 import type { Staff } from '../../api'
 import { FILES_PREFIX, pageLimit, type Page } from '../shared'
+import { statement } from '../../db/statements'
 
 export const STATUS = { pending: 0, revoked: 1, agreed: 2, rejected: 3, corrected: 4 } as const
 
@@ -23,12 +24,13 @@ export interface LeaveType {
 }
 
 export const leaveTypes = (db: Database.Database): LeaveType[] =>
-  db
-    .prepare('SELECT type_id AS typeId, type_name AS typeName FROM leave_type WHERE sts = 1 ORDER BY show_seq, type_id')
-    .all() as LeaveType[]
+  statement(
+    db,
+    'SELECT type_id AS typeId, type_name AS typeName FROM leave_type WHERE sts = 1 ORDER BY show_seq, type_id',
+  ).all() as LeaveType[]
 
 export const leaveTypeOffered = (db: Database.Database, typeId: number): boolean =>
-  db.prepare('SELECT 1 FROM leave_type WHERE type_id = ? AND sts = 1').get(typeId) !== undefined
+  statement(db, 'SELECT 1 FROM leave_type WHERE type_id = ? AND sts = 1').get(typeId) !== undefined
 
 /** The leave record as the pages read it. */
 export interface LeaveRecord {
@@ -85,21 +87,23 @@ const toRecord = (row: LeaveRow): LeaveRecord => ({
 })
 
 export function leaveRecord(db: Database.Database, applyId: number): LeaveRecord | undefined {
-  const row = db.prepare(`${RECORD_SELECT} WHERE a.apply_id = ?`).get(FILES_PREFIX, applyId) as LeaveRow | undefined
+  const row = statement(db, `${RECORD_SELECT} WHERE a.apply_id = ?`).get(FILES_PREFIX, applyId) as LeaveRow | undefined
   return row && toRecord(row)
 }
 
 /** The classes this account is head teacher of. */
 export const headedClasses = (db: Database.Database, staffId: number): number[] =>
   (
-    db.prepare('SELECT department_id FROM class_head_teacher WHERE staff_id = ?').all(staffId) as {
+    statement(db, 'SELECT department_id FROM class_head_teacher WHERE staff_id = ?').all(staffId) as {
       department_id: number
     }[]
   ).map((row) => row.department_id)
 
 export const isHeadTeacherOf = (db: Database.Database, staffId: number, departmentId: number): boolean =>
-  db.prepare('SELECT 1 FROM class_head_teacher WHERE staff_id = ? AND department_id = ?').get(staffId, departmentId) !==
-  undefined
+  statement(db, 'SELECT 1 FROM class_head_teacher WHERE staff_id = ? AND department_id = ?').get(
+    staffId,
+    departmentId,
+  ) !== undefined
 
 /** Which applications a list shows to this account; undefined when it may see none at all. */
 export type LeaveScope = { kind: 'all' } | { kind: 'own'; staffId: number } | { kind: 'classes'; classes: number[] }
@@ -147,18 +151,20 @@ export function leavePage(
       params = scope.classes
       break
   }
-  const { total } = db.prepare(`SELECT COUNT(*) AS total FROM leave_apply a WHERE ${where}`).get(...params) as {
+  const { total } = statement(db, `SELECT COUNT(*) AS total FROM leave_apply a WHERE ${where}`).get(...params) as {
     total: number
   }
-  const rows = db
-    .prepare(`${RECORD_SELECT} WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?`)
-    .all(FILES_PREFIX, ...params, ...pageLimit(page)) as LeaveRow[]
+  const rows = statement(db, `${RECORD_SELECT} WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?`).all(
+    FILES_PREFIX,
+    ...params,
+    ...pageLimit(page),
+  ) as LeaveRow[]
   return { content: rows.map(toRecord), total }
 }
 
 /** Upload ids among `ids` that are not pictures this account uploaded. */
 export function foreignUploads(db: Database.Database, staffId: number, ids: string[]): string[] {
-  const own = db.prepare('SELECT 1 FROM upload WHERE upload_id = ? AND staff_id = ?')
+  const own = statement(db, 'SELECT 1 FROM upload WHERE upload_id = ? AND staff_id = ?')
   return ids.filter((id) => own.get(id, staffId) === undefined)
 }
 
@@ -176,24 +182,23 @@ export interface NewLeave {
 export function createLeave(db: Database.Database, leave: NewLeave, applyTime: string): number {
   return db.transaction(() => {
     const applyId = Number(
-      db
-        .prepare(
-          `INSERT INTO leave_apply (apply_operator, department_id, apply_type, apply_satrt_time, apply_end_time,
+      statement(
+        db,
+        `INSERT INTO leave_apply (apply_operator, department_id, apply_type, apply_satrt_time, apply_end_time,
                                     desc_cnt, apply_status, apply_time, ref_apply_id)
            VALUES (?, ?, ?, ?, ?, ?, 0, ?, ?)`,
-        )
-        .run(
-          leave.applyOperator,
-          leave.departmentId,
-          leave.applyType,
-          leave.applySatrtTime,
-          leave.applyEndTime,
-          leave.descCnt,
-          applyTime,
-          leave.refApplyId ?? null,
-        ).lastInsertRowid,
+      ).run(
+        leave.applyOperator,
+        leave.departmentId,
+        leave.applyType,
+        leave.applySatrtTime,
+        leave.applyEndTime,
+        leave.descCnt,
+        applyTime,
+        leave.refApplyId ?? null,
+      ).lastInsertRowid,
     )
-    const attach = db.prepare('INSERT INTO leave_apply_attach (apply_id, seq, upload_id) VALUES (?, ?, ?)')
+    const attach = statement(db, 'INSERT INTO leave_apply_attach (apply_id, seq, upload_id) VALUES (?, ?, ?)')
     leave.attachments.forEach((uploadId, index) => attach.run(applyId, index + 1, uploadId))
     return applyId
   })()
@@ -201,13 +206,13 @@ export function createLeave(db: Database.Database, leave: NewLeave, applyTime: s
 
 export const attachmentIds = (db: Database.Database, applyId: number): string[] =>
   (
-    db.prepare('SELECT upload_id FROM leave_apply_attach WHERE apply_id = ? ORDER BY seq').all(applyId) as {
+    statement(db, 'SELECT upload_id FROM leave_apply_attach WHERE apply_id = ? ORDER BY seq').all(applyId) as {
       upload_id: string
     }[]
   ).map((row) => row.upload_id)
 
 export const pendingCorrectionOf = (db: Database.Database, applyId: number): boolean =>
-  db.prepare('SELECT 1 FROM leave_apply WHERE ref_apply_id = ? AND apply_status = 0').get(applyId) !== undefined
+  statement(db, 'SELECT 1 FROM leave_apply WHERE ref_apply_id = ? AND apply_status = 0').get(applyId) !== undefined
 
 /** Moves an application from one status to another; false when it was no longer in `from`. */
 export function changeStatus(
@@ -218,17 +223,18 @@ export function changeStatus(
   review?: { reviewerId: number; reviewTime: string; reviewDesc: string },
 ): boolean {
   const result = review
-    ? db
-        .prepare(
-          `UPDATE leave_apply SET apply_status = ?, reviewer_id = ?, review_time = ?, review_desc = ?
+    ? statement(
+        db,
+        `UPDATE leave_apply SET apply_status = ?, reviewer_id = ?, review_time = ?, review_desc = ?
            WHERE apply_id = ? AND apply_status = ?`,
-        )
-        .run(to, review.reviewerId, review.reviewTime, review.reviewDesc, applyId, from)
-    : db
-        .prepare('UPDATE leave_apply SET apply_status = ? WHERE apply_id = ? AND apply_status = ?')
-        .run(to, applyId, from)
+      ).run(to, review.reviewerId, review.reviewTime, review.reviewDesc, applyId, from)
+    : statement(db, 'UPDATE leave_apply SET apply_status = ? WHERE apply_id = ? AND apply_status = ?').run(
+        to,
+        applyId,
+        from,
+      )
   return result.changes === 1
 }
 
 export const deleteLeave = (db: Database.Database, applyId: number): boolean =>
-  db.prepare('DELETE FROM leave_apply WHERE apply_id = ?').run(applyId).changes === 1
+  statement(db, 'DELETE FROM leave_apply WHERE apply_id = ?').run(applyId).changes === 1

@@ -8,6 +8,7 @@ import { APPROVAL_MESSAGE_TYPE, sendMessage } from '../messages/repository'
 import { formatDateTime, idField, intField, optionalInt, pageFields, parseDateTime, signedIn } from '../shared'
 import * as repo from './repository'
 import { STATUS } from './repository'
+import { statement } from '../../db/statements'
 
 /** Pictures one application may carry (the client's picker stops at 12). */
 const MAX_ATTACHMENTS = 12
@@ -259,13 +260,16 @@ export function registerLeaveRoutes(app: FastifyInstance): void {
         },
         now(),
       )
-      return withMessage({ record: repo.leaveRecord(db, record.applyId) }, agreed ? '已同意该请假申请' : '已驳回该请假申请')
+      return withMessage(
+        { record: repo.leaveRecord(db, record.applyId) },
+        agreed ? '已同意该请假申请' : '已驳回该请假申请',
+      )
     },
   )
 }
 
 function headTeacherOf(db: Parameters<typeof repo.leaveRecord>[0], departmentId: number): number | undefined {
-  const row = db.prepare('SELECT staff_id FROM class_head_teacher WHERE department_id = ?').get(departmentId) as
+  const row = statement(db, 'SELECT staff_id FROM class_head_teacher WHERE department_id = ?').get(departmentId) as
     { staff_id: number } | undefined
   return row?.staff_id
 }

@@ -4,6 +4,7 @@
  */
 import type Database from 'better-sqlite3'
 import { formatDateTime, orderClause, pageLimit, type Page } from '../shared'
+import { statement } from '../../db/statements'
 
 export const READ = 1
 export const NOT_READ = 2
@@ -17,9 +18,10 @@ export interface MessageType {
 }
 
 export function messageTypes(db: Database.Database): MessageType[] {
-  return db
-    .prepare('SELECT type_id AS typeId, type_name AS typeName FROM message_type ORDER BY show_seq, type_id')
-    .all() as MessageType[]
+  return statement(
+    db,
+    'SELECT type_id AS typeId, type_name AS typeName FROM message_type ORDER BY show_seq, type_id',
+  ).all() as MessageType[]
 }
 
 export interface MessageRow {
@@ -71,15 +73,15 @@ export function receivedPage(
 ): MessagePage {
   const order = orderClause(query, MESSAGE_ORDER, 'm.send_time DESC, r.receipt_id DESC')
   const filter = [staffId, query.typeId, query.typeId]
-  const counts = db
-    .prepare(
-      `SELECT COUNT(*) AS total, COALESCE(SUM(r.is_read = ${READ}), 0) AS readed
+  const counts = statement(
+    db,
+    `SELECT COUNT(*) AS total, COALESCE(SUM(r.is_read = ${READ}), 0) AS readed
        ${FROM_RECEIVED} WHERE ${typeFilter}`,
-    )
-    .get(...filter) as { total: number; readed: number }
-  const rows = db
-    .prepare(`SELECT ${ROW_COLUMNS} ${FROM_RECEIVED} WHERE ${typeFilter} ORDER BY ${order} LIMIT ? OFFSET ?`)
-    .all(...filter, ...pageLimit(query)) as MessageRow[]
+  ).get(...filter) as { total: number; readed: number }
+  const rows = statement(
+    db,
+    `SELECT ${ROW_COLUMNS} ${FROM_RECEIVED} WHERE ${typeFilter} ORDER BY ${order} LIMIT ? OFFSET ?`,
+  ).all(...filter, ...pageLimit(query)) as MessageRow[]
   return {
     listobject: rows,
     readedCount: counts.readed,
@@ -92,13 +94,12 @@ export function receivedPage(
 }
 
 export function latestUnread(db: Database.Database, staffId: number, typeId: number, maxNum: number): MessageRow[] {
-  return db
-    .prepare(
-      `SELECT ${ROW_COLUMNS} ${FROM_RECEIVED}
+  return statement(
+    db,
+    `SELECT ${ROW_COLUMNS} ${FROM_RECEIVED}
        WHERE ${typeFilter} AND r.is_read = ${NOT_READ}
        ORDER BY m.send_time DESC, r.receipt_id DESC LIMIT ?`,
-    )
-    .all(staffId, typeId, typeId, maxNum) as MessageRow[]
+  ).all(staffId, typeId, typeId, maxNum) as MessageRow[]
 }
 
 export interface ViewedMessage {
@@ -125,31 +126,30 @@ export function viewReceived(
 ): ViewedMessage | undefined {
   return db.transaction(() => {
     const readTime = formatDateTime(now)
-    db.prepare(
+    statement(
+      db,
       `UPDATE message_receipt SET is_read = ${READ}, read_time = ?
        WHERE message_id = ? AND staff_id = ? AND is_read = ${NOT_READ}`,
     ).run(readTime, messageId, staffId)
-    return db
-      .prepare(
-        `SELECT m.message_id AS messageId, m.type_id AS typeId, t.type_name AS typeName,
+    return statement(
+      db,
+      `SELECT m.message_id AS messageId, m.type_id AS typeId, t.type_name AS typeName,
                 m.message_title AS messageTitle, m.message_sub_title AS messageSubTitle,
                 m.message_content AS messageContent, m.jump_action AS jumpAction, m.sender_name AS senderName,
                 m.send_time AS sendTime, m.create_time AS createTime, r.is_read AS isRead, r.read_time AS readTime
          ${FROM_RECEIVED} WHERE r.message_id = ? AND r.staff_id = ?`,
-      )
-      .get(messageId, staffId) as ViewedMessage | undefined
+    ).get(messageId, staffId) as ViewedMessage | undefined
   })()
 }
 
 /** Removes the read messages from the account's list; gives how many went. */
 export function clearRead(db: Database.Database, staffId: number, typeId: number): number {
-  return db
-    .prepare(
-      `UPDATE message_receipt SET cleared = 1
+  return statement(
+    db,
+    `UPDATE message_receipt SET cleared = 1
        WHERE staff_id = ? AND cleared = 0 AND is_read = ${READ}
          AND (? = 0 OR message_id IN (SELECT message_id FROM message WHERE type_id = ?))`,
-    )
-    .run(staffId, typeId, typeId).changes
+  ).run(staffId, typeId, typeId).changes
 }
 
 export interface NewMessage {
@@ -166,24 +166,23 @@ export function sendMessage(db: Database.Database, staffIds: number[], message: 
   const time = formatDateTime(now)
   return db.transaction(() => {
     const messageId = Number(
-      db
-        .prepare(
-          `INSERT INTO message (type_id, message_title, message_sub_title, message_content, jump_action, sender_name,
+      statement(
+        db,
+        `INSERT INTO message (type_id, message_title, message_sub_title, message_content, jump_action, sender_name,
                                 send_time, create_time)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          message.typeId,
-          message.title,
-          message.subTitle,
-          message.content ?? '',
-          message.jumpAction ?? '',
-          message.senderName,
-          time,
-          time,
-        ).lastInsertRowid,
+      ).run(
+        message.typeId,
+        message.title,
+        message.subTitle,
+        message.content ?? '',
+        message.jumpAction ?? '',
+        message.senderName,
+        time,
+        time,
+      ).lastInsertRowid,
     )
-    const receipt = db.prepare('INSERT OR IGNORE INTO message_receipt (message_id, staff_id) VALUES (?, ?)')
+    const receipt = statement(db, 'INSERT OR IGNORE INTO message_receipt (message_id, staff_id) VALUES (?, ?)')
     for (const staffId of staffIds) receipt.run(messageId, staffId)
     return messageId
   })()

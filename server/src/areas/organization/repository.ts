@@ -4,6 +4,7 @@
  */
 import type Database from 'better-sqlite3'
 import { containsPattern, orderClause, pageLimit, type Page } from '../shared'
+import { statement } from '../../db/statements'
 
 export interface DepartmentNode {
   departmentId: number
@@ -28,12 +29,11 @@ interface DepartmentRow {
 
 /** The whole tree under its root; several roots are gathered under one campus node. */
 export function departmentTree(db: Database.Database): DepartmentNode {
-  const rows = db
-    .prepare(
-      `SELECT department_id, parent_id, department_name, department_code, level, is_class, show_seq
+  const rows = statement(
+    db,
+    `SELECT department_id, parent_id, department_name, department_code, level, is_class, show_seq
        FROM department ORDER BY show_seq, department_id`,
-    )
-    .all() as DepartmentRow[]
+  ).all() as DepartmentRow[]
   const nodes = new Map<number, DepartmentNode>()
   for (const row of rows)
     nodes.set(row.department_id, {
@@ -72,7 +72,7 @@ const SUBTREE = `WITH RECURSIVE subtree(id) AS (
 )`
 
 export const departmentExists = (db: Database.Database, departmentId: number): boolean =>
-  db.prepare('SELECT 1 FROM department WHERE department_id = ?').get(departmentId) !== undefined
+  statement(db, 'SELECT 1 FROM department WHERE department_id = ?').get(departmentId) !== undefined
 
 export interface DepartmentRecord {
   departmentId: number
@@ -90,9 +90,9 @@ export interface DepartmentRecord {
 }
 
 export function departmentRecord(db: Database.Database, departmentId: number): DepartmentRecord | undefined {
-  return db
-    .prepare(
-      `${SUBTREE}
+  return statement(
+    db,
+    `${SUBTREE}
        SELECT d.department_id AS departmentId, COALESCE(d.parent_id, 0) AS parentId, d.department_name AS departmentName,
               d.department_code AS departmentCode, COALESCE(x.short_name, '') AS shortName,
               COALESCE(head.staff_name, duty.staff_name, '') AS dutyer,
@@ -105,8 +105,7 @@ export function departmentRecord(db: Database.Database, departmentId: number): D
        LEFT JOIN staff head ON head.staff_id = h.staff_id
        LEFT JOIN staff duty ON duty.staff_id = x.dutyer_staff_id
        WHERE d.department_id = ?`,
-    )
-    .get(departmentId, departmentId) as DepartmentRecord | undefined
+  ).get(departmentId, departmentId) as DepartmentRecord | undefined
 }
 
 export interface StaffRow {
@@ -142,15 +141,14 @@ export interface Found<T> {
 /** Staff of a department and of every department below it. */
 export function staffOfDepartment(db: Database.Database, departmentId: number, page: Page): Found<StaffRow> {
   const where = 'WHERE s.department_id IN (SELECT id FROM subtree)'
-  const { total } = db.prepare(`${SUBTREE} SELECT COUNT(*) AS total ${STAFF_FROM} ${where}`).get(departmentId) as {
+  const { total } = statement(db, `${SUBTREE} SELECT COUNT(*) AS total ${STAFF_FROM} ${where}`).get(departmentId) as {
     total: number
   }
-  const content = db
-    .prepare(
-      `${SUBTREE} SELECT ${STAFF_COLUMNS} ${STAFF_FROM} ${where}
+  const content = statement(
+    db,
+    `${SUBTREE} SELECT ${STAFF_COLUMNS} ${STAFF_FROM} ${where}
        ORDER BY d.level, d.show_seq, d.department_id, s.staff_type, s.staff_code LIMIT ? OFFSET ?`,
-    )
-    .all(departmentId, ...pageLimit(page)) as StaffRow[]
+  ).all(departmentId, ...pageLimit(page)) as StaffRow[]
   return { content, total }
 }
 
@@ -188,24 +186,26 @@ export function staffPage(db: Database.Database, query: StaffQuery): Found<Staff
     roles,
     roles,
   ]
-  const { total } = db.prepare(`SELECT COUNT(*) AS total ${STAFF_FROM} ${where}`).get(...params) as { total: number }
-  const content = db
-    .prepare(`SELECT ${STAFF_COLUMNS} ${STAFF_FROM} ${where} ORDER BY ${order} LIMIT ? OFFSET ?`)
-    .all(...params, ...pageLimit(query)) as StaffRow[]
+  const { total } = statement(db, `SELECT COUNT(*) AS total ${STAFF_FROM} ${where}`).get(...params) as { total: number }
+  const content = statement(
+    db,
+    `SELECT ${STAFF_COLUMNS} ${STAFF_FROM} ${where} ORDER BY ${order} LIMIT ? OFFSET ?`,
+  ).all(...params, ...pageLimit(query)) as StaffRow[]
   return { content, total }
 }
 
 export function staffOfRole(db: Database.Database, roleId: number, page: Page): Found<StaffRow> {
   const where = 'WHERE s.staff_id IN (SELECT staff_id FROM staff_role WHERE role_id = ?)'
-  const { total } = db.prepare(`SELECT COUNT(*) AS total ${STAFF_FROM} ${where}`).get(roleId) as { total: number }
-  const content = db
-    .prepare(`SELECT ${STAFF_COLUMNS} ${STAFF_FROM} ${where} ORDER BY s.staff_id LIMIT ? OFFSET ?`)
-    .all(roleId, ...pageLimit(page)) as StaffRow[]
+  const { total } = statement(db, `SELECT COUNT(*) AS total ${STAFF_FROM} ${where}`).get(roleId) as { total: number }
+  const content = statement(
+    db,
+    `SELECT ${STAFF_COLUMNS} ${STAFF_FROM} ${where} ORDER BY s.staff_id LIMIT ? OFFSET ?`,
+  ).all(roleId, ...pageLimit(page)) as StaffRow[]
   return { content, total }
 }
 
 export const roleExists = (db: Database.Database, roleId: number): boolean =>
-  db.prepare('SELECT 1 FROM role WHERE role_id = ?').get(roleId) !== undefined
+  statement(db, 'SELECT 1 FROM role WHERE role_id = ?').get(roleId) !== undefined
 
 export interface RoleRow {
   roleId: number
@@ -246,15 +246,14 @@ export function rolePage(db: Database.Database, query: RoleQuery): Found<RoleRow
     query.memo,
     containsPattern(query.memo),
   ]
-  const { total } = db.prepare(`SELECT COUNT(*) AS total FROM role r ${where}`).get(...params) as { total: number }
-  const content = db
-    .prepare(
-      `SELECT r.role_id AS roleId, r.role_code AS roleCode, r.role_name AS roleName, r.memo, r.sts,
+  const { total } = statement(db, `SELECT COUNT(*) AS total FROM role r ${where}`).get(...params) as { total: number }
+  const content = statement(
+    db,
+    `SELECT r.role_id AS roleId, r.role_code AS roleCode, r.role_name AS roleName, r.memo, r.sts,
               r.create_time AS createTime,
               (SELECT COUNT(*) FROM staff_role sr WHERE sr.role_id = r.role_id) AS refStaffNum
        FROM role r ${where} ORDER BY ${order} LIMIT ? OFFSET ?`,
-    )
-    .all(...params, ...pageLimit(query)) as RoleRow[]
+  ).all(...params, ...pageLimit(query)) as RoleRow[]
   return { content, total }
 }
 
@@ -303,17 +302,16 @@ export function logPage(db: Database.Database, query: LogQuery): Found<LogRow> {
     query.operateContent,
     containsPattern(query.operateContent),
   ]
-  const { total } = db.prepare(`SELECT COUNT(*) AS total FROM sys_log ${where}`).get(...params) as { total: number }
-  const content = db
-    .prepare(
-      `SELECT log_id AS logId, info_code AS infoCode, operate_time AS operateTime, log_source AS logSource,
+  const { total } = statement(db, `SELECT COUNT(*) AS total FROM sys_log ${where}`).get(...params) as { total: number }
+  const content = statement(
+    db,
+    `SELECT log_id AS logId, info_code AS infoCode, operate_time AS operateTime, log_source AS logSource,
               operate_content AS operateContent, request_parameters AS requestParameters, caller_stack AS callerStack,
               operate_ip AS operateIp, operator
        FROM sys_log ${where} ORDER BY ${order} LIMIT ? OFFSET ?`,
-    )
-    .all(...params, ...pageLimit(query)) as LogRow[]
+  ).all(...params, ...pageLimit(query)) as LogRow[]
   return { content, total }
 }
 
 export const deleteLog = (db: Database.Database, logId: number): boolean =>
-  db.prepare('DELETE FROM sys_log WHERE log_id = ?').run(logId).changes > 0
+  statement(db, 'DELETE FROM sys_log WHERE log_id = ?').run(logId).changes > 0

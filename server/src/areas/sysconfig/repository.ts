@@ -6,6 +6,7 @@
 import type Database from 'better-sqlite3'
 import { decodeParamValue, encodeParamValue } from '../../param-codec'
 import { formatDateTime, orderClause, pageLimit, type Page } from '../shared'
+import { statement } from '../../db/statements'
 
 export const PARA_DATA_TYPES: Record<number, string> = {
   0: '分组',
@@ -49,12 +50,11 @@ export interface ParameterNode {
 
 /** The parameter tree under one root node; `children` is always a list, empty for a leaf. */
 export function parameterTree(db: Database.Database): ParameterNode {
-  const rows = db
-    .prepare(
-      `SELECT para_id, parent_para_id, para_key, para_code, para_data_type FROM sys_parameter
+  const rows = statement(
+    db,
+    `SELECT para_id, parent_para_id, para_key, para_code, para_data_type FROM sys_parameter
        ORDER BY show_seq, para_id`,
-    )
-    .all() as Pick<ParameterRow, 'para_id' | 'parent_para_id' | 'para_key' | 'para_code' | 'para_data_type'>[]
+  ).all() as Pick<ParameterRow, 'para_id' | 'parent_para_id' | 'para_key' | 'para_code' | 'para_data_type'>[]
   const root: ParameterNode = {
     parameterId: 0,
     parameterName: '系统参数',
@@ -125,7 +125,7 @@ const toRecord = (row: ParameterRow, paraVal: string): ParameterRecord => ({
 })
 
 const parameterRow = (db: Database.Database, paraId: number) =>
-  db.prepare('SELECT * FROM sys_parameter WHERE para_id = ?').get(paraId) as ParameterRow | undefined
+  statement(db, 'SELECT * FROM sys_parameter WHERE para_id = ?').get(paraId) as ParameterRow | undefined
 
 /** The parameter with its plain value, for the administrator's edit popup. */
 export function parameterForEdit(db: Database.Database, paraId: number): ParameterRecord | undefined {
@@ -136,12 +136,11 @@ export function parameterForEdit(db: Database.Database, paraId: number): Paramet
 
 /** Every parameter that holds a value (groups left out), values as stored: encoded. */
 export function parameterList(db: Database.Database, onlyPublic: boolean): ParameterRecord[] {
-  const rows = db
-    .prepare(
-      `SELECT * FROM sys_parameter WHERE para_data_type <> ${GROUP_TYPE} AND (? = 0 OR is_public = 1)
+  const rows = statement(
+    db,
+    `SELECT * FROM sys_parameter WHERE para_data_type <> ${GROUP_TYPE} AND (? = 0 OR is_public = 1)
        ORDER BY show_seq, para_id`,
-    )
-    .all(onlyPublic ? 1 : 0) as ParameterRow[]
+  ).all(onlyPublic ? 1 : 0) as ParameterRow[]
   return rows.map((row) => toRecord(row, row.para_val))
 }
 
@@ -193,19 +192,18 @@ export function updateParameter(
     const problem = valueProblem(row.para_data_type, change.paraVal)
     if (problem) return { ok: false, reason: 'badValue', message: problem }
     // The write names the version it read, so no save can land between the check and the update.
-    const written = db
-      .prepare(
-        `UPDATE sys_parameter SET para_key = ?, para_val = ?, para_desc = ?, version = version + 1, update_time = ?
+    const written = statement(
+      db,
+      `UPDATE sys_parameter SET para_key = ?, para_val = ?, para_desc = ?, version = version + 1, update_time = ?
          WHERE para_id = ? AND version = ?`,
-      )
-      .run(
-        change.paraKey,
-        encodeParamValue(db, change.paraVal, { public: row.is_public === 1 }),
-        change.paraDesc,
-        formatDateTime(now),
-        paraId,
-        row.version,
-      )
+    ).run(
+      change.paraKey,
+      encodeParamValue(db, change.paraVal, { public: row.is_public === 1 }),
+      change.paraDesc,
+      formatDateTime(now),
+      paraId,
+      row.version,
+    )
     if (written.changes === 0) return { ok: false, reason: 'stale' }
     return { ok: true, record: parameterForEdit(db, paraId)! }
   })()
@@ -219,29 +217,29 @@ export function createParameter(
   return db.transaction((): SaveOutcome => {
     const parent = parameterRow(db, input.parentParaId)
     if (!parent || parent.para_data_type !== GROUP_TYPE) return { ok: false, reason: 'badParent' }
-    if (db.prepare('SELECT 1 FROM sys_parameter WHERE para_code = ?').get(input.paraCode))
+    if (statement(db, 'SELECT 1 FROM sys_parameter WHERE para_code = ?').get(input.paraCode))
       return { ok: false, reason: 'duplicateCode' }
     const problem = valueProblem(input.paraDataType, input.paraVal)
     if (problem) return { ok: false, reason: 'badValue', message: problem }
-    const seq = db
-      .prepare('SELECT COALESCE(MAX(show_seq), 0) + 1 AS seq FROM sys_parameter WHERE parent_para_id = ?')
-      .get(parent.para_id) as { seq: number }
-    const info = db
-      .prepare(
-        `INSERT INTO sys_parameter (parent_para_id, para_code, para_key, para_val, para_data_type, para_desc,
+    const seq = statement(
+      db,
+      'SELECT COALESCE(MAX(show_seq), 0) + 1 AS seq FROM sys_parameter WHERE parent_para_id = ?',
+    ).get(parent.para_id) as { seq: number }
+    const info = statement(
+      db,
+      `INSERT INTO sys_parameter (parent_para_id, para_code, para_key, para_val, para_data_type, para_desc,
                                     is_public, show_seq, update_time)
          VALUES (?, ?, ?, ?, ?, ?, 0, ?, ?)`,
-      )
-      .run(
-        parent.para_id,
-        input.paraCode,
-        input.paraKey,
-        encodeParamValue(db, input.paraVal),
-        input.paraDataType,
-        input.paraDesc,
-        seq.seq,
-        formatDateTime(now),
-      )
+    ).run(
+      parent.para_id,
+      input.paraCode,
+      input.paraKey,
+      encodeParamValue(db, input.paraVal),
+      input.paraDataType,
+      input.paraDesc,
+      seq.seq,
+      formatDateTime(now),
+    )
     return { ok: true, record: parameterForEdit(db, Number(info.lastInsertRowid))! }
   })()
 }
@@ -257,13 +255,12 @@ export interface PropertyNode {
 }
 
 export function propertyTree(db: Database.Database): PropertyNode {
-  const rows = db
-    .prepare(
-      `SELECT d.property_def_id, d.parent_id, d.property_def_name, d.property_def_code,
+  const rows = statement(
+    db,
+    `SELECT d.property_def_id, d.parent_id, d.property_def_name, d.property_def_code,
               (SELECT COUNT(*) FROM sys_property_val v WHERE v.property_def_id = d.property_def_id) AS value_count
        FROM sys_property_def d ORDER BY d.show_seq, d.property_def_id`,
-    )
-    .all() as {
+  ).all() as {
     property_def_id: number
     parent_id: number | null
     property_def_name: string
@@ -294,7 +291,7 @@ export function propertyTree(db: Database.Database): PropertyNode {
 }
 
 export const propertyDefExists = (db: Database.Database, propertyDefId: number): boolean =>
-  db.prepare('SELECT 1 FROM sys_property_def WHERE property_def_id = ?').get(propertyDefId) !== undefined
+  statement(db, 'SELECT 1 FROM sys_property_def WHERE property_def_id = ?').get(propertyDefId) !== undefined
 
 export interface PropertyValue {
   propertyValId: number
@@ -329,14 +326,13 @@ export function propertyValuesPage(
   query: Page & { propertyDefId: number; orderFieldName: string; orderDirection: string },
 ): { content: PropertyValue[]; total: number } {
   const order = orderClause(query, VALUE_ORDER, 'seq, property_val_id')
-  const { total } = db
-    .prepare('SELECT COUNT(*) AS total FROM sys_property_val WHERE property_def_id = ?')
-    .get(query.propertyDefId) as { total: number }
-  const content = db
-    .prepare(
-      `SELECT ${VALUE_COLUMNS} FROM sys_property_val WHERE property_def_id = ? ORDER BY ${order} LIMIT ? OFFSET ?`,
-    )
-    .all(query.propertyDefId, ...pageLimit(query)) as PropertyValue[]
+  const { total } = statement(db, 'SELECT COUNT(*) AS total FROM sys_property_val WHERE property_def_id = ?').get(
+    query.propertyDefId,
+  ) as { total: number }
+  const content = statement(
+    db,
+    `SELECT ${VALUE_COLUMNS} FROM sys_property_val WHERE property_def_id = ? ORDER BY ${order} LIMIT ? OFFSET ?`,
+  ).all(query.propertyDefId, ...pageLimit(query)) as PropertyValue[]
   return { content, total }
 }
 
@@ -356,32 +352,31 @@ export function addPropertyValue(db: Database.Database, value: NewPropertyValue,
     const seq =
       value.seq ??
       (
-        db
-          .prepare('SELECT COALESCE(MAX(seq), 0) + 1 AS seq FROM sys_property_val WHERE property_def_id = ?')
-          .get(value.propertyDefId) as { seq: number }
+        statement(db, 'SELECT COALESCE(MAX(seq), 0) + 1 AS seq FROM sys_property_val WHERE property_def_id = ?').get(
+          value.propertyDefId,
+        ) as { seq: number }
       ).seq
-    const info = db
-      .prepare(
-        `INSERT INTO sys_property_val (property_def_id, property_string_val, property_int_val, desc_cnt, ext_prop1,
+    const info = statement(
+      db,
+      `INSERT INTO sys_property_val (property_def_id, property_string_val, property_int_val, desc_cnt, ext_prop1,
                                        ext_prop2, data_flag, seq, create_time)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        value.propertyDefId,
-        value.propertyStringVal,
-        value.propertyIntVal,
-        value.descCnt,
-        value.extProp1,
-        value.extProp2,
-        value.dataFlag,
-        seq,
-        formatDateTime(now),
-      )
-    return db
-      .prepare(`SELECT ${VALUE_COLUMNS} FROM sys_property_val WHERE property_val_id = ?`)
-      .get(Number(info.lastInsertRowid)) as PropertyValue
+    ).run(
+      value.propertyDefId,
+      value.propertyStringVal,
+      value.propertyIntVal,
+      value.descCnt,
+      value.extProp1,
+      value.extProp2,
+      value.dataFlag,
+      seq,
+      formatDateTime(now),
+    )
+    return statement(db, `SELECT ${VALUE_COLUMNS} FROM sys_property_val WHERE property_val_id = ?`).get(
+      Number(info.lastInsertRowid),
+    ) as PropertyValue
   })()
 }
 
 export const deletePropertyValue = (db: Database.Database, propertyValId: number): boolean =>
-  db.prepare('DELETE FROM sys_property_val WHERE property_val_id = ?').run(propertyValId).changes > 0
+  statement(db, 'DELETE FROM sys_property_val WHERE property_val_id = ?').run(propertyValId).changes > 0

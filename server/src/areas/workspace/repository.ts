@@ -4,6 +4,7 @@
  */
 import type Database from 'better-sqlite3'
 import type { Staff } from '../../api'
+import { statement } from '../../db/statements'
 
 export type GuideAccess = 'all' | 'student' | 'teacher' | 'headTeacher' | 'admin'
 
@@ -52,15 +53,14 @@ export interface MenuModule {
 
 /** The app guides the account may use under the given module role (0: every module). */
 function grantedGuides(db: Database.Database, staff: Staff, moduleRole: number): GuideRow[] {
-  const rows = db
-    .prepare(
-      `SELECT g.guide_id, g.module_id, m.title AS module_title, m.show_seq AS module_seq, m.module_role,
+  const rows = statement(
+    db,
+    `SELECT g.guide_id, g.module_id, m.title AS module_title, m.show_seq AS module_seq, m.module_role,
               g.title, g.imgurl, g.path, g.show_seq, g.access
        FROM app_guide g JOIN nav_module m ON m.module_id = g.module_id
        WHERE ? = 0 OR m.module_role IN (0, ?)
        ORDER BY m.show_seq, m.module_id, g.show_seq, g.guide_id`,
-    )
-    .all(moduleRole, moduleRole) as GuideRow[]
+  ).all(moduleRole, moduleRole) as GuideRow[]
   return rows.filter((row) => grants(row.access, staff))
 }
 
@@ -96,9 +96,10 @@ export interface Dependency {
 
 export function dependencies(db: Database.Database, staff: Staff): Dependency[] {
   const granted = new Map(grantedGuides(db, staff, 0).map((row) => [row.guide_id, row]))
-  const rows = db
-    .prepare('SELECT dependency_id, guide_id, path, title FROM nav_dependency ORDER BY dependency_id')
-    .all() as { dependency_id: number; guide_id: number; path: string; title: string }[]
+  const rows = statement(
+    db,
+    'SELECT dependency_id, guide_id, path, title FROM nav_dependency ORDER BY dependency_id',
+  ).all() as { dependency_id: number; guide_id: number; path: string; title: string }[]
   return rows
     .filter((row) => granted.has(row.guide_id))
     .map((row) => ({
@@ -123,7 +124,9 @@ export interface CommonApp {
 /** The account's common apps in its own order; apps no longer granted drop out. */
 export function commonApps(db: Database.Database, staff: Staff): CommonApp[] {
   const granted = new Map(grantedGuides(db, staff, 0).map((row) => [row.guide_id, row]))
-  const saved = db.prepare('SELECT guide_id FROM frequent_app WHERE staff_id = ? ORDER BY seq').all(staff.staffId) as {
+  const saved = statement(db, 'SELECT guide_id FROM frequent_app WHERE staff_id = ? ORDER BY seq').all(
+    staff.staffId,
+  ) as {
     guide_id: number
   }[]
   const apps: CommonApp[] = []
@@ -151,8 +154,8 @@ export function ungrantedGuides(db: Database.Database, staff: Staff, guideIds: n
 
 /** Replaces the account's common apps by `guideIds`, in that order. */
 export function replaceCommonApps(db: Database.Database, staffId: number, guideIds: number[]): void {
-  const remove = db.prepare('DELETE FROM frequent_app WHERE staff_id = ?')
-  const insert = db.prepare('INSERT INTO frequent_app (staff_id, guide_id, seq) VALUES (?, ?, ?)')
+  const remove = statement(db, 'DELETE FROM frequent_app WHERE staff_id = ?')
+  const insert = statement(db, 'INSERT INTO frequent_app (staff_id, guide_id, seq) VALUES (?, ?, ?)')
   db.transaction(() => {
     remove.run(staffId)
     guideIds.forEach((guideId, index) => insert.run(staffId, guideId, index + 1))
@@ -169,11 +172,10 @@ export interface Banner {
 }
 
 export function banners(db: Database.Database, bannerType: number): Banner[] {
-  return db
-    .prepare(
-      `SELECT banner_id AS bannerId, banner_type AS bannerType, title, image_url AS imageUrl,
+  return statement(
+    db,
+    `SELECT banner_id AS bannerId, banner_type AS bannerType, title, image_url AS imageUrl,
               jump_url AS jumpUrl, show_seq AS showSeq
        FROM banner WHERE banner_type = ? AND sts = 1 ORDER BY show_seq, banner_id`,
-    )
-    .all(bannerType) as Banner[]
+  ).all(bannerType) as Banner[]
 }
