@@ -3,8 +3,10 @@
  *   PORT (8080), HOST (127.0.0.1), DATA_DIR (./data), APP_ID ("tavrel-demo"), APP_SECRET (generated on
  *   first run and kept in the database when unset), PARAM_KEY (likewise), NODE_ENV
  *   (production | development | test; default development), CORS_ORIGINS (comma list; CORS only for
- *   these), SESSION_TTL_MS, DEMO_PASSWORD (password of the seeded accounts, first run only), LOG_LEVEL,
- *   CLIENT_DIR (the built client it serves; default dist/app).
+ *   these), SESSION_TTL_MS, DEMO_PASSWORD (password of the seeded accounts, first run only), LOG_LEVEL
+ *   (info; debug adds one line per request), CLIENT_DIR (the built client it serves; default dist/app),
+ *   TRUST_PROXY (off; behind a reverse proxy: "true", the number of proxies in front, or a comma list of
+ *   their addresses or CIDR ranges).
  * PARAM_KEY, once values are stored with it, must stay the same: stored parameter values cannot be read
  * with another key.
  * The operator's console is the one place the app secret is shown, since it goes into the app's
@@ -18,6 +20,18 @@ import { DEMO_ACCOUNTS, DEMO_PASSWORD_DEFAULT } from './db/seed'
 function modeOf(value: string | undefined): Mode {
   if (value === 'production' || value === 'test' || value === 'development') return value
   return 'development'
+}
+
+/** TRUST_PROXY: unset or "false" off; "true"; a hop count; or a comma list of addresses and ranges. */
+function trustProxyOf(value: string | undefined): boolean | number | string[] {
+  const text = (value ?? '').trim()
+  if (text === '' || text === 'false') return false
+  if (text === 'true') return true
+  if (/^\d+$/.test(text)) return Number(text)
+  return text
+    .split(',')
+    .map((part) => part.trim())
+    .filter(Boolean)
 }
 
 function positiveInt(name: string, value: string | undefined, fallback: number): number {
@@ -51,6 +65,7 @@ async function main() {
     corsOrigins: (env.CORS_ORIGINS ?? '').split(',').filter(Boolean),
     sessionTtlMs: env.SESSION_TTL_MS ? positiveInt('SESSION_TTL_MS', env.SESSION_TTL_MS, 0) : undefined,
     demoPassword,
+    trustProxy: trustProxyOf(env.TRUST_PROXY),
   })
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -106,6 +106,81 @@ describe('sign-in by password', () => {
     server.clock.advance(LOGIN_WINDOW_MS + 1)
   })
 
+  it('does not let a success of one account clear the address counter for guesses at others', async () => {
+    const address = { remoteAddress: '10.0.3.1' }
+    for (let i = 0; i < MAX_ADDRESS_FAILURES - 1; i++)
+      await server.call('toLogin', { unicode: `other${i}`, password: 'x' }, address)
+    expect((await server.call('toLogin', { unicode: 'teacher', password: DEMO_PASSWORD }, address)).code).toBe(
+      RESULT_CODE.success,
+    )
+    expect((await server.call('toLogin', { unicode: 'another', password: 'x' }, address)).code).toBe(
+      RESULT_CODE.badRequest,
+    )
+    expect((await server.call('toLogin', { unicode: 'teacher', password: DEMO_PASSWORD }, address)).code).toBe(
+      RESULT_CODE.tooManyRequests,
+    )
+    server.clock.advance(LOGIN_WINDOW_MS + 1)
+  })
+
+  it('counts attempts sent in parallel against one account before any password is checked', async () => {
+    const address = { remoteAddress: '10.0.4.1' }
+    const guesses = Array.from({ length: 59 }, (_, i) => `wrong${i}`)
+    // The right password comes last: with the limit reserved up front it must not be tried at all.
+    const answers = await Promise.all(
+      [...guesses, DEMO_PASSWORD].map((password) => server.call('toLogin', { unicode: 'student', password }, address)),
+    )
+    const codes = answers.map((a) => a.code)
+    expect(codes.filter((c) => c === RESULT_CODE.badRequest)).toHaveLength(MAX_ACCOUNT_FAILURES)
+    expect(codes.filter((c) => c === RESULT_CODE.tooManyRequests)).toHaveLength(60 - MAX_ACCOUNT_FAILURES)
+    expect(codes.at(-1)).toBe(RESULT_CODE.tooManyRequests)
+    server.clock.advance(LOGIN_WINDOW_MS + 1)
+  })
+
+  it('counts attempts sent in parallel from one address against many accounts', async () => {
+    const address = { remoteAddress: '10.0.5.1' }
+    const answers = await Promise.all(
+      Array.from({ length: 60 }, (_, i) => server.call('toLogin', { unicode: `nobody${i}`, password: 'x' }, address)),
+    )
+    const codes = answers.map((a) => a.code)
+    expect(codes.filter((c) => c === RESULT_CODE.badRequest)).toHaveLength(MAX_ADDRESS_FAILURES)
+    expect(codes.filter((c) => c === RESULT_CODE.tooManyRequests)).toHaveLength(60 - MAX_ADDRESS_FAILURES)
+    server.clock.advance(LOGIN_WINDOW_MS + 1)
+  })
+
+  it('takes the client address from the connection, not from a forwarded header, by default', async () => {
+    for (let i = 0; i < MAX_ADDRESS_FAILURES; i++) {
+      await server.call(
+        'toLogin',
+        { unicode: `spoof${i}`, password: 'x' },
+        { remoteAddress: '10.0.6.1', headers: { 'x-forwarded-for': `192.0.2.${i}` } },
+      )
+    }
+    const held = await server.call(
+      'toLogin',
+      { unicode: 'teacher', password: DEMO_PASSWORD },
+      { remoteAddress: '10.0.6.1', headers: { 'x-forwarded-for': '192.0.2.200' } },
+    )
+    expect(held.code).toBe(RESULT_CODE.tooManyRequests)
+    server.clock.advance(LOGIN_WINDOW_MS + 1)
+  })
+
+  it('behind a trusted proxy, takes the client address from X-Forwarded-For', async () => {
+    const proxied = await createTestServer({ trustProxy: ['10.0.7.1'] })
+    try {
+      const viaProxy = (client: string, unicode: string, password: string) =>
+        proxied.call(
+          'toLogin',
+          { unicode, password },
+          { remoteAddress: '10.0.7.1', headers: { 'x-forwarded-for': client } },
+        )
+      for (let i = 0; i < MAX_ADDRESS_FAILURES; i++) await viaProxy('198.51.100.1', `guess${i}`, 'x')
+      expect((await viaProxy('198.51.100.1', 'teacher', DEMO_PASSWORD)).code).toBe(RESULT_CODE.tooManyRequests)
+      expect((await viaProxy('198.51.100.2', 'teacher', DEMO_PASSWORD)).code).toBe(RESULT_CODE.success)
+    } finally {
+      await proxied.close()
+    }
+  })
+
   it('refuses the platform account sign-in clearly', async () => {
     const answer = await server.call('getWxAuthcode', { jsCode: 'abc' })
     expect(answer.code).toBe(RESULT_CODE.badRequest)

@@ -1,7 +1,12 @@
 /**
- * Limits on guessing. Password sign-in: an account is held after 5 failures within 15 minutes, a client
- * address after 20, both counted since the last success. Attempts are recorded in the database, so a
- * restart does not reset them.
+ * Limits on guessing. Password sign-in: an account is held after 5 failures within 15 minutes (counted
+ * since its last success), a client address after 20 (whatever accounts they were for; a success does
+ * not clear them, or one account of one's own would reset the count for guessing at all others).
+ * Attempts are recorded in the database, so a restart does not reset them.
+ *
+ * An attempt is reserved before its password is checked and counts as a failure until it is settled,
+ * so the limits hold however many attempts are in flight at once: the check and the reservation are one
+ * synchronous step, and the slow hash comes after.
  */
 import type Database from 'better-sqlite3'
 import { RESULT_CODE } from '../../../protocol/catalogue'
@@ -15,29 +20,58 @@ export const MAX_ADDRESS_FAILURES = 20
 export const accountSubject = (unicode: string) => `account:${unicode.trim().toLowerCase()}`
 export const addressSubject = (ip: string) => `ip:${ip}`
 
-function failuresSince(db: Database.Database, subject: string, now: number): number {
+/** `success` of a row: a reserved attempt not yet settled counts as a failure. */
+const PENDING = -1
+const FAILURE = 0
+const SUCCESS = 1
+
+export interface LoginReservation {
+  attemptIds: [number, number]
+}
+
+function accountFailures(db: Database.Database, subject: string, now: number): number {
   const row = statement(
     db,
     `SELECT COUNT(*) AS n FROM login_attempt
-       WHERE subject = ? AND success = 0 AND at > ?
-         AND attempt_id > COALESCE((SELECT MAX(attempt_id) FROM login_attempt WHERE subject = ? AND success = 1), 0)`,
+     WHERE subject = ? AND success <> ${SUCCESS} AND at > ?
+       AND attempt_id > COALESCE(
+         (SELECT MAX(attempt_id) FROM login_attempt WHERE subject = ? AND success = ${SUCCESS}), 0)`,
   ).get(subject, now - LOGIN_WINDOW_MS, subject) as { n: number }
   return row.n
 }
 
-export function checkLoginAllowed(db: Database.Database, unicode: string, ip: string, now: number): void {
-  if (failuresSince(db, accountSubject(unicode), now) >= MAX_ACCOUNT_FAILURES)
-    refuse(RESULT_CODE.tooManyRequests, '密码错误次数过多，账号已暂时锁定，请15分钟后再试')
-  if (failuresSince(db, addressSubject(ip), now) >= MAX_ADDRESS_FAILURES)
-    refuse(RESULT_CODE.tooManyRequests, '登录尝试过于频繁，请稍后再试')
+function addressFailures(db: Database.Database, subject: string, now: number): number {
+  const row = statement(
+    db,
+    `SELECT COUNT(*) AS n FROM login_attempt WHERE subject = ? AND success <> ${SUCCESS} AND at > ?`,
+  ).get(subject, now - LOGIN_WINDOW_MS) as { n: number }
+  return row.n
 }
 
-export function recordLoginAttempt(db: Database.Database, unicode: string, ip: string, now: number, success: boolean) {
-  const insert = statement(db, 'INSERT INTO login_attempt (subject, at, success) VALUES (?, ?, ?)')
-  db.transaction(() => {
-    insert.run(accountSubject(unicode), now, success ? 1 : 0)
-    insert.run(addressSubject(ip), now, success ? 1 : 0)
+/** Refuses when the account or the address is at its limit; otherwise reserves one attempt for both. */
+export function reserveLoginAttempt(db: Database.Database, unicode: string, ip: string, now: number): LoginReservation {
+  const account = accountSubject(unicode)
+  const address = addressSubject(ip)
+  return db.transaction(() => {
+    if (accountFailures(db, account, now) >= MAX_ACCOUNT_FAILURES)
+      refuse(RESULT_CODE.tooManyRequests, '密码错误次数过多，账号已暂时锁定，请15分钟后再试')
+    if (addressFailures(db, address, now) >= MAX_ADDRESS_FAILURES)
+      refuse(RESULT_CODE.tooManyRequests, '登录尝试过于频繁，请稍后再试')
+    const insert = statement(db, 'INSERT INTO login_attempt (subject, at, success) VALUES (?, ?, ?)')
+    const ids: [number, number] = [
+      Number(insert.run(account, now, PENDING).lastInsertRowid),
+      Number(insert.run(address, now, PENDING).lastInsertRowid),
+    ]
     // Old rows carry no information for the window any more.
     statement(db, 'DELETE FROM login_attempt WHERE at < ?').run(now - 24 * 60 * 60 * 1000)
+    return { attemptIds: ids }
   })()
+}
+
+/** Records how a reserved attempt ended. */
+export function settleLoginAttempt(db: Database.Database, reservation: LoginReservation, success: boolean): void {
+  statement(db, 'UPDATE login_attempt SET success = ? WHERE attempt_id IN (?, ?)').run(
+    success ? SUCCESS : FAILURE,
+    ...reservation.attemptIds,
+  )
 }

@@ -6,13 +6,13 @@ import type Database from 'better-sqlite3'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import { RESULT_CODE, SESSION_CODE } from '../../../protocol/catalogue'
-import { defineApi } from '../api'
+import { defineApi, type Staff } from '../api'
 import { refuse } from '../envelope'
 import { dummyPasswordHash, hashPassword, needsRehash, randomPassword, verifyPassword } from '../auth/passwords'
 import { createSession, endSession, endSessionsOfStaff } from '../auth/session'
 import { consumeCode, issueCode, MOBILE_PATTERN } from '../auth/sms-codes'
-import { STAFF_TYPE } from '../auth/staff'
-import { checkLoginAllowed, recordLoginAttempt } from '../auth/throttle'
+import { loadStaff, STAFF_TYPE } from '../auth/staff'
+import { reserveLoginAttempt, settleLoginAttempt } from '../auth/throttle'
 import { DEPARTMENT_CODES } from '../db/seed'
 import { publicUrl } from '../uploads'
 import { statement } from '../db/statements'
@@ -26,38 +26,25 @@ const vcode = z
 /** Optional: a client that sends its device id gets one live session per device. */
 const deviceId = z.string().trim().max(128).optional()
 
-interface StaffRecordRow {
-  staff_id: number
-  staff_code: string
-  staff_name: string
-  staff_type: number
-  domain_id: number
-  department_id: number
-  department_name: string
-  avatar: string
-  my_code: string
+/** The signed-in user as the client keeps it (`staffobj`, `curStaffObj`). */
+function recordOf(staff: Staff, request: FastifyRequest) {
+  return {
+    staffId: staff.staffId,
+    staffCode: staff.staffCode,
+    staffName: staff.staffName,
+    staffType: staff.staffType,
+    domainId: staff.domainId,
+    departmentId: staff.departmentId,
+    departmentName: staff.departmentName,
+    avator: publicUrl(request, staff.avatar),
+    myCode: staff.myCode,
+  }
 }
 
-/** The signed-in user as the client keeps it (`staffobj`, `curStaffObj`). */
 export function staffRecord(db: Database.Database, request: FastifyRequest, staffId: number) {
-  const row = statement(
-    db,
-    `SELECT s.staff_id, s.staff_code, s.staff_name, s.staff_type, s.domain_id, s.department_id, d.department_name,
-              s.avatar, s.my_code
-       FROM staff s JOIN department d ON d.department_id = s.department_id WHERE s.staff_id = ?`,
-  ).get(staffId) as StaffRecordRow | undefined
-  if (!row) return refuse(RESULT_CODE.notFound, '账号不存在')
-  return {
-    staffId: row.staff_id,
-    staffCode: row.staff_code,
-    staffName: row.staff_name,
-    staffType: row.staff_type,
-    domainId: row.domain_id,
-    departmentId: row.department_id,
-    departmentName: row.department_name,
-    avator: publicUrl(request, row.avatar),
-    myCode: row.my_code,
-  }
+  const found = loadStaff(db, staffId)
+  if (!found) return refuse(RESULT_CODE.notFound, '账号不存在')
+  return recordOf(found.staff, request)
 }
 
 function signedIn(app: FastifyInstance, request: FastifyRequest, staffId: number, device?: string) {
@@ -94,19 +81,21 @@ export function registerAuthRoutes(app: FastifyInstance): void {
     async (input, ctx) => {
       const now = ctx.now()
       const ip = ctx.request.ip
-      checkLoginAllowed(db, input.unicode, ip, now)
-      const row = statement(
-        db,
-        'SELECT staff_id, password_hash, sts FROM staff WHERE staff_code = ? COLLATE NOCASE',
-      ).get(input.unicode) as LoginRow | undefined
-      // An unknown account costs the same hashing time, so timing does not tell which accounts exist.
-      const matches = await verifyPassword(input.password, row?.password_hash ?? (await dummyPasswordHash()))
-      if (!row || !matches) {
-        recordLoginAttempt(db, input.unicode, ip, now, false)
-        return refuse(RESULT_CODE.badRequest, '账号或密码错误')
+      // Reserved before the hash: attempts in flight together count against the limits at once.
+      const reservation = reserveLoginAttempt(db, input.unicode, ip, now)
+      let matches = false
+      let row: LoginRow | undefined
+      try {
+        row = statement(db, 'SELECT staff_id, password_hash, sts FROM staff WHERE staff_code = ? COLLATE NOCASE').get(
+          input.unicode,
+        ) as LoginRow | undefined
+        // An unknown account costs the same hashing time, so timing does not tell which accounts exist.
+        matches = await verifyPassword(input.password, row?.password_hash ?? (await dummyPasswordHash()))
+      } finally {
+        settleLoginAttempt(db, reservation, matches && row !== undefined)
       }
+      if (!row || !matches) return refuse(RESULT_CODE.badRequest, '账号或密码错误')
       if (row.sts !== 1) return refuse(RESULT_CODE.forbidden, '账号已被停用，请联系管理员')
-      recordLoginAttempt(db, input.unicode, ip, now, true)
       if (needsRehash(row.password_hash)) {
         statement(db, 'UPDATE staff SET password_hash = ? WHERE staff_id = ?').run(
           await hashPassword(input.password),
@@ -198,7 +187,8 @@ export function registerAuthRoutes(app: FastifyInstance): void {
     'getUserInfo',
     { access: 'staff', input: z.object({}), summary: '当前登录用户信息' },
     (_input, ctx) => {
-      const record = staffRecord(db, ctx.request, ctx.staff!.staffId)
+      // The session lookup has read the whole record already.
+      const record = recordOf(ctx.staff!, ctx.request)
       return { curStaffObj: record, sysStaffProfile: { staffId: record.staffId, avatar: record.avator } }
     },
   )
