@@ -206,6 +206,7 @@ export function splitQuery(raw: string): { timeStamp?: string; signature?: strin
 }
 
 function decodeQueryValue(text: string): string {
+  if (!text.includes('%') && !text.includes('+')) return text
   try {
     return decodeURIComponent(text.replace(/\+/g, ' '))
   } catch {

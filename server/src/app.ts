@@ -9,7 +9,13 @@ import { fileURLToPath } from 'node:url'
 import fastifySwagger from '@fastify/swagger'
 import { STATUS_CODES } from 'node:http'
 import type { Duplex } from 'node:stream'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify'
 import { CATALOGUE, PUBLIC_PATHS, RESULT_CODE, type ApiName } from '../../protocol/catalogue'
 import { contentDigest } from '../../protocol/signing'
 import { Refusal } from './envelope'
@@ -83,6 +89,21 @@ function loggerOptions(logger: AppOptions['logger']) {
   return logger === true ? base : { ...base, ...logger }
 }
 
+/**
+ * One log line per request, at debug level only: at the default level a request writes nothing.
+ * Unexpected errors are logged by the error handler, always.
+ */
+class RequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(_error: unknown, request: FastifyRequest, reply: FastifyReply): void {
+    reply.log.debug(
+      { method: request.method, url: request.url.split('?')[0], status: reply.statusCode, ms: reply.elapsedTime },
+      'request',
+    )
+  }
+}
+
 const envelope = (code: number, message: string) => ({ code, message, result: null })
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -112,8 +133,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
     const fastify: FastifyInstance = Fastify({
       logger: loggerOptions(options.logger),
-      // One line per request only at debug level (below); errors are always logged.
-      disableRequestLogging: true,
+      logController: new RequestLog(),
+      // A logger of its own for every request costs more than a cheap call; above debug level a request
+      // logs only errors, which name the request id themselves.
+      childLoggerFactory: (logger, bindings, childOptions) =>
+        logger.level === 'debug' || logger.level === 'trace' ? logger.child(bindings, childOptions) : logger,
       bodyLimit: BODY_LIMIT,
       // A hop count is valid at run time (proxy-addr), though Fastify's types leave it out.
       trustProxy: (options.trustProxy ?? false) as boolean | string[],
@@ -163,15 +187,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       if (jsonDepthExceeds(text, MAX_JSON_DEPTH)) return done(new Refusal(RESULT_CODE.badRequest, '请求数据嵌套过深'))
       parseJson(request, text, done)
     })
-    if ((fastify.log as { isLevelEnabled?: (level: string) => boolean }).isLevelEnabled?.('debug')) {
-      app.addHook('onResponse', (request, reply, done) => {
-        request.log.debug(
-          { method: request.method, url: request.url.split('?')[0], status: reply.statusCode, ms: reply.elapsedTime },
-          'request',
-        )
-        done()
-      })
-    }
 
     // Before any route: a route keeps the error handler that was current when it was added.
     registerErrorHandlers(app)
@@ -247,17 +262,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
 function registerCors(app: FastifyInstance, origins: string[]): void {
   const allowed = new Set(origins.map((o) => o.trim().replace(/\/$/, '')).filter(Boolean))
-  app.addHook('onRequest', async (request, reply) => {
-    const origin = request.headers.origin
-    if (!origin || !allowed.has(origin)) return
-    reply.header('Access-Control-Allow-Origin', origin)
-    reply.header('Vary', 'Origin')
-    if (request.method === 'OPTIONS') {
-      reply.header('Access-Control-Allow-Methods', 'GET, POST')
-      reply.header('Access-Control-Allow-Headers', 'Content-Type, Accept, teskAccessToken, teskHeadSignature')
-      reply.header('Access-Control-Max-Age', '600')
-    }
-  })
+  // Without configured origins there is nothing to add, and no hook runs on every request.
+  if (allowed.size > 0) {
+    app.addHook('onRequest', (request, reply, done) => {
+      const origin = request.headers.origin
+      if (origin && allowed.has(origin)) {
+        reply.header('Access-Control-Allow-Origin', origin)
+        reply.header('Vary', 'Origin')
+        if (request.method === 'OPTIONS') {
+          reply.header('Access-Control-Allow-Methods', 'GET, POST')
+          reply.header('Access-Control-Allow-Headers', 'Content-Type, Accept, teskAccessToken, teskHeadSignature')
+          reply.header('Access-Control-Max-Age', '600')
+        }
+      }
+      done()
+    })
+  }
   // Preflights answer empty; only configured origins got the allow headers above.
   app.options('/*', { schema: { hide: true } }, async (_request, reply) => reply.code(204).send())
 }
@@ -355,7 +375,10 @@ export function registerErrorHandlers(app: FastifyInstance): void {
       return send(400, RESULT_CODE.badRequest, '请求数据格式错误，无法解析')
     if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500)
       return send(error.statusCode, error.statusCode, '请求错误')
-    request.log.error({ err: { type: error.name, message: error.message, stack: error.stack } }, 'unexpected error')
+    request.log.error(
+      { reqId: request.id, err: { type: error.name, message: error.message, stack: error.stack } },
+      'unexpected error',
+    )
     return send(500, RESULT_CODE.serverError, '服务器内部错误')
   })
 

@@ -56,7 +56,7 @@ interface SessionRow {
 /** The session and its account come in one query: every signed call needs both. */
 type SessionWithStaff = SessionRow & Partial<StaffRow> & { account: number | null }
 
-const SESSION_WITH_STAFF = `SELECT se.session_id, se.staff_id, se.device_id, se.kind, se.created_at, se.expires_at,
+export const SESSION_WITH_STAFF = `SELECT se.session_id, se.staff_id, se.device_id, se.kind, se.created_at, se.expires_at,
     se.renewed_at, se.grace_until, se.end_code, se.last_seen_at, s.staff_id AS account, ${STAFF_COLUMNS}
   FROM session se
     LEFT JOIN staff s ON s.staff_id = se.staff_id
