@@ -1,6 +1,8 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { execFileSync } from 'node:child_process'
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CATALOGUE, RESULT_CODE } from '../../protocol/catalogue'
 import { decodeParamValue, encodeParamValue } from '../src/param-codec'
@@ -151,5 +153,64 @@ describe('parameter value codec', () => {
     expect(decodeParamValue(db, tampered.toString('base64url'))).toBeUndefined()
     expect(decodeParamValue(db, 'plain text')).toBeUndefined()
     expect(encodeParamValue(db, 'same')).not.toBe(encodeParamValue(db, 'same'))
+  })
+})
+
+describe('compressed client files', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tavrel-client-packed-'))
+  const shell = `<!doctype html><title>app</title>${'<p>校园</p>'.repeat(200)}`
+  const script = `console.log(${JSON.stringify('x'.repeat(4000))})`
+  let packed: TestServer
+
+  beforeAll(async () => {
+    mkdirSync(join(dir, 'assets'))
+    writeFileSync(join(dir, 'index.html'), shell)
+    writeFileSync(join(dir, 'assets', 'index-AbC123.js'), script)
+    execFileSync(process.execPath, [join(process.cwd(), 'scripts/precompress.mjs'), dir])
+    packed = await createTestServer({ clientDir: dir })
+  })
+  afterAll(async () => {
+    await packed.close()
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  const get = (url: string, encoding?: string) =>
+    packed.app.inject({ method: 'GET', url, headers: encoding ? { 'accept-encoding': encoding } : {} })
+
+  it.each([
+    ['br', (b: Buffer) => brotliDecompressSync(b)],
+    ['gzip', (b: Buffer) => gunzipSync(b)],
+  ])('sends the shell as %s, uncached and with its security headers', async (encoding, unpack) => {
+    const response = await get('/', `${encoding}, deflate`)
+    expect(response.headers['content-encoding']).toBe(encoding)
+    expect(response.headers.vary).toContain('accept-encoding')
+    expect(response.headers['cache-control']).toBe('no-cache')
+    expect(response.headers['content-security-policy']).toContain("script-src 'self'")
+    expect(response.headers['content-type']).toContain('text/html')
+    expect(response.rawPayload.length).toBeLessThan(Buffer.byteLength(shell) / 4)
+    expect(unpack(response.rawPayload).toString()).toBe(shell)
+  })
+
+  it('caches hashed assets for a year, compressed, and sends them plain to a client without compression', async () => {
+    const compressed = await get('/assets/index-AbC123.js', 'gzip, br')
+    expect(compressed.headers['content-encoding']).toBe('br')
+    expect(compressed.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    expect(compressed.headers['content-type']).toContain('javascript')
+    const plain = await get('/assets/index-AbC123.js')
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    expect(plain.body).toBe(script)
+  })
+
+  it('does not send compressed copies older than their file', async () => {
+    const later = new Date(Date.now() + 60_000)
+    utimesSync(join(dir, 'index.html'), later, later)
+    const stale = await createTestServer({ clientDir: dir })
+    try {
+      const response = await stale.app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': 'br' } })
+      expect(response.headers['content-encoding']).toBeUndefined()
+      expect(response.body).toBe(shell)
+    } finally {
+      await stale.close()
+    }
   })
 })

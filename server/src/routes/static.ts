@@ -1,8 +1,13 @@
 /**
  * Files served by plain GET: the built client at "/", uploaded pictures at /files/ and app packages at
  * /download/. @fastify/static resolves names inside its root only, so a crafted path cannot leave it.
+ *
+ * The client is sent compressed: `npm run build` writes a brotli and a gzip copy beside every text file
+ * (scripts/precompress.mjs) and the copy the browser accepts goes out. Vite names every file under
+ * assets/ by a hash of its content, so those are cached for a year and never revalidated; the shell
+ * and the other files are revalidated on every use, so a new build is picked up at once.
  */
-import { existsSync } from 'node:fs'
+import { existsSync, readdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
@@ -19,6 +24,23 @@ export const CLIENT_CSP =
   "font-src 'self' data: http: https:; connect-src 'self' http: https:; frame-src http: https:; worker-src 'self' blob:; " +
   "media-src 'self' blob: mediastream:; " +
   "object-src 'none'; base-uri 'self'; frame-ancestors 'self'"
+
+/**
+ * Whether every compressed copy (.br, .gz) is at least as new as the file beside it. A build made
+ * without the compression step leaves older copies behind, which would send stale content.
+ */
+export function compressedCopiesFresh(dir: string): boolean {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name)
+    if (entry.isDirectory()) {
+      if (!compressedCopiesFresh(path)) return false
+    } else if (/\.(br|gz)$/.test(entry.name)) {
+      const source = statSync(path.slice(0, -3), { throwIfNoEntry: false })
+      if (source && source.mtimeMs > statSync(path).mtimeMs) return false
+    }
+  }
+  return true
+}
 
 export async function registerStaticRoutes(
   app: FastifyInstance,
@@ -48,21 +70,26 @@ export async function registerStaticRoutes(
   })
 
   if (existsSync(join(dirs.clientDir, 'index.html'))) {
+    const fresh = compressedCopiesFresh(dirs.clientDir)
+    if (!fresh)
+      app.log.warn('compressed copies of the client are older than its files and are not used; run npm run build')
+    const hashed = join(dirs.clientDir, 'assets')
     await app.register(fastifyStatic, {
       root: dirs.clientDir,
       prefix: '/',
       decorateReply: false,
-      setHeaders: (res, path) => {
+      preCompressed: fresh,
+      // Cache-Control is set below, per kind of file.
+      cacheControl: false,
+      setHeaders: (res, sent) => {
+        // A compressed copy stands for its file.
+        const path = sent.replace(/\.(br|gz)$/, '')
         res.header('X-Content-Type-Options', 'nosniff')
+        res.header('Cache-Control', path.startsWith(hashed) ? 'public, max-age=31536000, immutable' : 'no-cache')
         if (path.endsWith('.html')) {
           res.header('Content-Security-Policy', CLIENT_CSP)
           res.header('Referrer-Policy', 'strict-origin-when-cross-origin')
           res.header('X-Frame-Options', 'SAMEORIGIN')
-          // The shell must be fresh so a new build is picked up; hashed assets may be cached.
-          res.header('Cache-Control', 'no-cache')
-        } else if (/[\\/](sw\.js|manifest\.webmanifest)$/.test(path)) {
-          // The service worker and the manifest keep their names from build to build: always revalidated.
-          res.header('Cache-Control', 'no-cache')
         }
       },
     })
