@@ -261,18 +261,10 @@ export function screenRequest(
 }
 
 /**
- * Checks the three values of one request. `secretOf` looks up an app id's secret (undefined when the
- * app id is unknown). Whether the nonce was seen before is the server's to judge: it keeps the nonces.
+ * Whether both signatures of a request that passed `screenRequest` are the ones its app secret gives
+ * for its call, query, body and token.
  */
-export function verifyRequest(
-  input: VerifyInput,
-  secretOf: (appId: string) => string | undefined,
-  now: number = Date.now(),
-): Outcome {
-  const screened = screenRequest(input, secretOf, now)
-  if (!screened.ok) return screened
-  const { appId, nonce } = screened
-  const appSecret = secretOf(appId)!
+export function signaturesMatch(input: VerifyInput, appId: string, appSecret: string, nonce: string): boolean {
   const signature = input.signature!
   const expected = signWithDigests(
     { appId, appSecret, method: input.method, path: input.path },
@@ -285,6 +277,21 @@ export function verifyRequest(
   // Both comparisons always run, so timing does not tell which of the two failed.
   const sigOk = constantTimeEqual(expected, signature)
   const headOk = constantTimeEqual(expectedHead, input.headSignature!)
-  if (!(sigOk && headOk)) return { ok: false, reason: 'badSignature' }
+  return sigOk && headOk
+}
+
+/**
+ * Checks the three values of one request. `secretOf` looks up an app id's secret (undefined when the
+ * app id is unknown). Whether the nonce was seen before is the server's to judge: it keeps the nonces.
+ */
+export function verifyRequest(
+  input: VerifyInput,
+  secretOf: (appId: string) => string | undefined,
+  now: number = Date.now(),
+): Outcome {
+  const screened = screenRequest(input, secretOf, now)
+  if (!screened.ok) return screened
+  if (!signaturesMatch(input, screened.appId, secretOf(screened.appId)!, screened.nonce))
+    return { ok: false, reason: 'badSignature' }
   return screened
 }

@@ -13,9 +13,9 @@ import { RESULT_CODE } from '../../../protocol/catalogue'
 import {
   EMPTY_DIGEST,
   screenRequest,
+  signaturesMatch,
   splitQuery,
   TIMESTAMP_TOLERANCE_MS,
-  verifyRequest,
   type VerifyFailure,
 } from '../../../protocol/signing'
 import { Refusal } from '../envelope'
@@ -72,8 +72,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** Hex SHA-256 of the body as received, set by the body parsers. */
     bodyDigest?: string
-    /** The authenticity values and the signed query, read once by `screenAuthenticity`. */
-    authenticity?: { timeStamp?: string; signature?: string; query: string }
+    /** The authenticity values, the signed query and what the screen found, set by `screenAuthenticity`. */
+    authenticity?: { timeStamp?: string; signature?: string; query: string; appId: string; nonce: string }
   }
 }
 
@@ -92,15 +92,16 @@ export function screenAuthenticity(request: FastifyRequest, core: CoreConfig): v
   const url = request.raw.url ?? request.url
   const mark = url.indexOf('?')
   const { timeStamp, signature, signed } = splitQuery(mark < 0 ? '' : url.slice(mark + 1))
-  request.authenticity = { timeStamp, signature, query: signed }
   const outcome = screenRequest(
     { timeStamp, signature, headSignature: headerValue(request.headers.teskheadsignature) },
     secretOf(core),
     core.now(),
   )
   if (!outcome.ok) refuse(request, outcome.reason)
+  request.authenticity = { timeStamp, signature, query: signed, appId: outcome.appId, nonce: outcome.nonce }
 }
 
+/** Runs after `screenAuthenticity`, once the body is in: the signatures, then the nonce. */
 export function checkAuthenticity(
   request: FastifyRequest,
   core: CoreConfig,
@@ -109,9 +110,8 @@ export function checkAuthenticity(
   path: string,
   token: string,
 ): void {
-  const values = request.authenticity ?? { query: '' }
-  const now = core.now()
-  const outcome = verifyRequest(
+  const values = request.authenticity!
+  const matches = signaturesMatch(
     {
       timeStamp: values.timeStamp,
       signature: values.signature,
@@ -122,9 +122,10 @@ export function checkAuthenticity(
       query: values.query,
       bodyDigest: request.bodyDigest ?? EMPTY_DIGEST,
     },
-    secretOf(core),
-    now,
+    values.appId,
+    core.appSecret,
+    values.nonce,
   )
-  if (!outcome.ok) refuse(request, outcome.reason)
-  if (!nonces.claim(outcome.nonce, now)) refuse(request, 'replayed')
+  if (!matches) refuse(request, 'badSignature')
+  if (!nonces.claim(values.nonce, core.now())) refuse(request, 'replayed')
 }
