@@ -21,6 +21,7 @@ import { ok, refuse } from '../envelope'
 import { escapeHtml, securePageHeaders } from '../html'
 import { cookieOf } from './pc-device'
 import { PC_SESSION_COOKIE } from './qr-login'
+import { statement } from '../db/statements'
 
 export const SERVER_VERSION = '1.0.0'
 export const ENROL_TTL_MS = 5 * 60 * 1000
@@ -50,21 +51,23 @@ export function registerEnrolmentRoutes(app: FastifyInstance): void {
     reply.header('Cache-Control', 'no-store')
     const now = app.core.now()
     const ip = request.ip
-    const recent = db
-      .prepare('SELECT COUNT(*) AS n FROM enrol_attempt WHERE client_ip = ? AND at > ?')
-      .get(ip, now - ENROL_WINDOW_MS) as { n: number }
+    const recent = statement(db, 'SELECT COUNT(*) AS n FROM enrol_attempt WHERE client_ip = ? AND at > ?').get(
+      ip,
+      now - ENROL_WINDOW_MS,
+    ) as { n: number }
     if (recent.n >= ENROL_ATTEMPTS) return refuse(RESULT_CODE.tooManyRequests, '尝试次数过多，请稍后再试')
-    db.prepare('INSERT INTO enrol_attempt (client_ip, at) VALUES (?, ?)').run(ip, now)
+    statement(db, 'INSERT INTO enrol_attempt (client_ip, at) VALUES (?, ?)').run(ip, now)
 
     const body = request.body as Record<string, unknown> | undefined
     const code = typeof body?.code === 'string' ? body.code.trim() : ''
     if (!code || code.length > 128) return refuse(RESULT_CODE.badRequest, '配置二维码无效')
     // Used and expired codes are told apart, so the user knows to refresh the PC page.
-    const used = db
-      .prepare('UPDATE enrol_code SET used_at = ? WHERE code_hash = ? AND used_at IS NULL AND expires_at >= ?')
-      .run(now, sha256(code), now)
+    const used = statement(
+      db,
+      'UPDATE enrol_code SET used_at = ? WHERE code_hash = ? AND used_at IS NULL AND expires_at >= ?',
+    ).run(now, sha256(code), now)
     if (used.changes !== 1) {
-      const row = db.prepare('SELECT used_at, expires_at FROM enrol_code WHERE code_hash = ?').get(sha256(code)) as
+      const row = statement(db, 'SELECT used_at, expires_at FROM enrol_code WHERE code_hash = ?').get(sha256(code)) as
         { used_at: number | null; expires_at: number } | undefined
       if (!row) return refuse(RESULT_CODE.notFound, '配置二维码无效')
       if (row.used_at !== null) return refuse(RESULT_CODE.conflict, '配置二维码已被使用，请在电脑上刷新')
@@ -87,9 +90,9 @@ export function registerEnrolmentRoutes(app: FastifyInstance): void {
     if (!staff?.isAdmin) return reply.send(enrolSignInPage(nonce))
 
     const now = app.core.now()
-    db.prepare('DELETE FROM enrol_code WHERE expires_at < ?').run(now - 24 * 60 * 60 * 1000)
+    statement(db, 'DELETE FROM enrol_code WHERE expires_at < ?').run(now - 24 * 60 * 60 * 1000)
     const code = randomBytes(18).toString('base64url')
-    db.prepare('INSERT INTO enrol_code (code_hash, created_by, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+    statement(db, 'INSERT INTO enrol_code (code_hash, created_by, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
       sha256(code),
       staff.staffId,
       now,

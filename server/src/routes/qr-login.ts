@@ -46,12 +46,11 @@ export function qrIdOf(scanned: string): string {
 export function registerQrLoginRoutes(app: FastifyInstance): void {
   const { db } = app
   const load = (qrCode: string) =>
-    db
-      .prepare(
-        `SELECT qr_id, poll_key_hash, created_at, expires_at, status, staff_id, pc_agent, pc_address
+    statement(
+      db,
+      `SELECT qr_id, poll_key_hash, created_at, expires_at, status, staff_id, pc_agent, pc_address
          FROM qr_login WHERE qr_id = ?`,
-      )
-      .get(qrIdOf(qrCode)) as QrRow | undefined
+    ).get(qrIdOf(qrCode)) as QrRow | undefined
 
   const input = z.object({
     staffId: z.coerce.number().int().positive(),
@@ -103,7 +102,7 @@ export function registerQrLoginRoutes(app: FastifyInstance): void {
     const row = usable(data.staffId, ctx.staff!.staffId, data.qrCode, now)
     if (row.status >= QR_STATUS.confirmed)
       return refuse(RESULT_CODE.conflict, '已确认的登录无法拒绝，可在“我的”中退出该设备')
-    db.prepare('UPDATE qr_login SET status = ?, refused_at = ?, staff_id = ? WHERE qr_id = ? AND status < ?').run(
+    statement(db, 'UPDATE qr_login SET status = ?, refused_at = ?, staff_id = ? WHERE qr_id = ? AND status < ?').run(
       QR_STATUS.refused,
       now,
       ctx.staff!.staffId,
@@ -120,13 +119,12 @@ export function registerQrLoginRoutes(app: FastifyInstance): void {
     { access: 'staff', input: z.object({}).passthrough(), summary: '已登录的电脑' },
     (_data, ctx) => {
       const now = ctx.now()
-      const rows = db
-        .prepare(
-          `SELECT session_id, agent, address, created_at, last_seen_at FROM session
+      const rows = statement(
+        db,
+        `SELECT session_id, agent, address, created_at, last_seen_at FROM session
            WHERE staff_id = ? AND kind = 'pc' AND end_code IS NULL AND renewed_at IS NULL AND expires_at > ?
            ORDER BY created_at DESC LIMIT 50`,
-        )
-        .all(ctx.staff!.staffId, now) as Array<{
+      ).all(ctx.staff!.staffId, now) as Array<{
         session_id: number
         agent: string
         address: string
@@ -150,9 +148,10 @@ export function registerQrLoginRoutes(app: FastifyInstance): void {
     'pcSessionEnd',
     { access: 'staff', input: z.object({ sessionId: z.coerce.number().int().positive() }), summary: '退出该设备' },
     (data, ctx) => {
-      const row = db
-        .prepare(`SELECT staff_id FROM session WHERE session_id = ? AND kind = 'pc' AND end_code IS NULL`)
-        .get(data.sessionId) as { staff_id: number } | undefined
+      const row = statement(
+        db,
+        `SELECT staff_id FROM session WHERE session_id = ? AND kind = 'pc' AND end_code IS NULL`,
+      ).get(data.sessionId) as { staff_id: number } | undefined
       // Another account's session is answered like a missing one: nothing tells it exists.
       if (!row || row.staff_id !== ctx.staff!.staffId) return refuse(RESULT_CODE.notFound, '该设备已退出')
       endSession(db, data.sessionId, SESSION_CODE.signedOut, ctx.now())
@@ -182,7 +181,8 @@ export function registerQrLoginRoutes(app: FastifyInstance): void {
     statement(db, 'DELETE FROM qr_login WHERE created_at < ?').run(now - 24 * 60 * 60 * 1000)
     const qrId = randomBytes(18).toString('base64url')
     const pollKey = randomBytes(24).toString('base64url')
-    db.prepare(
+    statement(
+      db,
       'INSERT INTO qr_login (qr_id, poll_key_hash, created_at, expires_at, pc_agent, pc_address) VALUES (?, ?, ?, ?, ?, ?)',
     ).run(qrId, sha256(pollKey), now, now + QR_TTL_MS, agentOf(request), request.ip)
     const qrText = `${QR_PREFIX}${qrId}`
@@ -215,12 +215,11 @@ export function registerQrLoginRoutes(app: FastifyInstance): void {
       if (now > row.expires_at) return answer('expired')
       return answer(row.status === QR_STATUS.waiting ? 'waiting' : 'scanned')
     }
-    const who = db
-      .prepare(
-        `SELECT s.staff_name, s.staff_code, s.is_admin, d.department_name FROM staff s
+    const who = statement(
+      db,
+      `SELECT s.staff_name, s.staff_code, s.is_admin, d.department_name FROM staff s
          JOIN department d ON d.department_id = s.department_id WHERE s.staff_id = ?`,
-      )
-      .get(row.staff_id) as
+    ).get(row.staff_id) as
       { staff_name: string; staff_code: string; is_admin: number; department_name: string } | undefined
     if (!who) return answer('expired')
     const account = {
@@ -232,14 +231,17 @@ export function registerQrLoginRoutes(app: FastifyInstance): void {
     if (row.status === QR_STATUS.confirmed) {
       if (now > row.expires_at + PICKUP_MS) return answer('expired')
       const session = createSession(db, app.core, row.staff_id!, '', 'pc')
-      db.prepare('UPDATE session SET agent = ?, address = ? WHERE session_id = ?').run(
+      statement(db, 'UPDATE session SET agent = ?, address = ? WHERE session_id = ?').run(
         row.pc_agent,
         row.pc_address,
         session.sessionId,
       )
-      const taken = db
-        .prepare('UPDATE qr_login SET status = ?, session_id = ? WHERE qr_id = ? AND status = ?')
-        .run(QR_STATUS.pickedUp, session.sessionId, row.qr_id, QR_STATUS.confirmed)
+      const taken = statement(db, 'UPDATE qr_login SET status = ?, session_id = ? WHERE qr_id = ? AND status = ?').run(
+        QR_STATUS.pickedUp,
+        session.sessionId,
+        row.qr_id,
+        QR_STATUS.confirmed,
+      )
       if (taken.changes === 1) {
         const maxAge = Math.floor(app.core.sessionTtlMs / 1000)
         reply.header(
