@@ -40,7 +40,9 @@ import vue from '@vitejs/plugin-vue'
 import type { Browser, Request as BrowserRequest } from 'playwright-core'
 import { installPlatform } from '../app/src/platform'
 import { createMemoryPlatform } from '../app/src/platform/memory'
+import { createStoreSession } from '../app/src/stores/session'
 import { useUserStore } from '../app/src/stores/user'
+import { installSession } from '../app/src/utils/session'
 import { setLogLevel } from '../app/src/utils/logger'
 import { APP_ID, APP_SECRET, PATH, TOKEN, rawCall, viaGateway } from './gateway-fixture/call'
 import { vantIcons } from '../app/build/vant-icons'
@@ -182,6 +184,7 @@ async function measureNode() {
   const memory = createMemoryPlatform()
   installPlatform(memory)
   setActivePinia(createPinia())
+  installSession(createStoreSession())
   setLogLevel('warn')
   const user = useUserStore()
   user.upDateParamsArr({ baseUrl: base, appId: APP_ID, appSecret: APP_SECRET })

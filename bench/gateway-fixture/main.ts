@@ -11,7 +11,9 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { installPlatform, type FeedbackPlatform } from '@/platform'
 import { createBrowserPlatform } from '@/platform/browser'
+import { createStoreSession } from '@/stores/session'
 import { useUserStore } from '@/stores/user'
+import { installSession } from '@/utils/session'
 import { setLogLevel } from '@/utils/logger'
 import { APP_ID, APP_SECRET, TOKEN, rawCall, viaGateway } from './call'
 
@@ -32,6 +34,7 @@ const useKitFeedback = (kit: boolean) =>
 
 useKitFeedback(false)
 setActivePinia(createPinia())
+installSession(createStoreSession())
 setLogLevel('warn')
 const user = useUserStore()
 user.upDateParamsArr({ baseUrl: location.origin, appId: APP_ID, appSecret: APP_SECRET })
