@@ -13,7 +13,7 @@
  *   BENCH_CALLS=getUserInfo BENCH_CONNECTIONS=64 …     # one case only
  */
 import { spawn, type ChildProcess } from 'node:child_process'
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs'
+import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { createInterface } from 'node:readline'
@@ -84,7 +84,19 @@ function signedPath(call: ApiName, token: string, i: number): { path: string; he
   }
 }
 
+/** CPU seconds the process has used so far (Linux /proc; undefined elsewhere). */
+function cpuSeconds(pid: number | undefined): number | undefined {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
+    return (Number(fields[11]) + Number(fields[12])) / 100
+  } catch {
+    return undefined
+  }
+}
+
 interface Measure {
+  /** Share of one core the server used during the run, when it can be read. */
+  cpu?: number
   requests: number
   seconds: number
   errors: number
@@ -95,6 +107,7 @@ interface Measure {
 async function load(server: Server, call: ApiName, token: string, connections: number, seconds: number) {
   let i = 0
   let refused = 0
+  const cpuBefore = cpuSeconds(server.child.pid)
   const result = await autocannon({
     url: server.address,
     connections,
@@ -109,7 +122,9 @@ async function load(server: Server, call: ApiName, token: string, connections: n
       },
     ],
   })
+  const cpuAfter = cpuSeconds(server.child.pid)
   return {
+    cpu: cpuBefore === undefined || cpuAfter === undefined ? undefined : (cpuAfter - cpuBefore) / result.duration,
     requests: result.requests.total,
     seconds: result.duration,
     errors: result.errors + result.timeouts + result.non2xx + refused,
@@ -172,6 +187,8 @@ async function main() {
         const rps = (m: Measure[]) => m.reduce((n, x) => n + x.requests, 0) / m.reduce((n, x) => n + x.seconds, 0)
         const worst = (m: Measure[], key: 'p50' | 'p99') => Math.max(...m.map((x) => x[key]))
         const errors = [...runs.reference, ...runs.bare].reduce((n, x) => n + x.errors, 0)
+        const cpu = (m: Measure[]) =>
+          m.every((x) => x.cpu !== undefined) ? round(m.reduce((n, x) => n + x.cpu!, 0) / m.length) : undefined
         const ratio = rps(runs.reference) / rps(runs.bare)
         const row = {
           call,
@@ -182,12 +199,15 @@ async function main() {
           referenceP50Ms: worst(runs.reference, 'p50'),
           referenceP99Ms: worst(runs.reference, 'p99'),
           bareP99Ms: worst(runs.bare, 'p99'),
+          referenceCpu: cpu(runs.reference),
+          bareCpu: cpu(runs.bare),
           errors,
         }
         rows.push(row)
         console.log(
           `${call} c=${connections}: reference ${row.referenceRps} req/s, bare ${row.bareRps} req/s, ratio ${row.ratio}; ` +
-            `p99 ${row.referenceP99Ms} ms (bare ${row.bareP99Ms} ms)${errors ? `, ${errors} ERRORS` : ''}`,
+            `p99 ${row.referenceP99Ms} ms (bare ${row.bareP99Ms} ms); CPU ${row.referenceCpu} (bare ${row.bareCpu})` +
+            `${errors ? `, ${errors} ERRORS` : ''}`,
         )
         metrics.push({
           name: `${call} c=${connections}: ratio to bare`,
