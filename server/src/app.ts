@@ -170,7 +170,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
     app.decorate('db', db)
     app.decorate('core', core)
-    app.decorate('nonces', new NonceStore(now()))
+    app.decorate('nonces', new NonceStore())
     app.addHook('onClose', async () => db.close())
 
     // The API takes forms and JSON only; anything else is refused with 415 before a handler sees it.

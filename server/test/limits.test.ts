@@ -177,7 +177,8 @@ describe('replay', () => {
     expect((await server.app.inject(sign('listStaff', { curPage: 1 }, { nonce }))).json().code).toBe(
       RESULT_CODE.success,
     )
-    server.clock.advance(1000)
+    // Signed a few minutes later: the nonce is refused whatever time stamp it comes back with.
+    server.clock.advance(3 * 60_000)
     const reused = (await server.app.inject(sign('listStaff', { curPage: 2 }, { nonce }))).json()
     expect(reused.message).toBe(AUTHENTICITY_MESSAGES.replayed)
   })
@@ -193,24 +194,30 @@ describe('replay', () => {
 })
 
 describe('NonceStore', () => {
-  const SPAN = 2 * TIMESTAMP_TOLERANCE_MS
+  const T = 1_800_000_000_000
 
-  it('remembers a nonce for at least as long as its time stamp could pass, then forgets it', () => {
-    const store = new NonceStore(0)
-    // Seen just before the generations turn…
-    expect(store.claim('n', SPAN - 1)).toBe(true)
-    expect(store.claim('n', SPAN - 1)).toBe(false)
-    // …it is still known a whole span later, after the turn…
-    expect(store.claim('n', 2 * SPAN - 2)).toBe(false)
-    // …and forgotten once a second turn has passed.
-    expect(store.claim('n', 3 * SPAN)).toBe(true)
+  it('refuses a nonce seen before for as long as its time stamp could pass, then forgets it', () => {
+    const store = new NonceStore()
+    expect(store.claim('n', T, T)).toBe(true)
+    expect(store.claim('n', T, T + 1)).toBe(false)
+    expect(store.claim('other', T, T + 1)).toBe(true)
+    // At the far edge of the tolerance the request would still pass, so the nonce is still known.
+    expect(store.claim('n', T, T + TIMESTAMP_TOLERANCE_MS)).toBe(false)
+    // Once no request with that time stamp could pass any more, the nonce is let go.
+    store.claim('later', T + 2 * TIMESTAMP_TOLERANCE_MS, T + 2 * TIMESTAMP_TOLERANCE_MS)
+    expect(store.size).toBe(1)
   })
 
-  it('forgets everything after a long quiet spell', () => {
-    const store = new NonceStore(0)
-    store.claim('a', 1)
-    expect(store.claim('b', 5 * SPAN)).toBe(true)
-    expect(store.size).toBe(1)
-    expect(store.claim('a', 5 * SPAN + 1)).toBe(true)
+  it('keeps a nonce signed ahead of the clock until that time stamp is past the tolerance', () => {
+    const store = new NonceStore()
+    const ahead = T + TIMESTAMP_TOLERANCE_MS
+    expect(store.claim('n', ahead, T)).toBe(true)
+    expect(store.claim('n', ahead, T + 2 * TIMESTAMP_TOLERANCE_MS - 1)).toBe(false)
+  })
+
+  it('refuses a nonce that comes back with another time stamp', () => {
+    const store = new NonceStore()
+    expect(store.claim('n', T, T)).toBe(true)
+    expect(store.claim('n', T + 3 * 60_000, T + 3 * 60_000)).toBe(false)
   })
 })

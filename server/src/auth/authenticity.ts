@@ -30,43 +30,49 @@ export const AUTHENTICITY_MESSAGES: Record<VerifyFailure, string> = {
 }
 
 /**
- * Nonces of requests that passed, remembered while their time stamp could still be accepted: a time
- * stamp passes within the tolerance on either side of the server's clock, so a nonce must be kept for
- * twice the tolerance after it was first seen. Two generations of that length take turns, which keeps
- * every nonce at least that long with no per-entry timers or sweeps.
+ * Nonces of requests that passed. A time stamp passes only within the tolerance of the server's clock,
+ * and the signature binds the nonce to it, so a request with a given nonce can pass again only until its
+ * time stamp is past the tolerance: that long the nonce is kept, and no longer. Nonces sit in one set per
+ * minute in which they may be let go, so forgetting is dropping whole sets; a lookup asks each set (a
+ * dozen at most), so a nonce is refused whatever time stamp it comes back with. Memory follows the
+ * request rate over about the tolerance.
  *
  * The store is in memory: a restart forgets it (a request captured in the minutes before a restart could
  * be sent once more), and servers that share one database each keep their own.
  */
 export class NonceStore {
-  private current = new Set<string>()
-  private previous = new Set<string>()
-  private turnedAt: number
+  private readonly byMinute = new Map<number, Set<string>>()
+  private prunedAt = 0
 
-  constructor(
-    now: number,
-    private readonly spanMs = 2 * TIMESTAMP_TOLERANCE_MS,
-  ) {
-    this.turnedAt = now
-  }
+  constructor(private readonly toleranceMs = TIMESTAMP_TOLERANCE_MS) {}
 
-  /** Records the nonce; false when it was seen already. */
-  claim(nonce: string, now: number): boolean {
-    if (now - this.turnedAt >= this.spanMs) {
-      // After a long quiet spell both generations are past their time.
-      this.previous = now - this.turnedAt >= 2 * this.spanMs ? new Set() : this.current
-      this.current = new Set()
-      this.turnedAt = now
+  /** Records the nonce of a request signed at `timeStamp`; false when it was seen already. */
+  claim(nonce: string, timeStamp: number, now: number): boolean {
+    if (now - this.prunedAt >= MINUTE) this.prune(now)
+    for (const seen of this.byMinute.values()) if (seen.has(nonce)) return false
+    const minute = Math.floor((Math.max(timeStamp, now) + this.toleranceMs) / MINUTE)
+    let seen = this.byMinute.get(minute)
+    if (!seen) {
+      seen = new Set()
+      this.byMinute.set(minute, seen)
     }
-    if (this.current.has(nonce) || this.previous.has(nonce)) return false
-    this.current.add(nonce)
+    seen.add(nonce)
     return true
   }
 
+  private prune(now: number): void {
+    this.prunedAt = now
+    for (const minute of this.byMinute.keys()) if ((minute + 1) * MINUTE < now) this.byMinute.delete(minute)
+  }
+
   get size(): number {
-    return this.current.size + this.previous.size
+    let n = 0
+    for (const seen of this.byMinute.values()) n += seen.size
+    return n
   }
 }
+
+const MINUTE = 60_000
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -127,5 +133,5 @@ export function checkAuthenticity(
     values.nonce,
   )
   if (!matches) refuse(request, 'badSignature')
-  if (!nonces.claim(values.nonce, core.now())) refuse(request, 'replayed')
+  if (!nonces.claim(values.nonce, Number(values.timeStamp), core.now())) refuse(request, 'replayed')
 }
