@@ -49,15 +49,15 @@ describe('the built client and the server pages', () => {
     expect(response.headers['x-content-type-options']).toBe('nosniff')
   })
 
-  it.each([
-    ['/sw.js', 'no-cache'],
-    ['/manifest.webmanifest', 'no-cache'],
-    ['/index-abc123.js', undefined],
-  ])('%s is served with Cache-Control %s (names that stay from build to build are revalidated)', async (url, cache) => {
-    const response = await server.app.inject({ method: 'GET', url })
-    expect(response.statusCode).toBe(200)
-    expect(response.headers['cache-control'] === 'no-cache' ? 'no-cache' : undefined).toBe(cache)
-  })
+  // Only Vite's assets/ folder is named by content; anything else may keep its name from build to build.
+  it.each(['/sw.js', '/manifest.webmanifest', '/index-abc123.js'])(
+    '%s is revalidated on every use (Cache-Control no-cache)',
+    async (url) => {
+      const response = await server.app.inject({ method: 'GET', url })
+      expect(response.statusCode).toBe(200)
+      expect(response.headers['cache-control']).toBe('no-cache')
+    },
+  )
 
   it('shows a clear page when the client is not built', async () => {
     const bare = await createTestServer({ clientDir: join(clientDir, 'missing') })
