@@ -5,7 +5,7 @@
  * Everything here runs once per process. A relaunch (sign-in, session expiry) only swaps pages; stores,
  * router and metrics keep their state.
  */
-import { createApp, type App as VueApp } from 'vue'
+import { createApp, watch, type App as VueApp } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 import App from '@/App.vue'
 import { installPlatform, type Platform } from '@/platform'
@@ -50,6 +50,18 @@ export async function onAppLaunch(p: Platform): Promise<void> {
   await info
 }
 
+/** Follows the system's light/dark preference, and draws the app in the scheme the theme store decides. */
+export function watchColorScheme(p: Platform): void {
+  const theme = useThemeStore()
+  theme.setSystemDark(p.system.prefersDark?.() ?? false)
+  p.system.onPrefersDarkChange?.((dark) => theme.setSystemDark(dark))
+  watch(
+    () => theme.dark,
+    (dark) => p.system.applyColorScheme?.(dark),
+    { immediate: true },
+  )
+}
+
 /** The log line when the app goes to the background; showing it again changes nothing. */
 export function watchAppHide(p: Platform): void {
   p.system.onAppHide?.(() => log.info('App Hide'))
@@ -65,6 +77,9 @@ export function launch(p: Platform, mountPoint: string | Element = '#app'): Laun
   useConfigStore(pinia)
   useMainStore(pinia)
   useUserStore(pinia)
+
+  // Before the first page draws, so a dark system never flashes the light scheme.
+  watchColorScheme(p)
 
   router.beforeEach(beforeGuard)
   router.afterEach(afterGuard)

@@ -477,6 +477,18 @@ export function createBrowserSystem(): SystemPlatform {
       window.addEventListener('online', () => listener(true))
       window.addEventListener('offline', () => listener(false))
     },
+    prefersDark: () => window.matchMedia?.('(prefers-color-scheme: dark)').matches ?? false,
+    onPrefersDarkChange(listener) {
+      window.matchMedia?.('(prefers-color-scheme: dark)').addEventListener('change', (e) => listener(e.matches))
+    },
+    applyColorScheme(dark) {
+      // The kit's dark variables hang on this class; `color-scheme` gives form controls and scroll bars
+      // their dark look; the theme-color meta tints the browser's own bars.
+      const root = document.documentElement
+      root.classList.toggle('van-theme-dark', dark)
+      root.style.colorScheme = dark ? 'dark' : 'light'
+      document.querySelector('meta[name="theme-color"]')?.setAttribute('content', dark ? '#121212' : '#f8f8f8')
+    },
   }
 }
 

@@ -137,6 +137,7 @@ export function useHome() {
       key: index,
       banner,
       src: resolveServerAddress(banner.imageUrl, serverBase.value),
+      title: typeof banner.title === 'string' ? banner.title : '',
     })),
   )
 
