@@ -21,6 +21,8 @@ import { watchBuilds } from '@/components/platform/upgradeOffer'
 import { createLogger } from '@/utils/logger'
 import { applySystemInfo } from '@/utils/metrics'
 import { installSession } from '@/utils/session'
+import { prefetchHome } from '@/utils/homePrefetch'
+import { HOME_PATH } from '@/router/paths'
 
 const log = createLogger('launch')
 
@@ -83,6 +85,8 @@ export function launch(p: Platform, mountPoint: string | Element = '#app'): Laun
 
   router.beforeEach(beforeGuard)
   router.afterEach(afterGuard)
+  // The home page's data calls start with the navigation to it, not after its code has loaded and mounted.
+  router.prepare(HOME_PATH, () => prefetchHome())
 
   const app = createApp(App)
   app.use(pinia)
