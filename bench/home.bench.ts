@@ -116,9 +116,12 @@ async function measure(browser: Browser, baseUrl: string, variant: Variant, sess
     for (;;) {
       if (Date.now() > deadline) throw new Error(`no interactive home page within ${LOAD_TIMEOUT_MS / 1000} s`)
       await page.waitForTimeout(100)
-      const s = (await page.evaluate(
-        '({ ...window.__homeBench, now: performance.now() })',
-      )) as { readyAt: number; lastLongTaskEnd: number; startShownAt: number; now: number }
+      const s = (await page.evaluate('({ ...window.__homeBench, now: performance.now() })')) as {
+        readyAt: number
+        lastLongTaskEnd: number
+        startShownAt: number
+        now: number
+      }
       const candidate = Math.max(s.readyAt, s.lastLongTaskEnd)
       if (s.readyAt && s.now - candidate >= QUIET_MS) return { ready: candidate, startShown: s.startShownAt }
     }

@@ -14,8 +14,7 @@ async function focused(page: Page) {
     const el = document.activeElement as HTMLElement | null
     if (!el || el === document.body) return { test: '', tag: 'body', name: '', ring: false, inside: [] as string[] }
     const style = getComputedStyle(el)
-    const ring =
-      (style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 1) || style.boxShadow !== 'none'
+    const ring = (style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 1) || style.boxShadow !== 'none'
     const inside = [] as string[]
     for (let node: HTMLElement | null = el; node; node = node.parentElement) {
       const t = node.getAttribute('data-test')
@@ -30,7 +29,12 @@ async function focused(page: Page) {
  * Presses Tab (or Shift+Tab) until the focused control matches; fails when it is not reached within
  * `max` presses. Every control passed on the way must show a focus ring.
  */
-async function tabTo(page: Page, what: string, match: (f: Awaited<ReturnType<typeof focused>>) => boolean, back = false) {
+async function tabTo(
+  page: Page,
+  what: string,
+  match: (f: Awaited<ReturnType<typeof focused>>) => boolean,
+  back = false,
+) {
   for (let i = 0; i < 40; i++) {
     await page.keyboard.press(back ? 'Shift+Tab' : 'Tab')
     const now = await focused(page)
@@ -94,9 +98,11 @@ export default async function signInByKeyboard(ctx: FlowContext) {
   const passwordInput = login.locator('[data-test=login-password] input')
   await tabTo(page, 'the password eye', byTest('login-eye'))
   await page.keyboard.press('Space')
-  if ((await passwordInput.getAttribute('type')) !== 'text') throw new Error('Space on the eye did not show the password')
+  if ((await passwordInput.getAttribute('type')) !== 'text')
+    throw new Error('Space on the eye did not show the password')
   await page.keyboard.press('Space')
-  if ((await passwordInput.getAttribute('type')) !== 'password') throw new Error('Space on the eye did not hide it again')
+  if ((await passwordInput.getAttribute('type')) !== 'password')
+    throw new Error('Space on the eye did not hide it again')
   await tabTo(page, 'the agreement box', byTest('agreement-box'))
   await tabTo(page, '《用户服务协议》', byName('《用户服务协议》'))
   await tabTo(page, '《隐私政策》', byName('《隐私政策》'))

@@ -171,7 +171,9 @@ export class AxeWatch {
     const lines = all.map(
       (f) => `- [${f.impact}] ${f.rule}: ${f.help}\n    on ${f.where}\n    at ${f.target}  ${f.html}\n    ${f.summary}`,
     )
-    return [`${all.length} serious or critical accessibility finding(s) (axe-core):`, ...lines, ...this.errors].join('\n')
+    return [`${all.length} serious or critical accessibility finding(s) (axe-core):`, ...lines, ...this.errors].join(
+      '\n',
+    )
   }
 }
 

@@ -129,10 +129,14 @@ function contrast(a: string, b: string): number {
 
 describe('theme shades', () => {
   // The light page grounds and cards; the dark scheme's page and cards.
-  it.each(THEME_SCHEMES.map((s) => [s.name, s.ink, s.inkDark]))('%s text reaches 4.5:1 (%s light, %s dark)', (_n, ink, inkDark) => {
-    for (const ground of ['#ffffff', '#f8f8f8', '#f4f5f6']) expect(contrast(ink, ground)).toBeGreaterThanOrEqual(4.5)
-    for (const ground of ['#121212', '#1e1e1e', '#2a2a2a']) expect(contrast(inkDark, ground)).toBeGreaterThanOrEqual(4.5)
-  })
+  it.each(THEME_SCHEMES.map((s) => [s.name, s.ink, s.inkDark]))(
+    '%s text reaches 4.5:1 (%s light, %s dark)',
+    (_n, ink, inkDark) => {
+      for (const ground of ['#ffffff', '#f8f8f8', '#f4f5f6']) expect(contrast(ink, ground)).toBeGreaterThanOrEqual(4.5)
+      for (const ground of ['#121212', '#1e1e1e', '#2a2a2a'])
+        expect(contrast(inkDark, ground)).toBeGreaterThanOrEqual(4.5)
+    },
+  )
 
   it('keeps each scheme recognisable: the shade has the hue of its colour', () => {
     const hue = (hex: string) => {
