@@ -63,11 +63,27 @@ function placeOf(url: string): string {
   }
 }
 
+// axe refuses a second run in a page while one is going on: every run in a page waits for the last.
+const running = new WeakMap<Page, Promise<unknown>>()
+function oneAtATime<T>(page: Page, work: () => Promise<T>): Promise<T> {
+  const previous = running.get(page) ?? Promise.resolve()
+  const next = previous.then(work, work)
+  running.set(
+    page,
+    next.catch(() => undefined),
+  )
+  return next
+}
+
 /**
  * Runs axe once in the page as it is now. Finite animations (a dialog fading in, a toast sliding up)
  * are let finish first, because half-faded text would be measured at half its contrast.
  */
-export async function runAxe(page: Page): Promise<RawViolation[]> {
+export function runAxe(page: Page): Promise<RawViolation[]> {
+  return oneAtATime(page, () => runAxeNow(page))
+}
+
+async function runAxeNow(page: Page): Promise<RawViolation[]> {
   const loaded = await page.evaluate("typeof window.axe === 'object'")
   if (!loaded) await page.evaluate(source())
   return page.evaluate(IN_PAGE_RUN) as Promise<RawViolation[]>
@@ -198,33 +214,40 @@ export async function expectNoSeriousAxeFindings(
   exclude: string[] = [],
 ): Promise<Finding[]> {
   // Evaluated through the debugging protocol, so the app's script policy (own scripts only) is left as it is.
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(source())
-  const findings = await page.evaluate(
-    async ({ selector, exclude }) => {
-      const axe = (
-        window as unknown as {
-          axe: {
-            run(
-              context: Document,
-              options: object,
-            ): Promise<{
-              violations: Array<{ id: string; impact: string | null; help: string; nodes: Array<{ target: string[] }> }>
-            }>
+  const findings = await oneAtATime(page, async () => {
+    if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(source())
+    return page.evaluate(
+      async ({ selector, exclude }) => {
+        const axe = (
+          window as unknown as {
+            axe: {
+              run(
+                context: Document,
+                options: object,
+              ): Promise<{
+                violations: Array<{
+                  id: string
+                  impact: string | null
+                  help: string
+                  nodes: Array<{ target: string[] }>
+                }>
+              }>
+            }
           }
-        }
-      ).axe
-      const result = await axe.run({ include: [selector ?? 'html'], exclude } as unknown as Document, {
-        resultTypes: ['violations'],
-      })
-      return result.violations.map((v) => ({
-        id: v.id,
-        impact: v.impact,
-        help: v.help,
-        targets: v.nodes.map((n) => n.target.join(' ')),
-      }))
-    },
-    { selector, exclude },
-  )
+        ).axe
+        const result = await axe.run({ include: [selector ?? 'html'], exclude } as unknown as Document, {
+          resultTypes: ['violations'],
+        })
+        return result.violations.map((v) => ({
+          id: v.id,
+          impact: v.impact,
+          help: v.help,
+          targets: v.nodes.map((n) => n.target.join(' ')),
+        }))
+      },
+      { selector, exclude },
+    )
+  })
   const serious = findings.filter((f) => f.impact === 'serious' || f.impact === 'critical')
   if (serious.length) {
     throw new Error(
