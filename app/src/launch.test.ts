@@ -9,7 +9,8 @@ import { useUserStore } from '@/stores/user'
 import { setLogSink, type LogSink } from '@/utils/logger'
 import { applySystemInfo, metrics } from '@/utils/metrics'
 import { PACKAGE_INFO_KEY, storage } from '@/utils/storage'
-import { onAppLaunch, watchAppHide } from './launch'
+import { useThemeStore } from '@/stores/theme'
+import { onAppLaunch, watchAppHide, watchColorScheme } from './launch'
 
 describe('screen metrics', () => {
   it.each([
@@ -101,5 +102,21 @@ describe('on launch', () => {
     memory.showApp()
     expect(lines).toEqual(['info App Hide'])
     expect(JSON.stringify({ main: useMainStore().$state, user: useUserStore().$state, metrics })).toBe(before)
+  })
+
+  it('follows the system preference until the user picks a scheme, and draws each change once', async () => {
+    memory.setPrefersDark(true)
+    watchColorScheme(memory)
+    const theme = useThemeStore()
+    memory.setPrefersDark(false)
+    await Promise.resolve()
+    theme.setColorScheme('dark')
+    await Promise.resolve()
+    memory.setPrefersDark(true)
+    memory.setPrefersDark(false)
+    await Promise.resolve()
+    theme.setColorScheme('system')
+    await Promise.resolve()
+    expect(memory.recorder.colorSchemes).toEqual(['dark', 'light', 'dark', 'light'])
   })
 })

@@ -5,7 +5,7 @@
  * Everything here runs once per process. A relaunch (sign-in, session expiry) only swaps pages; stores,
  * router and metrics keep their state.
  */
-import { createApp, type App as VueApp } from 'vue'
+import { createApp, watch, type App as VueApp } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 import App from '@/App.vue'
 import { installPlatform, type Platform } from '@/platform'
@@ -21,6 +21,8 @@ import { watchBuilds } from '@/components/platform/upgradeOffer'
 import { createLogger } from '@/utils/logger'
 import { applySystemInfo } from '@/utils/metrics'
 import { installSession } from '@/utils/session'
+import { prefetchHome } from '@/utils/homePrefetch'
+import { HOME_PATH } from '@/router/paths'
 
 const log = createLogger('launch')
 
@@ -50,6 +52,18 @@ export async function onAppLaunch(p: Platform): Promise<void> {
   await info
 }
 
+/** Follows the system's light/dark preference, and draws the app in the scheme the theme store decides. */
+export function watchColorScheme(p: Platform): void {
+  const theme = useThemeStore()
+  theme.setSystemDark(p.system.prefersDark?.() ?? false)
+  p.system.onPrefersDarkChange?.((dark) => theme.setSystemDark(dark))
+  watch(
+    () => theme.dark,
+    (dark) => p.system.applyColorScheme?.(dark),
+    { immediate: true },
+  )
+}
+
 /** The log line when the app goes to the background; showing it again changes nothing. */
 export function watchAppHide(p: Platform): void {
   p.system.onAppHide?.(() => log.info('App Hide'))
@@ -66,8 +80,13 @@ export function launch(p: Platform, mountPoint: string | Element = '#app'): Laun
   useMainStore(pinia)
   useUserStore(pinia)
 
+  // Before the first page draws, so a dark system never flashes the light scheme.
+  watchColorScheme(p)
+
   router.beforeEach(beforeGuard)
   router.afterEach(afterGuard)
+  // The home page's data calls start with the navigation to it, not after its code has loaded and mounted.
+  router.prepare(HOME_PATH, () => prefetchHome())
 
   const app = createApp(App)
   app.use(pinia)

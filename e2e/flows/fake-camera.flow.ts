@@ -10,7 +10,7 @@ import { ROOT } from '../lib/server'
 
 // Scans as the app's platform layer does: a QrScanner instance on a <video>, with the library's default
 // scan region (the central two thirds of the picture), the rear camera preferred.
-const PAGE = `<!doctype html><meta charset="utf-8"><title>camera check</title>
+const PAGE = `<!doctype html><html lang="en"><meta charset="utf-8"><title>camera check</title>
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <style>body{margin:0}video{width:100vw;height:100vh;object-fit:cover}</style>
 <video id="v" playsinline muted></video>

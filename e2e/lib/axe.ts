@@ -1,14 +1,200 @@
 /**
- * Accessibility check of what a page shows, with axe-core injected into it. Only serious and critical
- * findings fail a flow; the rest are listed in the flow's log.
+ * The accessibility check every flow gets: axe-core runs in each page a flow visits — after every
+ * screenshot, a moment after every change of address, and on every page still open when the flow ends —
+ * and each serious or critical finding fails the flow, printed with the page it was found on.
  */
-import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
+import { readFileSync } from 'node:fs'
 import type { Page } from 'playwright-core'
 
 const require = createRequire(import.meta.url)
-const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8')
+let axeSource: string | undefined
+/** axe-core's browser build, read once per run. */
+function source(): string {
+  axeSource ??= readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8')
+  return axeSource
+}
 
+/** Impacts that fail a flow; "moderate" and "minor" findings are left to review. */
+export const FAILING_IMPACTS = new Set(['serious', 'critical'])
+
+/** How long an address must stay unchanged before the page it shows is checked. */
+const SETTLE_MS = 700
+
+export interface AxeFinding {
+  rule: string
+  impact: string
+  help: string
+  target: string
+  html: string
+  summary: string
+  /** The app's address (hash route or path) and the moment ("after screenshot 03-home", …) of the first sighting. */
+  where: string
+}
+
+interface RawViolation {
+  id: string
+  impact: string | null
+  help: string
+  nodes: { target: unknown[]; html: string; failureSummary?: string }[]
+}
+
+// Kept as source text: the flows' TypeScript loader would add helper calls to a compiled function that
+// do not exist inside the page.
+const IN_PAGE_RUN = `(async () => {
+  const settleBy = Date.now() + 3000
+  const running = () =>
+    document.getAnimations().filter((a) => {
+      const end = a.effect && a.effect.getComputedTiming().endTime
+      return a.playState === 'running' && typeof end === 'number' && Number.isFinite(end)
+    }).length
+  while (running() && Date.now() < settleBy) await new Promise((r) => setTimeout(r, 50))
+  const results = await window.axe.run(document, { resultTypes: ['violations'] })
+  return results.violations
+})()`
+
+/** Where a page is, in the app's terms: the hash route when there is one, else the path. */
+function placeOf(url: string): string {
+  try {
+    const u = new URL(url)
+    return decodeURIComponent(u.hash.replace(/^#/, '')) || u.pathname
+  } catch {
+    return url
+  }
+}
+
+// axe refuses a second run in a page while one is going on: every run in a page waits for the last.
+const running = new WeakMap<Page, Promise<unknown>>()
+function oneAtATime<T>(page: Page, work: () => Promise<T>): Promise<T> {
+  const previous = running.get(page) ?? Promise.resolve()
+  const next = previous.then(work, work)
+  running.set(
+    page,
+    next.catch(() => undefined),
+  )
+  return next
+}
+
+/**
+ * Runs axe once in the page as it is now. Finite animations (a dialog fading in, a toast sliding up)
+ * are let finish first, because half-faded text would be measured at half its contrast.
+ */
+export function runAxe(page: Page): Promise<RawViolation[]> {
+  return oneAtATime(page, () => runAxeNow(page))
+}
+
+async function runAxeNow(page: Page): Promise<RawViolation[]> {
+  const loaded = await page.evaluate("typeof window.axe === 'object'")
+  if (!loaded) await page.evaluate(source())
+  return page.evaluate(IN_PAGE_RUN) as Promise<RawViolation[]>
+}
+
+/** Collects the findings of every page of one flow. */
+export class AxeWatch {
+  private readonly findings = new Map<string, AxeFinding>()
+  private readonly chains = new WeakMap<Page, Promise<void>>()
+  private readonly timers = new Map<Page, NodeJS.Timeout>()
+  private readonly pending = new Set<Promise<void>>()
+  private readonly pages = new Set<Page>()
+  private readonly errors: string[] = []
+  /** Pages whose last check saw the address they show now. */
+  private readonly checkedAt = new WeakMap<Page, string>()
+
+  /** Checks `page` after every change of address, once the address has settled. */
+  watch(page: Page): void {
+    this.pages.add(page)
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame()) return
+      clearTimeout(this.timers.get(page))
+      this.timers.set(
+        page,
+        setTimeout(() => {
+          this.timers.delete(page)
+          void this.check(page, 'after navigation')
+        }, SETTLE_MS),
+      )
+    })
+    page.on('close', () => {
+      clearTimeout(this.timers.get(page))
+      this.timers.delete(page)
+      this.pages.delete(page)
+    })
+  }
+
+  /** Checks the page as it is now; checks of one page run one after another. */
+  check(page: Page, moment: string): Promise<void> {
+    const previous = this.chains.get(page) ?? Promise.resolve()
+    const next = previous.then(() => this.checkNow(page, moment))
+    this.chains.set(page, next)
+    this.pending.add(next)
+    void next.finally(() => this.pending.delete(next))
+    return next
+  }
+
+  private async checkNow(page: Page, moment: string): Promise<void> {
+    if (page.isClosed()) return
+    const url = page.url()
+    if (!/^https?:/.test(url)) return
+    let violations: RawViolation[]
+    try {
+      violations = await runAxe(page)
+    } catch (error) {
+      // The page went on to another document or closed while being checked; the next page is
+      // checked after its own navigation.
+      if (page.isClosed() || /context was destroyed|Target .*closed|navigat/i.test(String(error))) return
+      this.errors.push(`axe could not run on ${placeOf(url)} (${moment}): ${String(error)}`)
+      return
+    }
+    this.checkedAt.set(page, url)
+    const where = `${placeOf(url)} (${moment})`
+    for (const v of violations) {
+      if (!v.impact || !FAILING_IMPACTS.has(v.impact)) continue
+      for (const node of v.nodes) {
+        const target = node.target.map(String).join(' ')
+        const key = `${v.id}|${placeOf(url).split('?')[0]}|${target}`
+        if (this.findings.has(key)) continue
+        this.findings.set(key, {
+          rule: v.id,
+          impact: v.impact,
+          help: v.help,
+          target,
+          html: node.html.length > 160 ? `${node.html.slice(0, 157)}...` : node.html,
+          summary: (node.failureSummary ?? '').replace(/\s+/g, ' ').trim(),
+          where,
+        })
+      }
+    }
+  }
+
+  /** Checks every open page whose current address has not been checked yet, and waits for all checks. */
+  async finish(): Promise<void> {
+    for (const timer of this.timers.values()) clearTimeout(timer)
+    this.timers.clear()
+    for (const page of this.pages) {
+      if (!page.isClosed() && this.checkedAt.get(page) !== page.url()) void this.check(page, 'at the end of the flow')
+    }
+    while (this.pending.size) await Promise.allSettled([...this.pending])
+  }
+
+  list(): AxeFinding[] {
+    return [...this.findings.values()]
+  }
+
+  /** The findings as the failure message of a flow, or '' when there are none. */
+  report(): string {
+    const all = this.list()
+    if (!all.length) return this.errors.join('\n')
+    const lines = all.map(
+      (f) => `- [${f.impact}] ${f.rule}: ${f.help}\n    on ${f.where}\n    at ${f.target}  ${f.html}\n    ${f.summary}`,
+    )
+    return [`${all.length} serious or critical accessibility finding(s) (axe-core):`, ...lines, ...this.errors].join(
+      '\n',
+    )
+  }
+}
+
+// An explicit check of one part of a page (a dialog over a page of its own), for flows that want to
+// assert it at a given moment; the automatic check above covers every page without it.
 interface Finding {
   id: string
   impact: string | null
@@ -28,33 +214,40 @@ export async function expectNoSeriousAxeFindings(
   exclude: string[] = [],
 ): Promise<Finding[]> {
   // Evaluated through the debugging protocol, so the app's script policy (own scripts only) is left as it is.
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE)
-  const findings = await page.evaluate(
-    async ({ selector, exclude }) => {
-      const axe = (
-        window as unknown as {
-          axe: {
-            run(
-              context: Document,
-              options: object,
-            ): Promise<{
-              violations: Array<{ id: string; impact: string | null; help: string; nodes: Array<{ target: string[] }> }>
-            }>
+  const findings = await oneAtATime(page, async () => {
+    if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(source())
+    return page.evaluate(
+      async ({ selector, exclude }) => {
+        const axe = (
+          window as unknown as {
+            axe: {
+              run(
+                context: Document,
+                options: object,
+              ): Promise<{
+                violations: Array<{
+                  id: string
+                  impact: string | null
+                  help: string
+                  nodes: Array<{ target: string[] }>
+                }>
+              }>
+            }
           }
-        }
-      ).axe
-      const result = await axe.run({ include: [selector ?? 'html'], exclude } as unknown as Document, {
-        resultTypes: ['violations'],
-      })
-      return result.violations.map((v) => ({
-        id: v.id,
-        impact: v.impact,
-        help: v.help,
-        targets: v.nodes.map((n) => n.target.join(' ')),
-      }))
-    },
-    { selector, exclude },
-  )
+        ).axe
+        const result = await axe.run({ include: [selector ?? 'html'], exclude } as unknown as Document, {
+          resultTypes: ['violations'],
+        })
+        return result.violations.map((v) => ({
+          id: v.id,
+          impact: v.impact,
+          help: v.help,
+          targets: v.nodes.map((n) => n.target.join(' ')),
+        }))
+      },
+      { selector, exclude },
+    )
+  })
   const serious = findings.filter((f) => f.impact === 'serious' || f.impact === 'critical')
   if (serious.length) {
     throw new Error(

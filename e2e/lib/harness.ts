@@ -9,6 +9,7 @@ import { basename, join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core'
 import { createServerClient, type DemoAccount } from './api'
+import { AxeWatch } from './axe'
 import { findChromium, launchChromium, launchWithFakeCamera } from './browser'
 import { ROOT, TEST_SETTINGS, demoAccounts, startServer, type RunningServer } from './server'
 import { qrToY4m, type Y4mOptions } from './y4m'
@@ -54,8 +55,17 @@ export interface FlowContext {
   tmpDir: string
   /** A fresh phone: its own browser context (storage, cookies) with one page. Closed after the flow. */
   newPhone(options?: PhoneOptions): Promise<Phone>
-  /** Saves a full-page PNG as <artifactsDir>/<nn>-<name>.png (numbered in the order taken); gives the path. */
+  /**
+   * Saves a full-page PNG as <artifactsDir>/<nn>-<name>.png (numbered in the order taken); gives the path.
+   * The page is then checked with axe-core (see `axeCheck`).
+   */
   screenshot(page: Page, name: string): Promise<string>
+  /**
+   * Checks the page as it is now with axe-core; a serious or critical finding fails the flow when it ends.
+   * Screenshots, changes of address and the end of the flow check by themselves; call this for a state
+   * that gets no screenshot (a dialog that opens and closes between two steps).
+   */
+  axeCheck(page: Page, moment?: string): Promise<void>
   /** A browser whose camera plays the given Y4M video. Closed after the flow. */
   launchWithFakeCamera(y4mPath: string): Promise<Browser>
   /** Writes `text` as a QR code video; the file name defaults to a fresh one in tmpDir. */
@@ -189,6 +199,7 @@ async function runOne(
   const pageErrors: string[] = []
   const consoleLines: string[] = []
   let shots = 0
+  const axe = new AxeWatch()
   let server = shared
   let own: RunningServer | undefined
 
@@ -233,6 +244,7 @@ async function runOne(
           page.on('console', (message) => consoleLines.push(`${message.type()} [${tag}] ${message.text()}`))
         }
         context.on('page', watch)
+        context.on('page', (page) => axe.watch(page))
         const page = await context.newPage()
         return { context, page }
       },
@@ -240,7 +252,11 @@ async function runOne(
         shots += 1
         const file = join(artifactsDir, `${String(shots).padStart(2, '0')}-${slug(name)}.png`)
         await page.screenshot({ path: file, fullPage: true, animations: 'disabled' })
+        await axe.check(page, `after screenshot ${basename(file, '.png')}`)
         return file
+      },
+      axeCheck(page, moment = 'on request') {
+        return axe.check(page, moment)
       },
       async launchWithFakeCamera(y4mPath) {
         const camera = await launchWithFakeCamera(y4mPath)
@@ -257,7 +273,10 @@ async function runOne(
     }
 
     await withTimeout(run(ctx), options.timeoutMs ?? DEFAULT_TIMEOUT_MS, `Flow ${flow.name}`)
+    await withTimeout(axe.finish(), 60_000, `The accessibility check of ${flow.name}`)
     if (pageErrors.length) throw new Error(`Uncaught errors in the page:\n${pageErrors.join('\n')}`)
+    const findings = axe.report()
+    if (findings) throw new Error(findings)
     return { ok: true }
   } catch (error) {
     const shotsTaken = await failureShots(contexts, artifactsDir)
@@ -265,6 +284,7 @@ async function runOne(
     const report = [
       err.stack ?? String(error),
       pageErrors.length && !err.message.startsWith('Uncaught errors') ? `page errors:\n${pageErrors.join('\n')}` : '',
+      axe.list().length && !err.message.includes('accessibility finding') ? axe.report() : '',
       shotsTaken ? `failure screenshots: e2e/artifacts/${flow.name}/failure-*.png` : '',
       `server output (last lines):\n${server.tail(15)}`,
     ]

@@ -9,6 +9,7 @@ import { useMainStore } from '@/stores/main'
 import { useThemeStore } from '@/stores/theme'
 import { createLogger } from '@/utils/logger'
 import { APPLICATION_PATH, HOME_PATH, MESSAGE_PATH, PERSONAL_PATH } from '@/router/paths'
+import { takeUnreadPrefetch } from '@/utils/homePrefetch'
 
 const log = createLogger('components/useTabbar')
 
@@ -121,8 +122,8 @@ export function useTabbar(options: TabbarOptions) {
   }
 
   onMounted(() => {
-    // Each page with a tab bar shows a fresh badge.
-    void main.getUnReadMsgCount()
+    // Each page with a tab bar shows a fresh badge (the home page's visit may have asked already).
+    void (takeUnreadPrefetch() ?? main.getUnReadMsgCount())
   })
 
   return { entries: TAB_ENTRIES, current, activeName, isCurrent, badge, onTap }

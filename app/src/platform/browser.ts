@@ -212,6 +212,14 @@ export function whenFirstPage(pages: PagesPlatform, limit = FIRST_PAGE_WAIT_MS):
 }
 
 /** `ready`: toasts and the loading indicator asked for before it settles wait for it (see whenFirstPage). */
+/**
+ * The kit's dialog points its name at an element id made of its title text, which does not exist;
+ * an extra option lands on the dialog element as an attribute and names it properly.
+ */
+function dialogName(name: string): Record<string, string> {
+  return { 'aria-label': name }
+}
+
 export function createBrowserFeedback(ready?: Promise<void>): FeedbackPlatform {
   // Toasts and the loading indicator are separate instances, so switching the indicator off never
   // swallows a toast that another call put up meanwhile.
@@ -257,6 +265,7 @@ export function createBrowserFeedback(ready?: Promise<void>): FeedbackPlatform {
         showDialog({
           title: options.title ?? '',
           message: options.content ?? '',
+          ...dialogName(options.title || options.content || '提示'),
           showCancelButton: options.showCancel ?? true,
           cancelButtonText: options.cancelText ?? '取消',
           confirmButtonText: options.confirmText ?? '确定',
@@ -477,6 +486,18 @@ export function createBrowserSystem(): SystemPlatform {
       window.addEventListener('online', () => listener(true))
       window.addEventListener('offline', () => listener(false))
     },
+    prefersDark: () => window.matchMedia?.('(prefers-color-scheme: dark)').matches ?? false,
+    onPrefersDarkChange(listener) {
+      window.matchMedia?.('(prefers-color-scheme: dark)').addEventListener('change', (e) => listener(e.matches))
+    },
+    applyColorScheme(dark) {
+      // The kit's dark variables hang on this class; `color-scheme` gives form controls and scroll bars
+      // their dark look; the theme-color meta tints the browser's own bars.
+      const root = document.documentElement
+      root.classList.toggle('van-theme-dark', dark)
+      root.style.colorScheme = dark ? 'dark' : 'light'
+      document.querySelector('meta[name="theme-color"]')?.setAttribute('content', dark ? '#121212' : '#f8f8f8')
+    },
   }
 }
 
@@ -587,6 +608,7 @@ export function createBrowserCamera(): CameraPlatform {
           showDialog({
             title: '',
             message: '请在浏览器的网站设置中允许本站使用相机，然后重试。',
+            ...dialogName('相机权限'),
             showCancelButton: false,
           }),
         )

@@ -42,6 +42,8 @@ export interface MemoryRecorder {
   updateChecks: number
   /** Times a waiting build was told to take over (`updates.applyBuild`). */
   buildsApplied: number
+  /** Every scheme the app was drawn in, in order. */
+  colorSchemes: Array<'light' | 'dark'>
 }
 
 export interface MemorySettings {
@@ -84,6 +86,8 @@ export interface MemoryPlatform extends Platform {
   httpIdle(): Promise<void>
   /** Number of HTTP requests in flight. */
   httpInFlight(): number
+  /** The system's light/dark preference changes (the preference listeners run). */
+  setPrefersDark(dark: boolean): void
   /** The app goes to the background / comes back. */
   hideApp(): void
   showApp(): void
@@ -133,6 +137,7 @@ function emptyRecorder(): MemoryRecorder {
     payments: [],
     updateChecks: 0,
     buildsApplied: 0,
+    colorSchemes: [],
   }
 }
 
@@ -198,6 +203,8 @@ export function createMemoryPlatform(init: MemoryPlatformInit = {}): MemoryPlatf
   const buildListeners: Array<() => void> = []
   let online = true
   let buildReady = false
+  const darkListeners: Array<(dark: boolean) => void> = []
+  let prefersDark = false
   const externalListeners: Array<(fullPath: string) => void> = []
   const stack = reactive<PageEntry[]>([])
   let nextKey = 1
@@ -352,6 +359,13 @@ export function createMemoryPlatform(init: MemoryPlatformInit = {}): MemoryPlatf
       onOnlineChange(listener) {
         onlineListeners.push(listener)
       },
+      prefersDark: () => prefersDark,
+      onPrefersDarkChange(listener) {
+        darkListeners.push(listener)
+      },
+      applyColorScheme(dark) {
+        recorder.colorSchemes.push(dark ? 'dark' : 'light')
+      },
     },
 
     pictures: {
@@ -457,6 +471,10 @@ export function createMemoryPlatform(init: MemoryPlatformInit = {}): MemoryPlatf
       }
     },
     httpInFlight: () => inFlight.size,
+    setPrefersDark(dark) {
+      prefersDark = dark
+      for (const listener of darkListeners) listener(dark)
+    },
     hideApp() {
       for (const listener of hideListeners) listener()
     },

@@ -53,7 +53,7 @@ describe('toasts drawn as the kit draws them', () => {
         .filter((c) => !c.startsWith('van-fade'))
         .join(' '),
     ).toBe(classes)
-    expect(box.getAttribute('role')).toBe('status')
+    expect(box.getAttribute('role')).toBe(type === 'fail' ? 'alert' : 'status')
     expect(box.querySelector('.van-toast__text')?.textContent).toBe('登录中...')
     const first = box.firstElementChild!
     if (mark) expect(first.getAttribute('class')).toBe(mark)

@@ -128,10 +128,9 @@ export function showToast(options: ToastOptions): ToastHandle {
       .filter(Boolean)
       .join(' ') + ` van-toast--${type}`,
   )
-  // A toast is a passing notice, read out as it appears; it takes no focus and is no dialog (a dialog
-  // without a name is an accessibility fault, and a toast has no title to name it by).
-  box.setAttribute('role', 'status')
-  box.setAttribute('aria-live', 'polite')
+  // A toast is a message, not a dialog: screen readers announce it without moving focus, a failure at once.
+  box.setAttribute('role', type === 'fail' ? 'alert' : 'status')
+  box.setAttribute('aria-live', type === 'fail' ? 'assertive' : 'polite')
   box.style.zIndex = String(useGlobalZIndex())
   if (type === 'success' || type === 'fail')
     box.appendChild(element('i', `van-badge__wrapper van-icon van-icon-${type} van-toast__icon`))

@@ -166,6 +166,12 @@ export interface SystemPlatform {
   isOnline(): boolean
   /** Calls `listener` with the new state each time the device goes off or on line. */
   onOnlineChange(listener: (online: boolean) => void): void
+  /** Whether the system asks for dark colours now. */
+  prefersDark?(): boolean
+  /** Calls `listener` each time the system's light/dark preference changes. */
+  onPrefersDarkChange?(listener: (dark: boolean) => void): void
+  /** Draws the app (the kit's controls and the app's own colours) in the dark or the light scheme. */
+  applyColorScheme?(dark: boolean): void
 }
 
 /**

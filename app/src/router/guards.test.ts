@@ -129,10 +129,10 @@ describe('before-guard decisions', () => {
     expect(useUserStore().openId).toBe('o-123')
   })
 
-  it('loads theme 1 and the public parameters for a visitor, once the list is loaded neither', async () => {
+  it('shows theme 1 without storing it, and loads the public parameters for a visitor, once the list is loaded neither', async () => {
     decide(HOME)
     expect(useThemeStore().staffType).toBe(1)
-    expect(storage.get(STORAGE_KEYS.themeType)).toBe(1)
+    expect(storage.get(STORAGE_KEYS.themeType)).toBe('')
     await vi.waitFor(() => expect(server.requests[0]?.path).toBe(WHITE))
     const config = useConfigStore()
     config.configList = [{ paraVal: 'x' }]
@@ -154,6 +154,7 @@ describe('before-guard decisions', () => {
       if (stored !== '') storage.set(STORAGE_KEYS.themeType, stored)
       decide(HOME)
       expect(useThemeStore().activeName).toBe(name)
+      expect(storage.get(STORAGE_KEYS.themeType)).toBe(stored)
       await vi.waitFor(() => expect(server.requests.map((r) => r.path)).toEqual([CONFIG]))
     },
   )

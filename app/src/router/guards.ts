@@ -104,11 +104,12 @@ function loadConfiguration(signedIn: boolean): void {
   if (config.configList.length > 0) return
   const theme = useThemeStore()
   if (signedIn) {
-    const stored = storage.get(STORAGE_KEYS.themeType)
-    theme.set(isPresent(stored) ? stored : useUserStore().userInfo?.staffType)
+    // The theme the user picked, else the account's own (nothing is stored for it).
+    theme.follow(useUserStore().userInfo?.staffType)
     void config.get()
   } else {
-    theme.set(1)
+    // The visitor's theme is only shown, never stored, so it cannot pass for a choice at sign-in.
+    theme.follow(1)
     void config.getWhite()
   }
 }

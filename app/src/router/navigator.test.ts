@@ -186,3 +186,50 @@ describe('guards', () => {
     await expect(router.back()).resolves.toBeUndefined()
   })
 })
+
+describe('prepared work', () => {
+  const HOME = '/pages/platform/home/index'
+  const LOGIN = '/pages/platform/login/login'
+
+  it('runs when a navigation to the page is allowed, before its code has loaded', async () => {
+    const events: string[] = []
+    let release = () => undefined as void
+    const slow = new Promise<void>((resolve) => (release = resolve))
+    router = createNavigator({
+      loadPage: (page) => {
+        events.push(`load ${page.routePath}`)
+        return page.routePath === HOME ? slow : Promise.resolve()
+      },
+    })
+    router.prepare('pages/platform/home/index', () => events.push('prepare home'))
+    const done = router.relaunch(`${HOME}?from=x`)
+    await vi.waitFor(() => expect(events).toEqual(['prepare home', `load ${HOME}`]))
+    expect(paths()).toEqual([])
+    release()
+    await done
+    expect(paths()).toEqual([`${HOME}?from=x`])
+  })
+
+  it('does not run for a navigation the guard sends elsewhere, and a failing one does not stop the page', async () => {
+    const prepared: string[] = []
+    router.prepare(HOME, () => prepared.push('home'))
+    router.prepare(LOGIN, () => {
+      prepared.push('login')
+      throw new Error('broken')
+    })
+    router.beforeEach((to, _from, next) => (to.path === HOME ? next(LOGIN) : next()))
+    await router.replace(HOME)
+    expect(prepared).toEqual(['login'])
+    expect(paths()).toEqual([LOGIN])
+  })
+
+  it('runs on preload, which loads the code and changes no page', async () => {
+    const loaded: string[] = []
+    router = createNavigator({ loadPage: (page) => Promise.resolve(void loaded.push(page.routePath)) })
+    let runs = 0
+    router.prepare(HOME, () => runs++)
+    await router.preload(HOME)
+    await router.preload('/pages/nowhere')
+    expect([runs, loaded, paths()]).toEqual([1, [HOME], []])
+  })
+})

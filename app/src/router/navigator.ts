@@ -95,6 +95,13 @@ export interface Navigator {
   currentRoute(): RouteLocation | undefined
   stackLength(): number
   start(): Promise<void>
+  /**
+   * Work a page can start as soon as a navigation to it is allowed (its data calls), so it runs while the
+   * page's code loads instead of after the page has mounted. One per page path; a later one replaces it.
+   */
+  prepare(path: string, work: () => void): void
+  /** Loads a page's code and starts its prepared work without navigating (e.g. during the start pause). */
+  preload(path: string): Promise<void>
 }
 
 export interface NavigatorOptions {
@@ -106,6 +113,7 @@ export function createNavigator(options: NavigatorOptions = {}): Navigator {
   const load = options.loadPage ?? loadPage
   const beforeGuards: BeforeGuard[] = []
   const afterGuards: AfterGuard[] = []
+  const preparers = new Map<string, () => void>()
   let queue: Promise<unknown> = Promise.resolve()
   let started = false
 
@@ -140,11 +148,20 @@ export function createNavigator(options: NavigatorOptions = {}): Navigator {
     })
   }
 
+  function runPrepared(page: PageRecord): void {
+    try {
+      preparers.get(page.routePath)?.()
+    } catch (error) {
+      log.warn('page preparation failed:', error instanceof Error ? error.message : String(error))
+    }
+  }
+
   async function carryOut(kind: NavigationKind, location: RouteLocation): Promise<void> {
     const page = findPage(location.path)
     // A path that is in no registry entry lands on the not-found page rather than on a blank screen.
     const landing = page ? location : resolveLocation(NOT_FOUND_PATH)
     if (!page) log.warn('no page for', location.path)
+    if (page) runPrepared(page)
     await load(page ?? findPage(NOT_FOUND_PATH)!)
     const from = currentRoute()
     const pages = platform().pages
@@ -225,6 +242,15 @@ export function createNavigator(options: NavigatorOptions = {}): Navigator {
     },
     currentRoute,
     stackLength: () => platform().pages.stack.length,
+    prepare(path, work) {
+      preparers.set(normalizePath(path), work)
+    },
+    async preload(path) {
+      const page = findPage(path)
+      if (!page) return
+      runPrepared(page)
+      await load(page)
+    },
     start() {
       const pages = platform().pages
       if (!started) {

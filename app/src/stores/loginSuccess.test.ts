@@ -79,12 +79,29 @@ describe('loginSuccess', () => {
   it.each([
     [105, 2, 'apricot'],
     ['', 2, 'green'],
+    ['', 101, 'cyan'],
+    ['', '106', 'grey'],
+    ['', 104, 'blue'],
     ['', undefined, 'blue'],
-  ])('with stored theme %j and staff type %j the theme is %s', (stored, staffType, name) => {
+  ])('with picked theme %j and staff type %j the theme is %s, and only a pick is stored', (stored, staffType, name) => {
     spyRelaunch()
     if (stored !== '') storage.set(STORAGE_KEYS.themeType, stored)
     useUserStore().loginSuccess({ ...record, staffType })
     expect(useThemeStore().activeName).toBe(name)
+    expect(storage.get(STORAGE_KEYS.themeType)).toBe(stored)
+  })
+
+  it('is not held back by the theme a visitor was shown before signing in', async () => {
+    spyRelaunch()
+    const { beforeGuard } = await import('@/router/guards')
+    beforeGuard(
+      { path: '/pages/platform/login/login', fullPath: '/pages/platform/login/login', query: {} },
+      undefined,
+      () => undefined,
+    )
+    expect(useThemeStore().activeName).toBe('blue')
+    useUserStore().loginSuccess({ ...record, staffType: 101 })
+    expect(useThemeStore().activeName).toBe('cyan')
   })
 
   it.each([

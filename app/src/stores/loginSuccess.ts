@@ -51,9 +51,8 @@ export function loginSuccess(session: SessionWriter, record: SignInRecord): void
   if (isPresent(record.myCode)) storage.set(STORAGE_KEYS.uid, record.myCode)
   if (isPresent(record.token)) session.setToken(String(record.token))
 
-  // A theme chosen earlier on this device wins over the staff type.
-  const storedTheme = storage.get(STORAGE_KEYS.themeType)
-  useThemeStore().set(isPresent(storedTheme) ? storedTheme : (record.staffType as string | number))
+  // A theme the user picked on this device wins; otherwise the account's staff type decides.
+  useThemeStore().follow(record.staffType as string | number | undefined)
 
   // Not waited for: its answer lands in the config store whenever it comes.
   void useConfigStore().get()

@@ -138,13 +138,14 @@ export const useUserStore = defineStore('user', {
     },
 
     /**
-     * Ends a session on the device: everything stored goes except the server profiles. The fields in
+     * Ends a session on the device: everything stored goes except the server profiles and the light/dark
+     * choice, which belong to the device rather than to the account. The fields in
      * memory stay as they are (logout empties the token itself first).
      */
     resetState() {
-      const paramsArr = storage.get(STORAGE_KEYS.paramsArr)
+      const kept = [STORAGE_KEYS.paramsArr, STORAGE_KEYS.colorScheme].map((key) => [key, storage.get(key)] as const)
       storage.clear()
-      if (paramsArr !== '') storage.set(STORAGE_KEYS.paramsArr, paramsArr)
+      for (const [key, value] of kept) if (value !== '') storage.set(key, value)
     },
 
     /** The local ticket, renewed once it is more than a day old. */

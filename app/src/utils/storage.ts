@@ -14,6 +14,8 @@ export const STORAGE_KEYS = {
   paramsArr: 'paramsArr',
   historyPath: 'historyPath',
   themeType: 'APP_theme_type',
+  /** The light/dark choice: 'light', 'dark' or 'system'; survives sign-out like the server profiles. */
+  colorScheme: 'APP_color_scheme',
   menuData: 'menuData',
   demenuData: 'demenuData',
   commonList: 'commonList',

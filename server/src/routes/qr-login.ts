@@ -276,7 +276,7 @@ function pcLoginPage(p: {
   .qr { width: 240px; height: 240px; margin: 16px auto; }
   .qr.dim { opacity: 0.2; }
   #status { color: #6A59C7; font-size: 16px; min-height: 24px; }
-  .hint { color: #999; font-size: 13px; }
+  .hint { color: #666; font-size: 13px; }
   a { color: #6A59C7; }
 </style>
 </head>

@@ -7,6 +7,7 @@ import { useUserStore } from '@/stores/user'
 import { metrics } from '@/utils/metrics'
 import { STORAGE_KEYS } from '@/utils/storage'
 import { installClient, outsideFetch, signInClient, startCampus, type Campus, type Client } from '@test/campus'
+import { prefetchHome, resetHomePrefetch, takeUnreadPrefetch } from '@/utils/homePrefetch'
 import {
   APPLICATION_PAGE,
   isUnread,
@@ -34,6 +35,7 @@ beforeEach(async () => {
   client = installClient(campus.baseUrl)
   ;({ token } = await signInClient(campus, 'student'))
   client.memory.resetRecorder()
+  resetHomePrefetch()
 })
 
 afterEach(() => {
@@ -42,6 +44,41 @@ afterEach(() => {
 
 const opened = () =>
   client.memory.recorder.navigations.filter((n) => n.kind === 'open').map((n) => 'fullPath' in n && n.fullPath)
+
+describe('calls started at the navigation', () => {
+  const paths = [CATALOGUE.getBannerList.path, CATALOGUE.msgListUnreadedLatest.path, CATALOGUE.frequentlyAppList.path]
+  const count = () => paths.map((path) => client.sentTo(path).length)
+
+  it('are taken by the page instead of asked again, each once', async () => {
+    prefetchHome()
+    prefetchHome()
+    const home = useHome()
+    await home.load()
+    expect(count()).toEqual([1, 1, 1])
+    expect(home.state.bannerList.length).toBeGreaterThan(0)
+    expect(home.state.msgList.length).toBeGreaterThan(0)
+    expect(useMainStore().commonList.length).toBeGreaterThan(0)
+    await takeUnreadPrefetch()
+    expect(client.sentTo(CATALOGUE.msgList.path)).toHaveLength(1)
+    expect(useMainStore().unReadMsgCount).toBeGreaterThan(0)
+    // A second visit asks afresh.
+    await useHome().load()
+    expect(count()).toEqual([2, 2, 2])
+  })
+
+  it.each([
+    { name: 'started too long ago', now: () => Date.now() - 60_000, other: false },
+    { name: 'started under another session', now: () => Date.now(), other: true },
+  ])('are not used when $name', async ({ now, other }) => {
+    prefetchHome(now())
+    if (other) useUserStore().updateUserInfo({ ...useUserStore().userInfo, token: 'another-session' })
+    expect(takeUnreadPrefetch()).toBeUndefined()
+    await useHome()
+      .load()
+      .catch(() => undefined)
+    expect(count()).toEqual([2, 2, 2])
+  })
+})
 
 describe('home page loads', () => {
   it('asks for the banners, the five latest unread messages and the common apps at once', async () => {

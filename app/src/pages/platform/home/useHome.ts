@@ -10,6 +10,7 @@ import { useMainStore } from '@/stores/main'
 import { useThemeStore } from '@/stores/theme'
 import { useUserStore } from '@/stores/user'
 import { getBannerList, msgListUnreadedLatest } from '@/api'
+import { HOME_BANNER_TYPE, HOME_MESSAGE_COUNT, takeHomePrefetch, type HomePrefetch } from '@/utils/homePrefetch'
 import { PICTURES, DEFAULT_BASE_URL } from '@/config'
 import { metrics } from '@/utils/metrics'
 import { isSuccess } from '@/utils/request'
@@ -81,7 +82,7 @@ export function useHome() {
   const theme = useThemeStore()
 
   const state = reactive<HomeState>({
-    paramsObj: { bannerType: 0 },
+    paramsObj: { bannerType: HOME_BANNER_TYPE },
     frequentlyList: Array.isArray(main.commonList) ? main.commonList : [],
     defaultHeader: PICTURES.defaultHeader,
     customBar: metrics.CustomBarH,
@@ -137,6 +138,7 @@ export function useHome() {
       key: index,
       banner,
       src: resolveServerAddress(banner.imageUrl, serverBase.value),
+      title: typeof banner.title === 'string' ? banner.title : '',
     })),
   )
 
@@ -144,9 +146,9 @@ export function useHome() {
     state.frequentlyList.map((app, index) => ({ key: app.id ?? `app-${index}`, app, glyph: appIconGlyph(app.icon) })),
   )
 
-  async function loadBanners(): Promise<void> {
+  async function loadBanners(prefetched?: HomePrefetch): Promise<void> {
     try {
-      const answer = await getBannerList({ bannerType: state.paramsObj.bannerType })
+      const answer = await (prefetched?.banners ?? getBannerList({ bannerType: state.paramsObj.bannerType }))
       if (!isSuccess(answer)) return
       const list = listOf<Banner>(answer.result?.listobject)
       if (list) state.bannerList = list
@@ -155,9 +157,9 @@ export function useHome() {
     }
   }
 
-  async function loadMessages(): Promise<void> {
+  async function loadMessages(prefetched?: HomePrefetch): Promise<void> {
     try {
-      const answer = await msgListUnreadedLatest({ typeId: 0, maxNum: 5 })
+      const answer = await (prefetched?.messages ?? msgListUnreadedLatest({ typeId: 0, maxNum: HOME_MESSAGE_COUNT }))
       if (!isSuccess(answer)) return
       const list = listOf<HomeMessage>(answer.result?.listobject)
       if (list) state.msgList = list
@@ -166,17 +168,23 @@ export function useHome() {
     }
   }
 
-  async function loadCommonApps(): Promise<void> {
+  async function loadCommonApps(prefetched?: HomePrefetch): Promise<void> {
     try {
-      await main.getCommonList()
+      await (prefetched?.commonApps ?? main.getCommonList())
     } catch (reason) {
       log.warn('common apps not loaded', reasonText(reason))
     }
   }
 
-  /** The three loads are independent: each may answer in any order and writes only its own list. */
+  /**
+   * The three loads are independent: each may answer in any order and writes only its own list. Calls
+   * the navigator started for this visit (see utils/homePrefetch.ts) are taken instead of asked again.
+   */
   function load(): Promise<void> {
-    return Promise.all([loadBanners(), loadMessages(), loadCommonApps()]).then(() => undefined)
+    const prefetched = takeHomePrefetch()
+    return Promise.all([loadBanners(prefetched), loadMessages(prefetched), loadCommonApps(prefetched)]).then(
+      () => undefined,
+    )
   }
 
   async function open(target: string): Promise<void> {

@@ -1,16 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, nextTick } from 'vue'
+import { createPinia, setActivePinia } from 'pinia'
+import { useUserStore } from '@/stores/user'
 import { installPlatform } from '@/platform'
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
 import { router } from '@/router'
 import { resetUpgradeOffer, upgradeOffer } from '@/components/platform/upgradeOffer'
 import { storage, STORAGE_KEYS } from '@/utils/storage'
-import { HOME_PATH, START_PAUSE_MS, useStart } from './useStart'
+import { HOME_PATH, LOGIN_PATH, START_PAUSE_MS, useStart } from './useStart'
 
 const DEVICE = { deviceModel: 'Pixel 8', deviceId: 'device-a' }
 
 let memory: MemoryPlatform
 let replace: ReturnType<typeof vi.spyOn>
+let preload: ReturnType<typeof vi.spyOn>
 
 const scopes: ReturnType<typeof effectScope>[] = []
 
@@ -31,13 +34,40 @@ beforeEach(() => {
   memory = createMemoryPlatform({ systemInfo: DEVICE })
   installPlatform(memory)
   resetUpgradeOffer()
+  setActivePinia(createPinia())
   replace = vi.spyOn(router, 'replace').mockResolvedValue(undefined)
+  preload = vi.spyOn(router, 'preload').mockResolvedValue(undefined)
 })
 
 afterEach(() => {
   for (const scope of scopes.splice(0)) scope.stop()
   vi.restoreAllMocks()
   vi.useRealTimers()
+})
+
+describe('the pause', () => {
+  it.each([
+    { name: 'signed in', token: 'tok-1', next: HOME_PATH },
+    { name: 'signed out', token: '', next: LOGIN_PATH },
+  ])('$name: the next page ($next) is loaded while the pause runs, before it ends', async ({ token, next }) => {
+    storage.set(STORAGE_KEYS.deviceInfo, DEVICE)
+    if (token) useUserStore().updateUserInfo({ staffId: 7, token })
+    const { page } = mountStart()
+    await page.deviceCheck()
+    expect(preload.mock.calls).toEqual([[next]])
+    expect(replace).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(START_PAUSE_MS)
+    expect(replace).toHaveBeenCalledWith(HOME_PATH)
+  })
+
+  it('a failed preload leaves the pause and the move on alone', async () => {
+    preload.mockRejectedValue(new Error('chunk failed'))
+    storage.set(STORAGE_KEYS.deviceInfo, DEVICE)
+    const { page } = mountStart()
+    await page.deviceCheck()
+    await vi.advanceTimersByTimeAsync(START_PAUSE_MS)
+    expect(replace).toHaveBeenCalledWith(HOME_PATH)
+  })
 })
 
 describe('device check', () => {

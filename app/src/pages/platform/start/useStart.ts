@@ -7,11 +7,12 @@ import { onScopeDispose, reactive, watch } from 'vue'
 import { platform } from '@/platform'
 import { storage, STORAGE_KEYS } from '@/utils/storage'
 import { router } from '@/router'
+import { useUserStore } from '@/stores/user'
 import { createLogger } from '@/utils/logger'
-import { HOME_PATH } from '@/router/paths'
+import { HOME_PATH, LOGIN_PATH } from '@/router/paths'
 import { upgradeOffer } from '@/components/platform/upgradeOffer'
 
-export { HOME_PATH }
+export { HOME_PATH, LOGIN_PATH }
 
 /** How long a known device shows the start page before moving on. */
 export const START_PAUSE_MS = 2000
@@ -46,6 +47,19 @@ export function useStart() {
       timer = undefined
       void router.replace(HOME_PATH)
     }, START_PAUSE_MS)
+    preloadNext()
+  }
+
+  /**
+   * The pause loads the next page's code and starts its data calls, so that page is ready when the pause
+   * ends: the home page for a signed-in user, else the login page the guards will send the user to.
+   */
+  function preloadNext(): void {
+    const token = useUserStore().userInfo?.token
+    const next = token !== undefined && token !== null && token !== '' ? HOME_PATH : LOGIN_PATH
+    router.preload(next).catch((reason: unknown) => {
+      log.warn('next page not preloaded:', reason instanceof Error ? reason.message : String(reason))
+    })
   }
 
   /**

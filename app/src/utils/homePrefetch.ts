@@ -1,0 +1,79 @@
+/**
+ * The home page's four data calls (banners, latest messages, common apps, unread count), started as
+ * soon as a navigation to the home page is allowed — or during the start page's pause — so their answers
+ * are on their way while the page's code loads. The page takes what was started instead of asking again.
+ *
+ * Kept out of the page's own chunk (the navigator starts these before that chunk has arrived), and read
+ * by the tab bar too.
+ */
+import { getBannerList, msgListUnreadedLatest, type ApiOutcome } from '@/api'
+import { useMainStore } from '@/stores/main'
+import { useUserStore } from '@/stores/user'
+
+/** Banners of the home page's type. */
+export const HOME_BANNER_TYPE = 0
+/** How many unread messages the home page lists. */
+export const HOME_MESSAGE_COUNT = 5
+/** Answers older than this are not used: the page asks again. */
+export const PREFETCH_FRESH_MS = 10_000
+
+export interface HomePrefetch {
+  banners: ApiOutcome
+  messages: ApiOutcome
+  /** Settles when the common apps have landed in the `main` store. */
+  commonApps: Promise<void>
+}
+
+// `session` ties the answers to the session they were asked under: another account never sees them.
+let started: { at: number; session: string; data?: HomePrefetch; unread?: Promise<void> } | undefined
+
+function session(): string {
+  return String(useUserStore().userInfo?.token ?? '')
+}
+
+/** A started call whose failure nobody may be waiting for yet is still a handled one. */
+function quiet<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => undefined)
+  return promise
+}
+
+/** Starts the calls, unless a start not yet taken is still fresh. */
+export function prefetchHome(now = Date.now()): void {
+  if (fresh(now) && started!.data && started!.unread) return
+  const main = useMainStore()
+  started = {
+    at: now,
+    session: session(),
+    data: {
+      banners: quiet(getBannerList({ bannerType: HOME_BANNER_TYPE })),
+      messages: quiet(msgListUnreadedLatest({ typeId: 0, maxNum: HOME_MESSAGE_COUNT })),
+      commonApps: quiet(main.getCommonList()),
+    },
+    unread: quiet(main.getUnReadMsgCount()),
+  }
+}
+
+function fresh(now: number): boolean {
+  return started !== undefined && now - started.at < PREFETCH_FRESH_MS && started.session === session()
+}
+
+/** The page's calls if they were started and are fresh; each start is taken once. */
+export function takeHomePrefetch(now = Date.now()): HomePrefetch | undefined {
+  if (!fresh(now)) return undefined
+  const data = started!.data
+  started!.data = undefined
+  return data
+}
+
+/** The unread count call if it was started with the home page's calls and is fresh; taken once. */
+export function takeUnreadPrefetch(now = Date.now()): Promise<void> | undefined {
+  if (!fresh(now)) return undefined
+  const unread = started!.unread
+  started!.unread = undefined
+  return unread
+}
+
+/** Forgets what was started (tests, sign-out). */
+export function resetHomePrefetch(): void {
+  started = undefined
+}
