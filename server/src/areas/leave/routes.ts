@@ -192,7 +192,7 @@ export function registerLeaveRoutes(app: FastifyInstance): void {
       // Read, check and write in one transaction: two quick corrections can never both be pending.
       return db.transaction(() => {
         const earlier = ownRecord(db, staff, input.refApplyId)
-        if (earlier.applyStatus !== STATUS.agreed) return refuse(RESULT_CODE.conflict, '只有已同意的请假申请可以更正')
+        if (earlier.applyStatus !== STATUS.agreed) return refuse(RESULT_CODE.conflict, '只有已通过的请假申请可以更正')
         if (repo.pendingCorrectionOf(db, earlier.applyId))
           return refuse(RESULT_CODE.conflict, '这条请假已有一条待审核的更正，请等待班主任审核')
         const created = repo.createLeave(
