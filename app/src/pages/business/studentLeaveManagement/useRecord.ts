@@ -25,9 +25,9 @@ export const RECORD_ACTIONS = {
 export type RecordActionKey = keyof typeof RECORD_ACTIONS
 
 /** A list element that names a page or web address opens it instead of the detail. */
-export function openLeave(row: LeaveRecord, openDetail: (row: LeaveRecord) => void): void {
+export async function openLeave(row: LeaveRecord, openDetail: (row: LeaveRecord) => void): Promise<void> {
   const path = textOf(row.path)
-  if (path) void routerArticleOrWebview(path)
+  if (path) await routerArticleOrWebview(path)
   else openDetail(row)
 }
 
