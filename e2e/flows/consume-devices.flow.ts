@@ -76,6 +76,10 @@ export default async function consumeDevices(ctx: FlowContext) {
   await popup.waitFor({ state: 'hidden' })
   await screen.locator('[data-test="device-search"] .van-field__clear').tap()
   const outside = first.content.find((d) => !d.deviceName.includes(term) && !d.deviceCode.includes(term))
-  if (outside) await cards.filter({ hasText: `${outside.deviceName} - ${outside.deviceCode}` }).first().waitFor()
+  if (outside)
+    await cards
+      .filter({ hasText: `${outside.deviceName} - ${outside.deviceCode}` })
+      .first()
+      .waitFor()
   if (await screen.locator('[data-test="device-search"] input').inputValue()) throw new Error('the box kept its text')
 }
