@@ -24,6 +24,13 @@ export default async function leaveRevokeRefuse(ctx: FlowContext) {
     if (Number(answer.code) !== 200) throw new Error(`createleave refused: ${answer.message}`)
   }
 
+  const statusOf = async (descCnt: string) => {
+    const answer = await ctx.signedCall('projectlist', { curPage: 1, pageSize: 40 }, token)
+    const rows = (answer.result as { pageobject: { content: { descCnt: string; applyStatus: number }[] } }).pageobject
+      .content
+    return rows.find((r) => r.descCnt === descCnt)?.applyStatus
+  }
+
   // The student withdraws the first one.
   const student = await phoneOn(ctx, ctx.accounts.student, RECORD, 'leave-record-page')
   const s = student.page
@@ -55,21 +62,15 @@ export default async function leaveRevokeRefuse(ctx: FlowContext) {
   await decision.locator('[data-test="decision-submit"]').click()
   await toast(h, '请填写不通过原因')
   await ctx.screenshot(h, 'refuse-without-reason')
-  const still = await ctx.signedCall<{ dormitoryLeaveApply: { applyStatus: number } }>(
-    'projectlist',
-    { curPage: 1, pageSize: 40 },
-    token,
-  )
-  const mine = (
-    still.result as unknown as { pageobject: { content: { descCnt: string; applyStatus: number }[] } }
-  ).pageobject.content.find((r) => r.descCnt === toRefuse)
-  if (mine?.applyStatus !== 0) throw new Error('a refusal without a reason reached the server')
+  if ((await statusOf(toRefuse)) !== 0) throw new Error('a refusal without a reason reached the server')
 
   await decision.locator('[data-test="decision-msg"] textarea').fill('本周有月考，请调整时间')
   await decision.locator('[data-test="decision-submit"]').click()
   await toast(h, '已驳回该请假申请')
   await detail.waitFor({ state: 'hidden' })
-  await card.getByText('已驳回').waitFor()
+  // The list starts again with the waiting requests first; the refused one may now sit further down.
+  const refused = await statusOf(toRefuse)
+  if (refused !== 3) throw new Error(`the refused request has status ${refused}`)
   await toastsGone(h)
   await ctx.screenshot(h, 'approval-refused')
 
