@@ -1,19 +1,23 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { Picker } from 'vant'
 import { markPickerColumns } from './pickerRoles'
 
 describe('picker columns', () => {
-  it('marks every column list inside the box, and nothing outside it', () => {
-    document.body.innerHTML = `
-      <div id="box"><ul class="van-picker-column__wrapper"><li role="button">2026</li></ul>
-        <ul class="van-picker-column__wrapper"><li role="button">12</li></ul></div>
-      <ul id="other" class="van-picker-column__wrapper"></ul>`
-    expect(markPickerColumns(document.getElementById('box'))).toBe(2)
-    expect([...document.querySelectorAll('#box ul')].map((ul) => ul.getAttribute('role'))).toEqual([
-      'presentation',
-      'presentation',
-    ])
-    expect(document.getElementById('other')?.hasAttribute('role')).toBe(false)
+  it('marks every column list of a real kit picker, leaving its option buttons as they are', () => {
+    const wrapper = mount(Picker, {
+      props: {
+        columns: [
+          [{ text: '2026', value: '2026' }],
+          [{ text: '12', value: '12' }],
+        ],
+      },
+    })
+    expect(markPickerColumns(wrapper.element)).toBe(2)
+    const lists = wrapper.findAll('ul')
+    expect(lists.map((list) => list.attributes('role'))).toEqual(['presentation', 'presentation'])
+    expect(wrapper.findAll('li').map((item) => item.attributes('role'))).toEqual(['button', 'button'])
   })
 
   it('does nothing without a box', () => {
