@@ -8,10 +8,7 @@ describe('picker columns', () => {
   it('marks every column list of a real kit picker, leaving its option buttons as they are', () => {
     const wrapper = mount(Picker, {
       props: {
-        columns: [
-          [{ text: '2026', value: '2026' }],
-          [{ text: '12', value: '12' }],
-        ],
+        columns: [[{ text: '2026', value: '2026' }], [{ text: '12', value: '12' }]],
       },
     })
     expect(markPickerColumns(wrapper.element)).toBe(2)
