@@ -204,21 +204,40 @@ describe('projectdel', () => {
     )
   })
 
-  it('revokes an agreed application (type 1) but does not delete it', async () => {
-    const agreed = (await list(s.student)).find((r) => r.applyStatus === 2 && r.refApplyId === 0)!
+  it('revokes a pending application (type 1) once, and keeps it in the list as revoked', async () => {
+    const pending = expectSuccess(await apply(s.student)).dormitoryLeaveApply as LeaveRecord
+    const revoked = expectSuccess(
+      await s.server.call('projectdel', { entityId: pending.applyId, type: 1 }, { token: s.student }),
+    )
+    expect(revoked.dormitoryLeaveApply).toMatchObject({ applyStatus: 1, applyStatusTranslated: '已撤销' })
+    expectRefused(
+      await s.server.call('projectdel', { entityId: pending.applyId, type: 1 }, { token: s.student }),
+      RESULT_CODE.conflict,
+      /撤销/,
+    )
+    expect((await record(s.student, pending.applyId)).applyStatus).toBe(1)
+  })
+
+  it.each([
+    ['agreed', 2],
+    ['rejected', 3],
+    ['corrected', 4],
+  ])('refuses to revoke a decided (%s) application', async (_case, status) => {
+    const decided = (await list(s.student)).find((r) => r.applyStatus === status)!
+    expectRefused(
+      await s.server.call('projectdel', { entityId: decided.applyId, type: 1 }, { token: s.student }),
+      RESULT_CODE.conflict,
+      /待审核/,
+    )
+    expect((await record(s.student, decided.applyId)).applyStatus).toBe(status)
+  })
+
+  it('refuses to delete an agreed application', async () => {
+    const agreed = (await list(s.student)).find((r) => r.applyStatus === 2)!
     expectRefused(
       await s.server.call('projectdel', { entityId: agreed.applyId }, { token: s.student }),
       RESULT_CODE.conflict,
       /删除/,
-    )
-    const revoked = expectSuccess(
-      await s.server.call('projectdel', { entityId: agreed.applyId, type: 1 }, { token: s.student }),
-    )
-    expect(revoked.dormitoryLeaveApply).toMatchObject({ applyStatus: 1, applyStatusTranslated: '已撤销' })
-    expectRefused(
-      await s.server.call('projectdel', { entityId: agreed.applyId, type: 1 }, { token: s.student }),
-      RESULT_CODE.conflict,
-      /撤销/,
     )
   })
 
@@ -344,6 +363,43 @@ describe('addRefApply and changestatus', () => {
     })
     expect(rejected.record.reviewTime).not.toBe('')
     expectRefused(await decide(s.headTeacher, pending.applyId, 2), RESULT_CODE.conflict, /审核过/)
+  })
+
+  it.each([
+    ['agreed', 2],
+    ['rejected', 3],
+    ['revoked', 1],
+  ])('refuses to decide an application already %s, either way', async (_case, status) => {
+    const own = (await list(s.student)).find((r) => r.applyStatus === status)!
+    for (const type of [2, 3])
+      expectRefused(await decide(s.headTeacher, own.applyId, type, '再次审批'), RESULT_CODE.conflict, /审核过/)
+    expect((await record(s.student, own.applyId)).applyStatus).toBe(status)
+  })
+
+  it('leaves the application pending when the student’s message cannot be stored', async () => {
+    const pending = expectSuccess(await apply(s.student)).dormitoryLeaveApply as LeaveRecord
+    const db = s.server.app.db
+    db.exec("CREATE TRIGGER fail_message BEFORE INSERT ON message BEGIN SELECT RAISE(ABORT, 'disk full'); END")
+    try {
+      const answer = await decide(s.headTeacher, pending.applyId, 2)
+      expect(answer.code).not.toBe(RESULT_CODE.success)
+    } finally {
+      db.exec('DROP TRIGGER fail_message')
+    }
+    expect((await record(s.student, pending.applyId)).applyStatus).toBe(0)
+    expectSuccess(await decide(s.headTeacher, pending.applyId, 2))
+  })
+
+  it('stores no application when the head teacher’s message cannot be stored', async () => {
+    const before = (await list(s.student)).length
+    const db = s.server.app.db
+    db.exec("CREATE TRIGGER fail_message BEFORE INSERT ON message BEGIN SELECT RAISE(ABORT, 'disk full'); END")
+    try {
+      expect((await apply(s.student)).code).not.toBe(RESULT_CODE.success)
+    } finally {
+      db.exec('DROP TRIGGER fail_message')
+    }
+    expect(await list(s.student)).toHaveLength(before)
   })
 
   it('lets only the head teacher of the applicant’s class decide', async () => {

@@ -116,11 +116,36 @@ const MAIN_PAGES: PageLine[] = [
 
 /** Paths relative to BUSINESS_ROOT. */
 const BUSINESS_PAGES: PageLine[] = [
-  ['studentLeaveManagement/apply', '请假申请', 'studentLeaveManagement_apply', notAvailable],
-  ['studentLeaveManagement/record', '请假记录', 'studentLeaveManagement_record', notAvailable],
-  ['studentLeaveManagement/approval', '班主任审核', 'studentLeaveManagement_approval', notAvailable],
-  ['studentLeaveManagement/modify', '请假更正', 'studentLeaveManagement_modify', notAvailable],
-  ['consumeManagement/consumedatadevice/index', '消费机设置', 'consumeManagement_consumedatadevice', notAvailable],
+  [
+    'studentLeaveManagement/apply',
+    '请假申请',
+    'studentLeaveManagement_apply',
+    () => import('@/pages/business/studentLeaveManagement/apply.vue'),
+  ],
+  [
+    'studentLeaveManagement/record',
+    '请假记录',
+    'studentLeaveManagement_record',
+    () => import('@/pages/business/studentLeaveManagement/record.vue'),
+  ],
+  [
+    'studentLeaveManagement/approval',
+    '班主任审核',
+    'studentLeaveManagement_approval',
+    () => import('@/pages/business/studentLeaveManagement/approval.vue'),
+  ],
+  [
+    'studentLeaveManagement/modify',
+    '请假更正',
+    'studentLeaveManagement_modify',
+    () => import('@/pages/business/studentLeaveManagement/modify.vue'),
+  ],
+  [
+    'consumeManagement/consumedatadevice/index',
+    '消费机设置',
+    'consumeManagement_consumedatadevice',
+    () => import('@/pages/business/consumeManagement/consumedatadevice/index.vue'),
+  ],
 ]
 
 function record(pkg: PagePackage, [path, title, name, load, extra]: PageLine): PageRecord {

@@ -13,7 +13,7 @@ export const STATUS = { pending: 0, revoked: 1, agreed: 2, rejected: 3, correcte
 export const STATUS_TEXT: Record<number, string> = {
   0: '待审核',
   1: '已撤销',
-  2: '已同意',
+  2: '已通过',
   3: '已驳回',
   4: '已更正',
 }

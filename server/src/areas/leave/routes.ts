@@ -90,28 +90,31 @@ export function registerLeaveRoutes(app: FastifyInstance): void {
       if (!staff.isStudent) return refuse(RESULT_CODE.forbidden, '只有学生可以提交请假申请')
       checkOperator(staff, input.applyOperator)
       checkOrder(input.applySatrtTime, input.applyEndTime)
-      if (!repo.leaveTypeOffered(db, input.applyType))
-        return refuse(RESULT_CODE.badRequest, '请假类型不存在，请重新选择')
-      const classHead = headTeacherOf(db, staff.departmentId)
-      if (classHead === undefined)
-        return refuse(RESULT_CODE.conflict, '您还没有分配到有班主任的班级，请联系老师后再申请')
-      const foreign = repo.foreignUploads(db, staff.staffId, input.assAttach)
-      if (foreign.length > 0) return refuse(RESULT_CODE.badRequest, '附件不存在或不是您上传的图片，请重新上传')
-      const applyId = repo.createLeave(
-        db,
-        {
-          applyOperator: staff.staffId,
-          departmentId: staff.departmentId,
-          applyType: input.applyType,
-          applySatrtTime: input.applySatrtTime,
-          applyEndTime: input.applyEndTime,
-          descCnt: input.descCnt,
-          attachments: input.assAttach,
-        },
-        formatDateTime(now()),
-      )
-      notifyHeadTeacher(db, classHead, staff, '新的请假申请待审核', now())
-      return { dormitoryLeaveApply: repo.leaveRecord(db, applyId) }
+      // The checks, the application, its pictures and the head teacher's message stand or fall together.
+      return db.transaction(() => {
+        if (!repo.leaveTypeOffered(db, input.applyType))
+          return refuse(RESULT_CODE.badRequest, '请假类型不存在，请重新选择')
+        const classHead = headTeacherOf(db, staff.departmentId)
+        if (classHead === undefined)
+          return refuse(RESULT_CODE.conflict, '您还没有分配到有班主任的班级，请联系老师后再申请')
+        const foreign = repo.foreignUploads(db, staff.staffId, input.assAttach)
+        if (foreign.length > 0) return refuse(RESULT_CODE.badRequest, '附件不存在或不是您上传的图片，请重新上传')
+        const applyId = repo.createLeave(
+          db,
+          {
+            applyOperator: staff.staffId,
+            departmentId: staff.departmentId,
+            applyType: input.applyType,
+            applySatrtTime: input.applySatrtTime,
+            applyEndTime: input.applyEndTime,
+            descCnt: input.descCnt,
+            attachments: input.assAttach,
+          },
+          formatDateTime(now()),
+        )
+        notifyHeadTeacher(db, classHead, staff, '新的请假申请待审核', now())
+        return { dormitoryLeaveApply: repo.leaveRecord(db, applyId) }
+      })()
     },
   )
 
@@ -142,18 +145,20 @@ export function registerLeaveRoutes(app: FastifyInstance): void {
       }),
       summary: '删除（type 为空）或撤销（type=1）本人的请假申请',
     },
-    (input, { db, staff }) => {
-      const record = ownRecord(db, signedIn(staff), input.entityId)
-      if (input.type === 1) {
-        if (!repo.changeStatus(db, record.applyId, STATUS.agreed, STATUS.revoked))
-          return refuse(RESULT_CODE.conflict, '只有已同意的请假申请可以撤销')
-        return { dormitoryLeaveApply: repo.leaveRecord(db, record.applyId) }
-      }
-      if (record.applyStatus !== STATUS.pending && record.applyStatus !== STATUS.rejected)
-        return refuse(RESULT_CODE.conflict, '只有待审核或已驳回的请假申请可以删除')
-      repo.deleteLeave(db, record.applyId)
-      return { applyId: record.applyId }
-    },
+    (input, { db, staff }) =>
+      db.transaction(() => {
+        const record = ownRecord(db, signedIn(staff), input.entityId)
+        if (input.type === 1) {
+          // Only a request still waiting for its head teacher can be withdrawn: a decision stands.
+          if (!repo.changeStatus(db, record.applyId, STATUS.pending, STATUS.revoked))
+            return refuse(RESULT_CODE.conflict, '只有待审核的请假申请可以撤销')
+          return { dormitoryLeaveApply: repo.leaveRecord(db, record.applyId) }
+        }
+        if (record.applyStatus !== STATUS.pending && record.applyStatus !== STATUS.rejected)
+          return refuse(RESULT_CODE.conflict, '只有待审核或已驳回的请假申请可以删除')
+        repo.deleteLeave(db, record.applyId)
+        return { applyId: record.applyId }
+      })(),
   )
 
   defineApi(
@@ -184,13 +189,14 @@ export function registerLeaveRoutes(app: FastifyInstance): void {
     (input, { db, staff: maybeStaff, now }) => {
       const staff = signedIn(maybeStaff)
       checkOperator(staff, input.applyOperator)
-      const earlier = ownRecord(db, staff, input.refApplyId)
-      if (earlier.applyStatus !== STATUS.agreed) return refuse(RESULT_CODE.conflict, '只有已同意的请假申请可以更正')
       checkOrder(input.applySatrtTime, input.applyEndTime)
-      const created = db.transaction(() => {
+      // Read, check and write in one transaction: two quick corrections can never both be pending.
+      return db.transaction(() => {
+        const earlier = ownRecord(db, staff, input.refApplyId)
+        if (earlier.applyStatus !== STATUS.agreed) return refuse(RESULT_CODE.conflict, '只有已通过的请假申请可以更正')
         if (repo.pendingCorrectionOf(db, earlier.applyId))
           return refuse(RESULT_CODE.conflict, '这条请假已有一条待审核的更正，请等待班主任审核')
-        return repo.createLeave(
+        const created = repo.createLeave(
           db,
           {
             applyOperator: staff.staffId,
@@ -204,10 +210,10 @@ export function registerLeaveRoutes(app: FastifyInstance): void {
           },
           formatDateTime(now()),
         )
+        const classHead = headTeacherOf(db, earlier.departmentId)
+        if (classHead !== undefined) notifyHeadTeacher(db, classHead, staff, '请假更正待审核', now())
+        return { dormitoryLeaveApply: repo.leaveRecord(db, created) }
       })()
-      const classHead = headTeacherOf(db, earlier.departmentId)
-      if (classHead !== undefined) notifyHeadTeacher(db, classHead, staff, '请假更正待审核', now())
-      return { dormitoryLeaveApply: repo.leaveRecord(db, created) }
     },
   )
 
@@ -225,14 +231,16 @@ export function registerLeaveRoutes(app: FastifyInstance): void {
     },
     (input, { db, staff: maybeStaff, now }) => {
       const staff = signedIn(maybeStaff)
-      const record = repo.leaveRecord(db, input.applyId)
-      if (!record) return refuse(RESULT_CODE.notFound, '请假申请不存在')
-      if (!repo.isHeadTeacherOf(db, staff.staffId, record.departmentId))
-        return refuse(RESULT_CODE.forbidden, `只有${record.departmentName}的班主任可以审批这条请假申请`)
       if (input.type === STATUS.rejected && input.auditDesc === '')
         return refuse(RESULT_CODE.badRequest, '驳回请假申请时请填写不通过原因')
-      const reviewTime = formatDateTime(now())
-      db.transaction(() => {
+      // The decision, what it does to a corrected application and the student's message: all or nothing.
+      return db.transaction(() => {
+        const record = repo.leaveRecord(db, input.applyId)
+        if (!record) return refuse(RESULT_CODE.notFound, '请假申请不存在')
+        // Decided by the server, whatever the client shows: only the head teacher of the applicant's class.
+        if (!repo.isHeadTeacherOf(db, staff.staffId, record.departmentId))
+          return refuse(RESULT_CODE.forbidden, `只有${record.departmentName}的班主任可以审批这条请假申请`)
+        const reviewTime = formatDateTime(now())
         if (
           !repo.changeStatus(db, record.applyId, STATUS.pending, input.type, {
             reviewerId: staff.staffId,
@@ -241,29 +249,28 @@ export function registerLeaveRoutes(app: FastifyInstance): void {
           })
         )
           return refuse(RESULT_CODE.conflict, '这条请假申请已经审核过了')
+        const agreed = input.type === STATUS.agreed
         // An agreed correction replaces the application it corrects.
-        if (input.type === STATUS.agreed && record.refApplyId > 0)
-          repo.changeStatus(db, record.refApplyId, STATUS.agreed, STATUS.corrected)
+        if (agreed && record.refApplyId > 0) repo.changeStatus(db, record.refApplyId, STATUS.agreed, STATUS.corrected)
+        sendMessage(
+          db,
+          [record.applyOperator],
+          {
+            typeId: APPROVAL_MESSAGE_TYPE,
+            title: agreed ? '您的请假申请已通过' : '您的请假申请被驳回',
+            subTitle: agreed
+              ? `${staff.staffName}老师已同意您 ${record.applySatrtTime} 起的请假`
+              : `驳回原因：${input.auditDesc}`.slice(0, 80),
+            jumpAction: '/pages/business/studentLeaveManagement/record',
+            senderName: '请假系统',
+          },
+          now(),
+        )
+        return withMessage(
+          { record: repo.leaveRecord(db, record.applyId) },
+          agreed ? '已同意该请假申请' : '已驳回该请假申请',
+        )
       })()
-      const agreed = input.type === STATUS.agreed
-      sendMessage(
-        db,
-        [record.applyOperator],
-        {
-          typeId: APPROVAL_MESSAGE_TYPE,
-          title: agreed ? '您的请假申请已通过' : '您的请假申请被驳回',
-          subTitle: agreed
-            ? `${staff.staffName}老师已同意您 ${record.applySatrtTime} 起的请假`
-            : `驳回原因：${input.auditDesc}`.slice(0, 80),
-          jumpAction: '/pages/business/studentLeaveManagement/record',
-          senderName: '请假系统',
-        },
-        now(),
-      )
-      return withMessage(
-        { record: repo.leaveRecord(db, record.applyId) },
-        agreed ? '已同意该请假申请' : '已驳回该请假申请',
-      )
     },
   )
 }

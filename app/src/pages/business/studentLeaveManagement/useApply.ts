@@ -1,0 +1,142 @@
+/**
+ * The leave application page: start and end date-time, leave type, reason and up to 12 pictures, sent
+ * as one request after the pictures are uploaded, under one lock from the tap until it all settles.
+ */
+import { getCurrentInstance, onMounted, reactive, ref } from 'vue'
+import { createleave, initadd } from '@/api'
+import { useAttachments } from '@/components/kit/useAttachments'
+import { copyRecord } from '@/components/kit/copyRecord'
+import { required, useForm } from '@/components/kit/useForm'
+import { useLoader } from '@/components/kit/useLoader'
+import { SUBMITTING_TEXT, useSubmit } from '@/components/kit/useSubmit'
+import { platform } from '@/platform'
+import { router } from '@/router'
+import { LEAVE_RECORD_PATH } from '@/router/paths'
+import { useUserStore } from '@/stores/user'
+import { showMessage } from '@/utils/message'
+import { isSuccess } from '@/utils/request'
+import { asList, isPresent, textOf } from '@/utils/values'
+import { endBeforeStart, useDateTimePicker } from './leaveTime'
+
+export const MAX_PICTURES = 12
+export const INCOMPLETE_TEXT = '请检查数据是否完整'
+export const ORDER_TEXT = '结束时间不能早于开始时间'
+export const SUCCESS_TEXT = '提交成功'
+/** From the success toast to the record page. */
+export const TO_RECORD_DELAY = 1000
+
+export interface LeaveType {
+  typeId: string | number
+  typeName: string
+}
+
+export interface ApplyValues {
+  applySatrtTime: string
+  applyEndTime: string
+  applyType: string | number
+  descCnt: string
+}
+
+export const APPLY_RULES = {
+  applySatrtTime: [required<ApplyValues>('开始时间不能为空')],
+  applyEndTime: [required<ApplyValues>('结束时间不能为空')],
+  applyType: [required<ApplyValues>('请假类型需要选择')],
+  descCnt: [required<ApplyValues>('请假原因需要说明')],
+}
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
+
+/** The leave types of an `initadd` answer, leaving out entries without an id or a name. */
+export function leaveTypesOf(result: unknown): LeaveType[] {
+  return asList<Record<string, unknown>>((result as { listobject?: unknown } | null)?.listobject)
+    .filter((type) => isPresent(type?.typeId) && textOf(type.typeName) !== '')
+    .map((type) => ({ typeId: type.typeId as string | number, typeName: textOf(type.typeName) }))
+}
+
+export function useApply(created: number = Date.now()) {
+  const user = useUserStore()
+  // The header shows the account as it was when the page opened.
+  const staffInfo = copyRecord(user.userInfo ?? {})
+  const form = useForm<ApplyValues>(
+    () => ({ applySatrtTime: '', applyEndTime: '', applyType: '', descCnt: '' }),
+    APPLY_RULES,
+  )
+  const picker = useDateTimePicker((field, text) => form.setField(field, text), created)
+  const pictures = useAttachments({ max: MAX_PICTURES })
+  const submit = useSubmit()
+  const isApply = ref(false)
+
+  const types = useLoader(async () => {
+    const answer = await initadd()
+    return isSuccess(answer) ? leaveTypesOf(answer.result) : undefined
+  })
+  const typePicker = reactive({ show: false, curObj: { typeId: '', typeName: '' } as LeaveType })
+
+  function openTypes(): void {
+    typePicker.show = true
+    if (types.status.value === 'error') void types.run()
+  }
+
+  function chooseType(type: LeaveType | undefined): void {
+    typePicker.show = false
+    if (!type) return
+    typePicker.curObj = { ...type }
+    form.setField('applyType', type.typeId)
+  }
+
+  function clearField(field: keyof ApplyValues): void {
+    if (field === 'applyType') typePicker.curObj = { typeId: '', typeName: '' }
+    form.setField(field, '')
+  }
+
+  async function submitApply(): Promise<void> {
+    if (isApply.value || submit.busy.value) return
+    if (!form.validateAll()) {
+      void showMessage(INCOMPLETE_TEXT)
+      return
+    }
+    if (endBeforeStart(form.values.applySatrtTime, form.values.applyEndTime)) {
+      void showMessage(ORDER_TEXT)
+      return
+    }
+    await submit.run(
+      async () => {
+        const ids = await pictures.uploadAll()
+        platform().feedback.showLoading({ title: SUBMITTING_TEXT, mask: true })
+        return createleave({
+          applyOperator: user.userInfo?.staffId,
+          applySatrtTime: form.values.applySatrtTime,
+          applyEndTime: form.values.applyEndTime,
+          applyType: form.values.applyType,
+          descCnt: form.values.descCnt,
+          assAttach: ids.join(','),
+        })
+      },
+      {
+        successText: SUCCESS_TEXT,
+        onSuccess: async () => {
+          isApply.value = true
+          await wait(TO_RECORD_DELAY)
+          await router.open(LEAVE_RECORD_PATH)
+        },
+      },
+    )
+  }
+
+  if (getCurrentInstance()) onMounted(() => void types.run())
+
+  return {
+    staffInfo,
+    form,
+    picker,
+    pictures,
+    submit,
+    isApply,
+    types,
+    typePicker,
+    openTypes,
+    chooseType,
+    clearField,
+    submitApply,
+  }
+}
