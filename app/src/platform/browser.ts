@@ -577,11 +577,46 @@ export function createBrowserPictures(): PicturesPlatform {
       })
     },
     preview(urls, current) {
-      void dialogs().then(({ showImagePreview }) =>
-        showImagePreview({ images: [...urls], startPosition: current ?? 0, closeable: true }),
-      )
+      // Focus goes into the preview and back to what opened it, so Escape closes the preview alone and
+      // not the popup beneath it.
+      const opener = document.activeElement instanceof HTMLElement ? document.activeElement : undefined
+      void dialogs().then(async ({ showImagePreview }) => {
+        showImagePreview({
+          images: [...urls],
+          startPosition: current ?? 0,
+          closeable: true,
+          onClose: () => opener?.focus(),
+        })
+        await new Promise((resolve) => requestAnimationFrame(resolve))
+        nameImagePreview(urls.length)
+      })
     },
   }
+}
+
+/**
+ * The kit's picture preview draws its close icon and its overlay as unnamed buttons and its pictures
+ * without text: name them, so a screen reader says what they are and what a tap does.
+ */
+function nameImagePreview(count: number): void {
+  const previews = document.querySelectorAll<HTMLElement>('.van-image-preview')
+  const preview = previews[previews.length - 1]
+  if (!preview) return
+  preview.setAttribute('aria-label', '图片预览')
+  preview.querySelector('.van-image-preview__close-icon')?.setAttribute('aria-label', '关闭预览')
+  const overlays = document.querySelectorAll<HTMLElement>('.van-image-preview__overlay')
+  overlays[overlays.length - 1]?.setAttribute('aria-label', '关闭预览')
+  preview.querySelectorAll('img').forEach((img, index) => img.setAttribute('alt', `图片 ${index + 1}/${count}`))
+  const close = preview.querySelector<HTMLElement>('.van-image-preview__close-icon')
+  if (!close) return
+  close.tabIndex = 0
+  close.focus()
+  preview.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape' && !(event.target === close && (event.key === 'Enter' || event.key === ' '))) return
+    event.stopPropagation()
+    event.preventDefault()
+    close.click()
+  })
 }
 
 // ---------------------------------------------------------------------------------------------------
