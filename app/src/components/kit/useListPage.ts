@@ -49,6 +49,8 @@ export interface ListPage<S extends object, T> {
   listTop: ComputedRef<number>
   onSearch(conditions: Readonly<S>): void
   restart(): void
+  /** Why the last load failed, "" once a page lands (see `usePagedLoad`). */
+  failure: Ref<string>
 }
 
 export function useListPage<S extends object = Record<string, never>, T = Record<string, unknown>>(
@@ -58,7 +60,7 @@ export function useListPage<S extends object = Record<string, never>, T = Record
   const params = shallowRef(frozenCopy(blank()))
   const args = options.args ?? ((p: Readonly<S>) => ({ ...blank(), ...p }) as Record<string, unknown>)
 
-  const { list, control, restart } = usePagedLoad<T>({ ...options, args: () => args(params.value) })
+  const { list, control, restart, failure } = usePagedLoad<T>({ ...options, args: () => args(params.value) })
 
   const chips = computed<Chip[]>(() =>
     (options.chips ?? [])
@@ -76,5 +78,5 @@ export function useListPage<S extends object = Record<string, never>, T = Record
     restart()
   }
 
-  return { params, list, control, chips, listTop, onSearch, restart }
+  return { params, list, control, chips, listTop, onSearch, restart, failure }
 }

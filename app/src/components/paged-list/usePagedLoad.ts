@@ -15,6 +15,7 @@ import { ref, type Ref } from 'vue'
 import { platform } from '@/platform'
 import { createLogger } from '@/utils/logger'
 import { isSuccess, type Envelope } from '@/utils/request'
+import { reasonText } from '@/utils/values'
 import { createPagedControl, type LoadOnCreate, type PagedControl } from './control'
 
 const log = createLogger('components/paged-list')
@@ -57,6 +58,8 @@ export interface PagedLoad<T> {
   control: PagedControl
   /** Page 1 again (after a search, a filter, a tab or a change to an item). */
   restart(): void
+  /** Why the last load failed (the server's refusal, the network), "" once a page lands; for the list's error row. */
+  failure: Ref<string>
 }
 
 function total(value: unknown): number {
@@ -78,6 +81,7 @@ export function pageOf<T>(result: unknown, shape: PageShape<T> = 'pageobject'): 
 export function usePagedLoad<T = Record<string, unknown>>(options: PagedLoadOptions<T>): PagedLoad<T> {
   const list = options.list ?? (ref([]) as Ref<T[]>)
   const showLoading = options.loading !== false
+  const failure = ref('')
 
   async function cycle(page: number, size: number): Promise<void> {
     if (options.canLoad && !options.canLoad()) {
@@ -91,7 +95,8 @@ export function usePagedLoad<T = Record<string, unknown>>(options: PagedLoadOpti
     let answer: Envelope | undefined
     try {
       answer = await options.api({ curPage: page, pageSize: size, ...(options.args?.() ?? {}) })
-    } catch {
+    } catch (reason) {
+      if (control.isCurrent(generation)) failure.value = reasonText(reason)
       return
     } finally {
       if (showLoading) feedback.hideLoading()
@@ -102,6 +107,7 @@ export function usePagedLoad<T = Record<string, unknown>>(options: PagedLoadOpti
       log.warn('page answer without a list of items')
       return
     }
+    failure.value = ''
     list.value.push(...items.content)
     control.endBySize(list.value.length, items.total)
     options.onAnswer?.(answer, page)
@@ -114,5 +120,5 @@ export function usePagedLoad<T = Record<string, unknown>>(options: PagedLoadOpti
     onRefresh: options.onRefresh,
   })
 
-  return { list, control, restart: () => control.restart() }
+  return { list, control, restart: () => control.restart(), failure }
 }

@@ -1,0 +1,20 @@
+/** The operation-date range of the log search: local calendar days, sent as "YYYY-MM-DD,YYYY-MM-DD". */
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/** The calendar day as the user saw it (local time), never shifted by the UTC offset. */
+export function localDay(date: Date): string {
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`
+}
+
+/** First and last chosen day joined by a comma; the days between are not sent. */
+export function dateScopeOf(dates: readonly Date[]): string {
+  if (dates.length === 0) return ''
+  const sorted = [...dates].sort((a, b) => a.getTime() - b.getTime())
+  return `${localDay(sorted[0])},${localDay(sorted[sorted.length - 1])}`
+}
+
+/** The calendar offers the days from 1 January 2020 to the day the search popup was made. */
+export function calendarRange(now: Date): { minDate: Date; maxDate: Date } {
+  return { minDate: new Date(2020, 0, 1), maxDate: new Date(now.getFullYear(), now.getMonth(), now.getDate()) }
+}
