@@ -128,7 +128,9 @@ export default async function adminLogs(ctx: FlowContext) {
   // It opens on the latest month once its slide-in has ended.
   await page.waitForTimeout(800)
   // Only the months near the view are drawn; the last days on offer end with today.
-  const days = calendar.locator('[role="gridcell"]:not(.van-calendar__day--disabled):not(.van-calendar__day--placeholder)')
+  const days = calendar.locator(
+    '[role="gridcell"]:not(.van-calendar__day--disabled):not(.van-calendar__day--placeholder)',
+  )
   const offered = await days.count()
   await days.nth(offered - 3).click()
   await days.nth(offered - 1).click()
