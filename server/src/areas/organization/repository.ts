@@ -1,10 +1,40 @@
 /**
  * Read views of the organization (department tree, staff, roles) and the operation log. Filters are
- * bound parameters; sort columns come from each list's own allow-list.
+ * bound parameters; sort columns come from each list's own allow-list. A list's WHERE holds only the
+ * conditions that are set, so the planner can serve a page from an index (a time range, a role, a
+ * department) instead of testing every row; the statements of each list are built apart from running
+ * them, so a test can read their query plans.
  */
 import type Database from 'better-sqlite3'
-import { containsPattern, orderClause, pageLimit, type Page } from '../shared'
 import { statement } from '../../db/statements'
+import { containsPattern, orderClause, pageLimit, type Page } from '../shared'
+
+/** One statement with its bound values. */
+export interface Sql {
+  text: string
+  params: unknown[]
+}
+
+/** The two statements of a list page: its total and its rows. */
+export interface ListSql {
+  count: Sql
+  page: Sql
+}
+
+/** AND of the conditions that are set; each condition is SQL of ours with bound values. */
+function whereOf(conditions: Array<[sql: string, ...params: unknown[]] | false>): Sql {
+  const set = conditions.filter((c): c is [string, ...unknown[]] => c !== false)
+  return {
+    text: set.length ? `WHERE ${set.map(([sql]) => `(${sql})`).join(' AND ')}` : '',
+    params: set.flatMap(([, ...params]) => params),
+  }
+}
+
+function runList<T>(db: Database.Database, sql: ListSql): Found<T> {
+  const { total } = statement(db, sql.count.text).get(...sql.count.params) as { total: number }
+  const content = total === 0 ? [] : (statement(db, sql.page.text).all(...sql.page.params) as T[])
+  return { content, total }
+}
 
 export interface DepartmentNode {
   departmentId: number
@@ -138,17 +168,49 @@ export interface Found<T> {
   total: number
 }
 
-/** Staff of a department and of every department below it. */
+/** The departments of a subtree in the order its staff are listed: by level, then show order. */
+export const subtreeSql = (departmentId: number): Sql => ({
+  text: `${SUBTREE} SELECT d.department_id AS id FROM department d JOIN subtree ON subtree.id = d.department_id
+         ORDER BY d.level, d.show_seq, d.department_id`,
+  params: [departmentId],
+})
+
+export const departmentCountSql = (departmentId: number): Sql => ({
+  text: 'SELECT COUNT(*) AS total FROM staff WHERE department_id = ?',
+  params: [departmentId],
+})
+
+/** One department's own staff, in list order (type, then account), straight from its index. */
+export const departmentStaffSql = (departmentId: number, limit: number, offset: number): Sql => ({
+  text: `SELECT ${STAFF_COLUMNS} ${STAFF_FROM} WHERE s.department_id = ?
+         ORDER BY s.staff_type, s.staff_code LIMIT ? OFFSET ?`,
+  params: [departmentId, limit, offset],
+})
+
+/**
+ * Staff of a department and of every department below it, department by department in tree order.
+ * Each department's rows come from its own index range, so a page costs its rows (and the skipped
+ * rows of one department), never a sort of the whole subtree.
+ */
 export function staffOfDepartment(db: Database.Database, departmentId: number, page: Page): Found<StaffRow> {
-  const where = 'WHERE s.department_id IN (SELECT id FROM subtree)'
-  const { total } = statement(db, `${SUBTREE} SELECT COUNT(*) AS total ${STAFF_FROM} ${where}`).get(departmentId) as {
-    total: number
+  const subtree = subtreeSql(departmentId)
+  const ids = (statement(db, subtree.text).all(...subtree.params) as { id: number }[]).map((row) => row.id)
+  const count = statement(db, departmentCountSql(0).text)
+  const counts = ids.map((id) => (count.get(id) as { total: number }).total)
+  const total = counts.reduce((sum, n) => sum + n, 0)
+  const rows = statement(db, departmentStaffSql(0, 0, 0).text)
+  let [limit, skip] = pageLimit(page)
+  const content: StaffRow[] = []
+  for (let i = 0; i < ids.length && limit > 0; i++) {
+    if (skip >= counts[i]) {
+      skip -= counts[i]
+      continue
+    }
+    const found = rows.all(ids[i], limit, skip) as StaffRow[]
+    content.push(...found)
+    limit -= found.length
+    skip = 0
   }
-  const content = statement(
-    db,
-    `${SUBTREE} SELECT ${STAFF_COLUMNS} ${STAFF_FROM} ${where}
-       ORDER BY d.level, d.show_seq, d.department_id, s.staff_type, s.staff_code LIMIT ? OFFSET ?`,
-  ).all(departmentId, ...pageLimit(page)) as StaffRow[]
   return { content, total }
 }
 
@@ -170,39 +232,44 @@ export interface StaffQuery extends Page {
   orderDirection: string
 }
 
-export function staffPage(db: Database.Database, query: StaffQuery): Found<StaffRow> {
+export function staffListSql(query: StaffQuery): ListSql {
   const order = orderClause(query, STAFF_ORDER, 's.staff_id')
-  const where = `WHERE (? = '' OR s.staff_name LIKE ? ESCAPE '\\')
-    AND (? = '' OR s.staff_code LIKE ? ESCAPE '\\')
-    AND (? = '' OR EXISTS (SELECT 1 FROM staff_role sr JOIN role r ON r.role_id = sr.role_id
-                           WHERE sr.staff_id = s.staff_id AND (r.role_name LIKE ? ESCAPE '\\' OR r.role_code LIKE ? ESCAPE '\\')))`
   const roles = containsPattern(query.roleNames)
-  const params = [
-    query.staffName,
-    containsPattern(query.staffName),
-    query.staffCode,
-    containsPattern(query.staffCode),
-    query.roleNames,
-    roles,
-    roles,
-  ]
-  const { total } = statement(db, `SELECT COUNT(*) AS total ${STAFF_FROM} ${where}`).get(...params) as { total: number }
-  const content = statement(
-    db,
-    `SELECT ${STAFF_COLUMNS} ${STAFF_FROM} ${where} ORDER BY ${order} LIMIT ? OFFSET ?`,
-  ).all(...params, ...pageLimit(query)) as StaffRow[]
-  return { content, total }
+  const where = whereOf([
+    query.staffName !== '' && ["s.staff_name LIKE ? ESCAPE '\\'", containsPattern(query.staffName)],
+    query.staffCode !== '' && ["s.staff_code LIKE ? ESCAPE '\\'", containsPattern(query.staffCode)],
+    query.roleNames !== '' && [
+      `EXISTS (SELECT 1 FROM staff_role sr JOIN role r ON r.role_id = sr.role_id
+               WHERE sr.staff_id = s.staff_id AND (r.role_name LIKE ? ESCAPE '\\' OR r.role_code LIKE ? ESCAPE '\\'))`,
+      roles,
+      roles,
+    ],
+  ])
+  return {
+    // Every account has its department (a foreign key), so the total needs no join.
+    count: { text: `SELECT COUNT(*) AS total FROM staff s ${where.text}`, params: where.params },
+    page: {
+      text: `SELECT ${STAFF_COLUMNS} ${STAFF_FROM} ${where.text} ORDER BY ${order} LIMIT ? OFFSET ?`,
+      params: [...where.params, ...pageLimit(query)],
+    },
+  }
 }
 
-export function staffOfRole(db: Database.Database, roleId: number, page: Page): Found<StaffRow> {
-  const where = 'WHERE s.staff_id IN (SELECT staff_id FROM staff_role WHERE role_id = ?)'
-  const { total } = statement(db, `SELECT COUNT(*) AS total ${STAFF_FROM} ${where}`).get(roleId) as { total: number }
-  const content = statement(
-    db,
-    `SELECT ${STAFF_COLUMNS} ${STAFF_FROM} ${where} ORDER BY s.staff_id LIMIT ? OFFSET ?`,
-  ).all(roleId, ...pageLimit(page)) as StaffRow[]
-  return { content, total }
-}
+export const staffPage = (db: Database.Database, query: StaffQuery): Found<StaffRow> => runList(db, staffListSql(query))
+
+/** A role's accounts by account id, read along the role's index. */
+export const staffOfRoleSql = (roleId: number, page: Page): ListSql => ({
+  count: { text: 'SELECT COUNT(*) AS total FROM staff_role WHERE role_id = ?', params: [roleId] },
+  page: {
+    text: `SELECT ${STAFF_COLUMNS} FROM staff_role sr JOIN staff s ON s.staff_id = sr.staff_id
+           JOIN department d ON d.department_id = s.department_id
+           WHERE sr.role_id = ? ORDER BY sr.staff_id LIMIT ? OFFSET ?`,
+    params: [roleId, ...pageLimit(page)],
+  },
+})
+
+export const staffOfRole = (db: Database.Database, roleId: number, page: Page): Found<StaffRow> =>
+  runList(db, staffOfRoleSql(roleId, page))
 
 export const roleExists = (db: Database.Database, roleId: number): boolean =>
   statement(db, 'SELECT 1 FROM role WHERE role_id = ?').get(roleId) !== undefined
@@ -233,29 +300,26 @@ export interface RoleQuery extends Page {
   orderDirection: string
 }
 
-export function rolePage(db: Database.Database, query: RoleQuery): Found<RoleRow> {
+export function roleListSql(query: RoleQuery): ListSql {
   const order = orderClause(query, ROLE_ORDER, 'r.role_id')
-  const where = `WHERE (? = '' OR r.role_code LIKE ? ESCAPE '\\')
-    AND (? = '' OR r.role_name LIKE ? ESCAPE '\\')
-    AND (? = '' OR r.memo LIKE ? ESCAPE '\\')`
-  const params = [
-    query.roleCode,
-    containsPattern(query.roleCode),
-    query.roleName,
-    containsPattern(query.roleName),
-    query.memo,
-    containsPattern(query.memo),
-  ]
-  const { total } = statement(db, `SELECT COUNT(*) AS total FROM role r ${where}`).get(...params) as { total: number }
-  const content = statement(
-    db,
-    `SELECT r.role_id AS roleId, r.role_code AS roleCode, r.role_name AS roleName, r.memo, r.sts,
-              r.create_time AS createTime,
-              (SELECT COUNT(*) FROM staff_role sr WHERE sr.role_id = r.role_id) AS refStaffNum
-       FROM role r ${where} ORDER BY ${order} LIMIT ? OFFSET ?`,
-  ).all(...params, ...pageLimit(query)) as RoleRow[]
-  return { content, total }
+  const where = whereOf([
+    query.roleCode !== '' && ["r.role_code LIKE ? ESCAPE '\\'", containsPattern(query.roleCode)],
+    query.roleName !== '' && ["r.role_name LIKE ? ESCAPE '\\'", containsPattern(query.roleName)],
+    query.memo !== '' && ["r.memo LIKE ? ESCAPE '\\'", containsPattern(query.memo)],
+  ])
+  return {
+    count: { text: `SELECT COUNT(*) AS total FROM role r ${where.text}`, params: where.params },
+    page: {
+      text: `SELECT r.role_id AS roleId, r.role_code AS roleCode, r.role_name AS roleName, r.memo, r.sts,
+                    r.create_time AS createTime,
+                    (SELECT COUNT(*) FROM staff_role sr WHERE sr.role_id = r.role_id) AS refStaffNum
+             FROM role r ${where.text} ORDER BY ${order} LIMIT ? OFFSET ?`,
+      params: [...where.params, ...pageLimit(query)],
+    },
+  }
 }
+
+export const rolePage = (db: Database.Database, query: RoleQuery): Found<RoleRow> => runList(db, roleListSql(query))
 
 export interface LogRow {
   logId: number
@@ -287,31 +351,27 @@ export interface LogQuery extends Page {
   orderDirection: string
 }
 
-export function logPage(db: Database.Database, query: LogQuery): Found<LogRow> {
+export function logListSql(query: LogQuery): ListSql {
   const order = orderClause(query, LOG_ORDER, 'operate_time DESC, log_id DESC')
-  const where = `WHERE (? = '' OR info_code LIKE ? ESCAPE '\\')
-    AND (? = '' OR operate_time >= ?) AND (? = '' OR operate_time <= ?)
-    AND (? = '' OR operate_content LIKE ? ESCAPE '\\')`
-  const params = [
-    query.infoCode,
-    containsPattern(query.infoCode),
-    query.from,
-    query.from,
-    query.to,
-    query.to,
-    query.operateContent,
-    containsPattern(query.operateContent),
-  ]
-  const { total } = statement(db, `SELECT COUNT(*) AS total FROM sys_log ${where}`).get(...params) as { total: number }
-  const content = statement(
-    db,
-    `SELECT log_id AS logId, info_code AS infoCode, operate_time AS operateTime, log_source AS logSource,
-              operate_content AS operateContent, request_parameters AS requestParameters, caller_stack AS callerStack,
-              operate_ip AS operateIp, operator
-       FROM sys_log ${where} ORDER BY ${order} LIMIT ? OFFSET ?`,
-  ).all(...params, ...pageLimit(query)) as LogRow[]
-  return { content, total }
+  const where = whereOf([
+    query.infoCode !== '' && ["info_code LIKE ? ESCAPE '\\'", containsPattern(query.infoCode)],
+    query.from !== '' && ['operate_time >= ?', query.from],
+    query.to !== '' && ['operate_time <= ?', query.to],
+    query.operateContent !== '' && ["operate_content LIKE ? ESCAPE '\\'", containsPattern(query.operateContent)],
+  ])
+  return {
+    count: { text: `SELECT COUNT(*) AS total FROM sys_log ${where.text}`, params: where.params },
+    page: {
+      text: `SELECT log_id AS logId, info_code AS infoCode, operate_time AS operateTime, log_source AS logSource,
+                    operate_content AS operateContent, request_parameters AS requestParameters,
+                    caller_stack AS callerStack, operate_ip AS operateIp, operator
+             FROM sys_log ${where.text} ORDER BY ${order} LIMIT ? OFFSET ?`,
+      params: [...where.params, ...pageLimit(query)],
+    },
+  }
 }
+
+export const logPage = (db: Database.Database, query: LogQuery): Found<LogRow> => runList(db, logListSql(query))
 
 export const deleteLog = (db: Database.Database, logId: number): boolean =>
   statement(db, 'DELETE FROM sys_log WHERE log_id = ?').run(logId).changes > 0
