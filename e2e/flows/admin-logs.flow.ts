@@ -119,23 +119,20 @@ export default async function adminLogs(ctx: FlowContext) {
   const after = await firstPages()
   if (after.some((row) => row.logId === victim.logId)) throw new Error('the server still lists the deleted log')
 
-  // Search by a range of days from the calendar.
+  // Search by a range of days from the calendar, once the deletion's toast has gone.
+  await page.locator('.van-toast').filter({ hasText: '删除成功' }).waitFor({ state: 'hidden', timeout: 10_000 })
   await scroller.evaluate((el) => el.scrollTo({ top: 0 }))
   await host(page).locator('[data-test="search-open"]').click()
   await host(page).locator('[data-test="log-date-field"]').click()
-  const calendar = page.locator('.van-calendar')
+  const calendar = host(page).locator('[data-test="range-calendar"]')
   await calendar.waitFor()
-  // It opens on the latest month once its slide-in has ended.
-  await page.waitForTimeout(800)
-  // Only the months near the view are drawn; the last days on offer end with today.
-  const days = calendar.locator(
-    '[role="gridcell"]:not(.van-calendar__day--disabled):not(.van-calendar__day--placeholder)',
-  )
+  // It opens on this month; the last days on offer end with today.
+  const days = calendar.locator('[data-test="calendar-day"]:not([disabled])')
   const offered = await days.count()
-  await days.nth(offered - 3).click()
+  await days.nth(Math.max(0, offered - 3)).click()
   await days.nth(offered - 1).click()
   await ctx.screenshot(page, 'log-calendar')
-  await calendar.getByRole('button', { name: '确定' }).click()
+  await calendar.locator('[data-test="calendar-confirm"]').click()
   await calendar.waitFor({ state: 'hidden' })
   const scope = await host(page).locator('[data-test="log-date-field"] input').inputValue()
   if (!/^\d{4}-\d{2}-\d{2},\d{4}-\d{2}-\d{2}$/.test(scope)) throw new Error(`the range reads "${scope}"`)

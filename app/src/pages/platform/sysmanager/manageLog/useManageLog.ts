@@ -60,8 +60,8 @@ export function useManageLog(now: Date = new Date()) {
     search.search.value = blankLogSearch()
     search.popupOpen()
   }
-  function onCalendarConfirm(dates: Date | Date[]): void {
-    search.search.value.dateTimeScope = dateScopeOf(Array.isArray(dates) ? dates : [dates])
+  function onCalendarConfirm(dates: readonly Date[]): void {
+    search.search.value.dateTimeScope = dateScopeOf(dates)
     showCalendar.value = false
   }
 
