@@ -98,6 +98,38 @@ export default async function adminPeople(ctx: FlowContext) {
   await quiet(page)
   await ctx.screenshot(page, 'accounts-found')
 
+  // The other tags: a disabled account (only "已禁用", even with a date) and accounts with an end date.
+  const { token } = await ctx.signIn(ctx.accounts.admin)
+  const all: Array<{ staffCode: string; sts: number; expDate: string }> = []
+  for (let curPage = 1; curPage <= 10; curPage++) {
+    const answer = await ctx.signedCall<{ pageobject: { content: typeof all; totalPages: number } }>(
+      'listStaff',
+      { curPage, pageSize: 100, staffName: '', staffCode: '', roleNames: '', orderDirection: '', orderFieldName: '' },
+      token,
+    )
+    all.push(...answer.result.pageobject.content)
+    if (curPage >= answer.result.pageobject.totalPages) break
+  }
+  const disabled = all.find((row) => row.sts === 2 && row.expDate)
+  const expiring = all.find((row) => row.sts === 1 && row.expDate)
+  if (!disabled || !expiring) throw new Error('the seed has no disabled or expiring account')
+  for (const [row, want] of [
+    [disabled, '已禁用'],
+    [expiring, `到期时间：${expiring.expDate}`],
+  ] as const) {
+    await accounts.locator('[data-test="search-open"]').click()
+    await accounts.getByPlaceholder('请输入账号名称').fill('')
+    await accounts.getByPlaceholder('请输入账号', { exact: true }).fill(row.staffCode)
+    await accounts.locator('[data-test="search-submit"]').click()
+    await accounts.locator('[data-test="search-submit"]').waitFor({ state: 'hidden' })
+    await accounts.locator('[data-test="account-tag"]', { hasText: want }).first().waitFor()
+    const tags = await accounts.locator('[data-test="account-tag"]').allInnerTexts()
+    if (tags.length !== 1 || tags[0].trim() !== want)
+      throw new Error(`${row.staffCode} shows the tags ${tags.join(', ')}`)
+    await quiet(page)
+    await ctx.screenshot(page, row === disabled ? 'accounts-disabled' : 'accounts-expiring')
+  }
+
   // Roles: a role's card and the accounts that hold it.
   await open(page, ROLES)
   const roles = host(page, ROLES)
