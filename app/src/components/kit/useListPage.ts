@@ -51,7 +51,11 @@ export interface ListPage<S extends object, T> {
   restart(): void
   /** Why the last load failed, "" once a page lands (see `usePagedLoad`). */
   failure: Ref<string>
+  /** The list's error row: why, and that a tap tries again. */
+  errorText: ComputedRef<string>
 }
+
+export const RETRY_TEXT = '点击重试'
 
 export function useListPage<S extends object = Record<string, never>, T = Record<string, unknown>>(
   options: ListPageOptions<S, T>,
@@ -73,10 +77,12 @@ export function useListPage<S extends object = Record<string, never>, T = Record
     return metrics.CustomBarH + (chips.value.length > 0 ? top.withChips : top.plain)
   })
 
+  const errorText = computed(() => `${failure.value || '加载失败'}，${RETRY_TEXT}`)
+
   function onSearch(conditions: Readonly<S>): void {
     params.value = frozenCopy({ ...blank(), ...conditions })
     restart()
   }
 
-  return { params, list, control, chips, listTop, onSearch, restart, failure }
+  return { params, list, control, chips, listTop, onSearch, restart, failure, errorText }
 }

@@ -187,11 +187,13 @@ describe('staff accounts', () => {
     page.restart()
     await vi.waitFor(() => expect(page.control.state.status).toBe('error'))
     expect(page.failure.value).toMatch(/管理员权限/)
+    expect(page.errorText.value).toBe(`${page.failure.value}，点击重试`)
     expect(toasts().filter((t) => /管理员权限/.test(t))).toHaveLength(1)
     await signInClient(campus, 'admin')
     page.restart()
     await vi.waitFor(() => expect(page.list.value).toHaveLength(40))
     expect(page.failure.value).toBe('')
+    expect(page.errorText.value).toBe('加载失败，点击重试')
   })
 })
 
