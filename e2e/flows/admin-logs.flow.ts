@@ -7,6 +7,7 @@
 import type { Page } from 'playwright-core'
 import type { FlowContext } from '../lib/harness'
 import { quiet, waitForRoute } from './signin-steps'
+import { look } from './admin-steps'
 import { appUrl, signInToHome } from './workspace-steps'
 
 const LOGS = '/pages/platform/sysmanager/manageLog/manageLog'
@@ -75,14 +76,14 @@ export default async function adminLogs(ctx: FlowContext) {
   await waitForRoute(page, LOGS)
   await host(page).locator('[data-test="log-row"]').first().waitFor()
   await quiet(page)
-  await ctx.screenshot(page, 'logs')
+  await look(ctx, page, 'logs')
 
   // A log's card: the logged texts are preformatted text.
   await host(page).locator('[data-test="log-row"]').nth(1).click()
   const card = host(page).locator('[data-test="log-detail"]')
   await card.waitFor()
   await card.locator('pre').first().waitFor()
-  await ctx.screenshot(page, 'log-detail')
+  await look(ctx, page, 'log-detail')
   await card.getByRole('button', { name: '关闭' }).click()
   await card.waitFor({ state: 'hidden' })
 
@@ -93,17 +94,17 @@ export default async function adminLogs(ctx: FlowContext) {
   const action = host(page).locator('[data-test="swipe-delete"]').first()
   await action.waitFor({ state: 'visible' })
   await page.waitForTimeout(300)
-  await ctx.screenshot(page, 'log-swiped')
+  await look(ctx, page, 'log-swiped')
   await action.click()
   const dialog = page.locator('.van-dialog').filter({ hasText: '确认删除此数据？' })
   await dialog.waitFor()
-  await ctx.screenshot(page, 'log-delete-confirm')
+  await look(ctx, page, 'log-delete-confirm')
   await dialog.getByRole('button', { name: '确定' }).click()
   await page.locator('.van-toast').filter({ hasText: '删除成功' }).waitFor()
   await page.locator(rowSelector).waitFor({ state: 'detached' })
   await host(page).locator('[data-test="log-row"]').first().waitFor()
   await quiet(page)
-  await ctx.screenshot(page, 'log-deleted')
+  await look(ctx, page, 'log-deleted')
 
   const shown = await idsOnScreen(page)
   if (shown.includes(victim.logId)) throw new Error('the deleted log is still listed')
@@ -131,12 +132,12 @@ export default async function adminLogs(ctx: FlowContext) {
   const offered = await days.count()
   await days.nth(Math.max(0, offered - 3)).click()
   await days.nth(offered - 1).click()
-  await ctx.screenshot(page, 'log-calendar')
+  await look(ctx, page, 'log-calendar')
   await calendar.locator('[data-test="calendar-confirm"]').click()
   await calendar.waitFor({ state: 'hidden' })
   const scope = await host(page).locator('[data-test="log-date-field"] input').inputValue()
   if (!/^\d{4}-\d{2}-\d{2},\d{4}-\d{2}-\d{2}$/.test(scope)) throw new Error(`the range reads "${scope}"`)
-  await ctx.screenshot(page, 'log-search')
+  await look(ctx, page, 'log-search')
   await host(page).locator('[data-test="search-submit"]').click()
   const chip = host(page).locator('[data-test="search-chip"]')
   await chip.waitFor()
@@ -144,5 +145,5 @@ export default async function adminLogs(ctx: FlowContext) {
     throw new Error(`the chip says "${await chip.innerText()}"`)
   await host(page).locator('[data-test="log-row"]').first().waitFor()
   await quiet(page)
-  await ctx.screenshot(page, 'logs-in-range')
+  await look(ctx, page, 'logs-in-range')
 }

@@ -6,6 +6,7 @@
 import type { Page } from 'playwright-core'
 import type { FlowContext } from '../lib/harness'
 import { quiet, waitForRoute } from './signin-steps'
+import { look } from './admin-steps'
 import { appUrl, signInToHome } from './workspace-steps'
 
 const ORGANIZATION = '/pages/platform/sysmanager/personnelOrganization/index'
@@ -47,7 +48,7 @@ export default async function adminPeople(ctx: FlowContext) {
   const rootName = await org.locator('[data-test="tree-node"]').first().innerText()
   if (rootName.trim() !== 'Tavrel校园') throw new Error(`the root shows "${rootName}"`)
   if ((await org.locator('[data-test="staff-row"]').count()) !== 0) throw new Error('staff listed before a choice')
-  await ctx.screenshot(page, 'organization-tree')
+  await look(ctx, page, 'organization-tree')
 
   // A grade: its own teachers and its classes' students, more than one page.
   const grade = org.locator('[data-test="tree-node"]', { hasText: '高一年级' })
@@ -57,11 +58,11 @@ export default async function adminPeople(ctx: FlowContext) {
   if (bar !== 'Tavrel校园 / 高一年级') throw new Error(`the department bar shows "${bar}"`)
   await org.locator('[data-test="staff-row"]').first().waitFor()
   await quiet(page)
-  await ctx.screenshot(page, 'organization-staff')
+  await look(ctx, page, 'organization-staff')
   const reached = await scrollUntil(page, ORGANIZATION, 'staff-row', 41)
   ctx.log(`department list reached ${reached} rows`)
   await quiet(page)
-  await ctx.screenshot(page, 'organization-second-page')
+  await look(ctx, page, 'organization-second-page')
 
   const last = org.locator('[data-test="staff-row"]').last()
   const name = (await last.innerText()).trim()
@@ -72,7 +73,7 @@ export default async function adminPeople(ctx: FlowContext) {
   for (const label of ['账号名称', '账号', '所属组织', '到期时间', '状态']) {
     await card.locator('dt', { hasText: label }).first().waitFor()
   }
-  await ctx.screenshot(page, 'organization-staff-detail')
+  await look(ctx, page, 'organization-staff-detail')
   await card.getByRole('button', { name: '关闭' }).click()
   await card.waitFor({ state: 'hidden' })
 
@@ -81,12 +82,12 @@ export default async function adminPeople(ctx: FlowContext) {
   const accounts = host(page, ACCOUNTS)
   await accounts.locator('[data-test="account-row"]').first().waitFor()
   await quiet(page)
-  await ctx.screenshot(page, 'accounts')
+  await look(ctx, page, 'accounts')
   await accounts.locator('[data-test="search-open"]').click()
   const nameField = accounts.getByPlaceholder('请输入账号名称')
   await nameField.waitFor()
   await nameField.fill('李明华')
-  await ctx.screenshot(page, 'accounts-search')
+  await look(ctx, page, 'accounts-search')
   await accounts.locator('[data-test="search-submit"]').click()
   const chip = accounts.locator('[data-test="search-chip"]')
   await chip.waitFor()
@@ -96,7 +97,7 @@ export default async function adminPeople(ctx: FlowContext) {
   const names = await accounts.locator('[data-test="account-name"]').allInnerTexts()
   if (names.some((n) => !n.includes('李明华'))) throw new Error(`the search shows ${names.join(', ')}`)
   await quiet(page)
-  await ctx.screenshot(page, 'accounts-found')
+  await look(ctx, page, 'accounts-found')
 
   // The other tags: a disabled account (only "已禁用", even with a date) and accounts with an end date.
   const { token } = await ctx.signIn(ctx.accounts.admin)
@@ -127,7 +128,7 @@ export default async function adminPeople(ctx: FlowContext) {
     if (tags.length !== 1 || tags[0].trim() !== want)
       throw new Error(`${row.staffCode} shows the tags ${tags.join(', ')}`)
     await quiet(page)
-    await ctx.screenshot(page, row === disabled ? 'accounts-disabled' : 'accounts-expiring')
+    await look(ctx, page, row === disabled ? 'accounts-disabled' : 'accounts-expiring')
   }
 
   // Roles: a role's card and the accounts that hold it.
@@ -135,11 +136,11 @@ export default async function adminPeople(ctx: FlowContext) {
   const roles = host(page, ROLES)
   await roles.locator('[data-test="role-row"]').first().waitFor()
   await quiet(page)
-  await ctx.screenshot(page, 'roles')
+  await look(ctx, page, 'roles')
   await roles.locator('[data-test="role-row"]', { hasText: '班主任' }).first().click()
   const roleCard = roles.locator('[data-test="role-detail"]')
   await roleCard.waitFor()
-  await ctx.screenshot(page, 'role-detail')
+  await look(ctx, page, 'role-detail')
   await roleCard.locator('[data-test="role-open-staff"]').click()
   await waitForRoute(page, ROLE_STAFF)
   const roleStaff = host(page, ROLE_STAFF)
@@ -147,5 +148,5 @@ export default async function adminPeople(ctx: FlowContext) {
   const roleName = (await roleStaff.locator('[data-test="role-name"]').innerText()).trim()
   if (roleName !== '班主任') throw new Error(`the role's staff page names "${roleName}"`)
   await quiet(page)
-  await ctx.screenshot(page, 'role-staff')
+  await look(ctx, page, 'role-staff')
 }

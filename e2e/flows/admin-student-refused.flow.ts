@@ -5,6 +5,7 @@
  */
 import type { FlowContext } from '../lib/harness'
 import { quiet, waitForRoute } from './signin-steps'
+import { look } from './admin-steps'
 import { appUrl, signInToHome } from './workspace-steps'
 
 const REFUSAL = '需要管理员权限'
@@ -38,7 +39,7 @@ export default async function studentRefused(ctx: FlowContext) {
     await onPage.waitFor({ timeout: 15_000 })
     await page.locator('.van-toast').filter({ hasText: REFUSAL }).first().waitFor()
     await quiet(page)
-    await ctx.screenshot(page, `student-${name}`)
+    await look(ctx, page, `student-${name}`)
     const said = toasts.filter((text) => text.includes(REFUSAL)).length
     if (said > 1) throw new Error(`${name}: the refusal was toasted ${said} times`)
     ctx.log(`${name}: refusal shown on the page, toasted ${said}×`)

@@ -11,6 +11,7 @@ import {
   DEVICE_ID_KEY,
   FIRST_PAGE_WAIT_MS,
   fullPathOfHash,
+  nameOpenDialogs,
   platformOfUserAgent,
 } from './browser'
 import type { RouteLocation } from './types'
@@ -248,5 +249,28 @@ describe('feedback during launch', () => {
   it('without a launch to wait for, a toast shows at once', () => {
     createBrowserFeedback().showLoading({ title: '加载中...' })
     expect(toasts()).toEqual(['加载中...'])
+  })
+})
+
+describe('dialog names', () => {
+  afterEach(() => document.body.replaceChildren())
+
+  it.each([
+    ['with a header: named by it', '<div class="van-dialog__header">提示</div><div>确认删除此数据？</div>', '提示'],
+    ['without a header: named by its text', '<div>确认删除此数据？</div>', '确认删除此数据？'],
+  ])('a dialog %s', (_case, inner, name) => {
+    const label = inner.includes('header') ? '提示' : '确认删除此数据？'
+    document.body.innerHTML = `<div class="van-dialog" role="dialog" aria-labelledby="${label}">${inner}</div>`
+    nameOpenDialogs()
+    const dialog = document.querySelector<HTMLElement>('.van-dialog')!
+    const by = dialog.getAttribute('aria-labelledby')
+    const shown = by ? document.getElementById(by)?.textContent : dialog.getAttribute('aria-label')
+    expect(shown).toBe(name)
+  })
+
+  it('leaves a dialog that already names an element alone', () => {
+    document.body.innerHTML = '<h2 id="own">自己的</h2><div class="van-dialog" aria-labelledby="own"></div>'
+    nameOpenDialogs()
+    expect(document.querySelector('.van-dialog')!.getAttribute('aria-labelledby')).toBe('own')
   })
 })

@@ -261,8 +261,8 @@ export function createBrowserFeedback(ready?: Promise<void>): FeedbackPlatform {
       loading = undefined
     },
     modal(options) {
-      return dialogs().then(({ showDialog }) =>
-        showDialog({
+      return dialogs().then(({ showDialog }) => {
+        const answer = showDialog({
           title: options.title ?? '',
           message: options.content ?? '',
           ...dialogName(options.title || options.content || '提示'),
@@ -272,8 +272,11 @@ export function createBrowserFeedback(ready?: Promise<void>): FeedbackPlatform {
         }).then(
           () => ({ confirm: true, cancel: false }),
           () => ({ confirm: false, cancel: true }),
-        ),
-      )
+        )
+        // The dialog is drawn on the next render.
+        setTimeout(() => nameOpenDialogs(), 0)
+        return answer
+      })
     },
   }
   void ready?.then(() => {
@@ -282,6 +285,28 @@ export function createBrowserFeedback(ready?: Promise<void>): FeedbackPlatform {
     wantedLoading = undefined
   })
   return feedback
+}
+
+let dialogNames = 0
+
+/**
+ * The kit's dialog sets `aria-labelledby` to its title *text*, which names no element, so a screen
+ * reader meets a dialog without a name. Each open dialog is pointed at its own header instead (or,
+ * without a header, named by that text).
+ */
+export function nameOpenDialogs(root: ParentNode = document): void {
+  for (const dialog of root.querySelectorAll<HTMLElement>('.van-dialog[aria-labelledby]')) {
+    const labelledBy = dialog.getAttribute('aria-labelledby') ?? ''
+    if (labelledBy !== '' && document.getElementById(labelledBy)) continue
+    const header = dialog.querySelector<HTMLElement>('.van-dialog__header')
+    if (header) {
+      if (!header.id) header.id = `app-dialog-title-${++dialogNames}`
+      dialog.setAttribute('aria-labelledby', header.id)
+    } else {
+      dialog.removeAttribute('aria-labelledby')
+      if (labelledBy !== '') dialog.setAttribute('aria-label', labelledBy)
+    }
+  }
 }
 
 // ---------------------------------------------------------------------------------------------------
