@@ -80,14 +80,15 @@ describe('transport failure', () => {
   })
 
   it.each([
-    ['no profile and no base address', undefined, undefined],
-    ['an address that is not http', 'ftp://127.0.0.1', undefined],
-  ])('fails as a transport failure with %s', async (_name, baseURL, profile) => {
+    ['no profile and no base address', undefined, undefined, '请先在登录配置中添加服务器'],
+    ['an empty profile address and base address', '', '', '请先在登录配置中添加服务器'],
+    ['an address that is not http', 'ftp://127.0.0.1', undefined, '网络异常或URL无效'],
+  ])('with %s it fails with its own text and sends nothing', async (_name, baseURL, profile, reason) => {
     const client = new Request({ baseURL, profileBaseURL: () => profile })
     const outcome = watch(client.request({ url: '/api/system/role/list' }))
     await memory.httpIdle()
     await vi.advanceTimersByTimeAsync(300)
-    expect(outcome.reason).toBe('网络异常或URL无效')
+    expect(outcome.reason).toBe(reason)
     expect(server.requests).toHaveLength(0)
   })
 })

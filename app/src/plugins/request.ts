@@ -18,6 +18,8 @@ export const ABORTED_TEXT = '主动中断请求'
 export const TRANSPORT_FAILURE_TEXT = '网络异常或URL无效'
 export const TIMEOUT_TEXT = '网络请求时间超时,当前设置响应时间为'
 export const CANCEL_DEFAULT_TEXT = '取消请求'
+/** A call with no server to go to: no default profile and no built-in base address. */
+export const NO_SERVER_TEXT = '请先在登录配置中添加服务器'
 
 /** True for a request that never got an answer: the server is down, unreachable, or too slow. */
 export function isTransportFailure(reason: unknown): boolean {
@@ -266,6 +268,12 @@ export class Request {
 
     if (this.aborted) {
       flight.fail(ABORTED_TEXT)
+      return
+    }
+    // Without a server the address is a bare path; the transport would call that an invalid address,
+    // which tells a new user nothing about what to do.
+    if (!/^https?:\/\//i.test(sent.url) && !description.url.startsWith('http') && !this.baseAddress(description)) {
+      flight.fail(NO_SERVER_TEXT)
       return
     }
 

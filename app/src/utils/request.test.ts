@@ -15,6 +15,7 @@ import {
   RefusalError,
   request,
   responseError,
+  statusFailureText,
   statusMessage,
   type Envelope,
 } from './request'
@@ -224,7 +225,7 @@ describe('answers', () => {
 
   it('stores a renewed token even on an HTTP error status', async () => {
     answer = () => ({ status: 500, body: { renewedTeskAccessToken: 'renewed-on-500' } })
-    await expect(request.get('/api/x')).rejects.toBe('request:ok')
+    await expect(request.get('/api/x')).rejects.toBe('服务器错误（500）')
     expect(useUserStore().token).toBe('renewed-on-500')
   })
 
@@ -345,19 +346,33 @@ describe('loading indicator', () => {
 
 describe('warn', () => {
   it.each([
-    [503, '服务不可用'],
-    [418, '请求异常-418'],
-    [401, '未授权,请重新登录-401'],
-  ])('status %i opens the status dialog with "%s", then the failure text as a warning', async (status, message) => {
+    [503, '服务不可用', '服务器错误（503）'],
+    [418, '请求异常-418', '请求错误（418）'],
+    [401, '未授权,请重新登录-401', '没有访问权限（401）'],
+  ])('status %i opens the status dialog with "%s", then "%s" as a warning', async (status, message, failure) => {
     answer = () => ({ status, body: { code: 200 } })
-    await expect(baseRequest({ url: '/api/x', method: 'get' }, { warn: true })).rejects.toBe('request:ok')
+    await expect(baseRequest({ url: '/api/x', method: 'get' }, { warn: true })).rejects.toBe(failure)
     expect(memory.recorder.modals).toEqual([{ title: '', content: message, showCancel: false }])
-    expect(memory.recorder.toasts.map((t) => t.title)).toEqual(['request:ok'])
+    expect(memory.recorder.toasts.map((t) => t.title)).toEqual([failure])
+  })
+
+  it.each([
+    [500, '服务器错误（500）'],
+    [502, '服务器错误（502）'],
+    [404, '未找到该资源（404）'],
+    [403, '没有访问权限（403）'],
+    [408, '请求超时（408）'],
+    [429, '请求错误（429）'],
+    [302, '请求异常（302）'],
+  ])('a status %i answer fails with "%s", never the transport\'s "request:ok"', async (status, failure) => {
+    answer = () => ({ status, body: '<html>error page</html>' })
+    await expect(request.post('/api/x')).rejects.toBe(failure)
+    expect(statusFailureText(status)).toBe(failure)
   })
 
   it('without warn, a status other than 200 shows nothing', async () => {
     answer = () => ({ status: 503, body: {} })
-    await expect(request.get('/api/x')).rejects.toBe('request:ok')
+    await expect(request.get('/api/x')).rejects.toBe('服务器错误（503）')
     expect(memory.recorder.modals).toEqual([])
     expect(memory.recorder.toasts).toEqual([])
   })
@@ -399,7 +414,7 @@ describe('logging', () => {
   it('no line carries the token, the secret, a signature or the body', async () => {
     useUserStore().setToken('token-that-must-not-leak')
     answer = () => ({ status: 500, body: {} })
-    await expect(request.post('/api/x', { password: 'body-that-must-not-leak' })).rejects.toBe('request:ok')
+    await expect(request.post('/api/x', { password: 'body-that-must-not-leak' })).rejects.toBe('服务器错误（500）')
     useUserStore().paramsArr[0].baseUrl = await closedAddress()
     await expect(request.post('/api/x', { password: 'body-that-must-not-leak' })).rejects.toBe('网络异常或URL无效')
     const text = lines.join('\n')

@@ -107,6 +107,19 @@ export function statusMessage(status: number): string {
   return STATUS_MESSAGES[status] ?? `请求异常-${status}`
 }
 
+/**
+ * The failure text of an answer with an HTTP status other than 200, in words and with the number, so
+ * the user (and whoever they tell) learns what went wrong: "服务器错误（500）".
+ */
+export function statusFailureText(status: number): string {
+  if (status >= 500) return `服务器错误（${status}）`
+  if (status === 401 || status === 403) return `没有访问权限（${status}）`
+  if (status === 404) return `未找到该资源（${status}）`
+  if (status === 408) return `请求超时（${status}）`
+  if (status >= 400) return `请求错误（${status}）`
+  return `请求异常（${status}）`
+}
+
 /** Shows the dialog for an HTTP status; its answer is only logged. */
 export function responseError(code: number): Promise<void> {
   return platform()
@@ -271,7 +284,8 @@ export async function baseRequest(
     if (!response.statusCode) throw response.errMsg
     if (response.statusCode !== 200) {
       if (options.warn && !options.quiet) void responseError(response.statusCode)
-      throw response.errMsg
+      // The transport's own text ("request:ok") says nothing to a user: the status does.
+      throw statusFailureText(response.statusCode)
     }
     if (!isEnvelope(body)) {
       if (!options.quiet) void showMessage(MALFORMED_ANSWER_TEXT)

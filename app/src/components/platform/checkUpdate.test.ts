@@ -128,4 +128,13 @@ describe('checkVersion and checkUpdate', () => {
     expect(errors).toEqual(['服务器忙'])
     expect(storage.get(PACKAGE_INFO_KEY)).toBe('')
   })
+
+  it('without a server profile it sends nothing, stores nothing and logs no error', async () => {
+    const user = useUserStore()
+    void user.delParams(user.paramsArr[0].id)
+    await expect(checkUpdate()).resolves.toBeUndefined()
+    expect(server.requests).toEqual([])
+    expect(errors).toEqual([])
+    expect(storage.get(PACKAGE_INFO_KEY)).toBe('')
+  })
 })

@@ -10,6 +10,7 @@ import { APP_TAG } from '@/config'
 import { platform } from '@/platform'
 import { createLogger } from '@/utils/logger'
 import { isSuccess } from '@/utils/request'
+import { NO_SERVER_TEXT } from '@/plugins/request'
 import { PACKAGE_INFO_KEY, storage } from '@/utils/storage'
 import { upgradeOffer } from './upgradeOffer'
 
@@ -72,6 +73,11 @@ export async function checkUpdate(): Promise<true | undefined> {
   try {
     found = await checkVersion()
   } catch (error) {
+    // A first launch has no server yet: nothing to check, and nothing went wrong.
+    if (error === NO_SERVER_TEXT) {
+      log.debug('no server profile yet, version check skipped')
+      return undefined
+    }
     log.error(error instanceof Error ? error.message : String(error))
     throw error
   }
