@@ -11,7 +11,7 @@ import { request, type Envelope, type GatewayOptions } from '@/utils/request'
 
 export type ApiOutcome = Promise<Envelope | undefined>
 
-/** Calls without data take no argument; the others take the caller's fields. */
+/** Calls without data take no fields; the others take the caller's fields. Gateway options come second. */
 export type ApiFunction<E extends CatalogueEntry> = E['body'] extends 'none'
   ? (data?: undefined, options?: GatewayOptions) => ApiOutcome
   : (data?: object, options?: GatewayOptions) => ApiOutcome

@@ -41,6 +41,12 @@ export interface GatewayOptions {
    * refusals: the session belongs to the default server alone.
    */
   profile?: SessionProfile
+  /**
+   * Send this one call with another token than the session's (a token handed over in a link, to learn
+   * whose it is). The session is left alone as with `profile`: a session-expiry code is a refusal of
+   * this call only, and a renewed token comes back in the envelope instead of replacing the session's.
+   */
+  token?: string
   /** Tell the user nothing (no toast, no dialog); the caller reports the outcome itself. */
   quiet?: boolean
 }
@@ -215,9 +221,9 @@ export async function baseRequest(
 
   try {
     const current = session()
-    const foreign = options.profile !== undefined
+    const foreign = options.profile !== undefined || options.token !== undefined
     const profile = options.profile ?? current.profile()
-    const token = foreign ? '' : current.token()
+    const token = options.token ?? (foreign ? '' : current.token())
 
     // The body and query are made first: the signature covers them exactly as they are sent.
     const fields = removeEmptyFields((description.data ?? {}) as Record<string, unknown>)

@@ -2,15 +2,15 @@
  * What the login and registration pages share: the phone rule, the merge of a sign-in answer into the
  * sign-in record, and the account sign-in that both end in.
  */
-import { platform } from '@/platform'
 import { toLogin } from '@/api'
+import type { SubmitLock } from '@/components/kit/useSubmit'
 import { isTransportFailure } from '@/plugins/request'
-import { isShownFailure, isSuccess } from '@/utils/request'
+import { isShownFailure, isSuccess, type Envelope } from '@/utils/request'
 import { useUserStore } from '@/stores/user'
 import { routerArticleOrWebview } from '@/utils/routerArticleOrWebview'
 import { AGREEMENT_BASE_URL } from '@/config'
-import { showMessage, showSuccess } from '@/utils/message'
-import { reasonText } from '@/utils/values'
+import { showMessage } from '@/utils/message'
+import { isPresent, reasonText } from '@/utils/values'
 
 /** Mainland mobile numbers: 11 digits, a leading 1 and a second digit from 3 to 9. */
 export const RegPhone = /^1[3-9]\d{9}$/
@@ -58,34 +58,56 @@ export function toastFailure(reason: unknown, fallback = ''): void {
   if (title) void showMessage(title)
 }
 
+/** A success answer that cannot start a session: no token, or no user record. */
+export const INCOMPLETE_SIGN_IN = '登录失败：服务器应答不完整'
+export const SIGNING_IN_TEXT = '登录中...'
+export const SIGNED_IN_TEXT = '登录成功'
+
+/** A record a session can start from: a token text and a user with an id. */
+export function isUsableSession(record: Fields): boolean {
+  return typeof record.token === 'string' && record.token.trim() !== '' && isPresent(record.staffId)
+}
+
 /**
- * Signs in with account code and password while the page shows "登录中..." (the caller has shown it).
- * `onSettled` runs as soon as the server has answered, so the page can drop its busy state.
- * Resolves true when the sign-in went through to `loginSuccess`.
+ * The sign-in answer as the submit lock judges it: nothing (the session code sent the app to the login
+ * page), an answer without the success code (the lock says "服务器应答格式错误"), or the success answer,
+ * but only when it can start a session. No answer at all reads "服务器不可达…", a failure without a text of
+ * its own "登陆错误".
  */
-export async function signInWithAccount(
-  unicode: string,
-  password: string,
-  onSettled: () => void,
-  loginAsModuleRole?: number,
-): Promise<boolean> {
-  const feedback = platform().feedback
-  let answer
+export async function signInAnswer(call: Promise<Envelope | undefined>, record: (answer: Envelope) => Fields) {
+  let answer: Envelope | undefined
   try {
-    answer = await toLogin({ unicode, password })
+    answer = await call
   } catch (reason) {
-    onSettled()
-    feedback.hideLoading()
-    toastFailure(reason, SIGN_IN_FAILED)
-    return false
+    // No answer at all: the user's server is down or the address is wrong, which a network text hides.
+    if (isTransportFailure(reason)) throw new Error(SERVER_UNREACHABLE_TEXT)
+    if (isShownFailure(reason) || reasonText(reason)) throw reason
+    throw new Error(SIGN_IN_FAILED)
   }
-  onSettled()
-  if (!isSuccess(answer)) {
-    feedback.hideLoading()
-    return false
-  }
-  await showSuccess('登录成功')
-  feedback.hideLoading()
-  useUserStore().loginSuccess(signInRecord(answer.result, loginAsModuleRole))
-  return true
+  if (isSuccess(answer) && !isUsableSession(record(answer))) throw new Error(INCOMPLETE_SIGN_IN)
+  return answer
+}
+
+/**
+ * Signs in through the page's submit lock: "登录中..." while the server answers, "登录成功", then
+ * `loginSuccess`. The lock stays on after a success, since the page is about to go (the relaunch), so
+ * a tap meanwhile sends nothing. Resolves with the success answer, or undefined.
+ */
+export function submitSignIn(
+  submit: SubmitLock,
+  chain: () => Promise<Envelope | undefined>,
+  record: (answer: Envelope) => Fields,
+  loadingText = SIGNING_IN_TEXT,
+): Promise<Envelope | undefined> {
+  return submit.run(chain, {
+    loadingText,
+    successText: SIGNED_IN_TEXT,
+    holdAfterSuccess: true,
+    onSuccess: (answer) => useUserStore().loginSuccess(record(answer)),
+  })
+}
+
+/** The account sign-in call, judged as `signInAnswer` does. */
+export function signInWithAccount(unicode: string, password: string, loginAsModuleRole?: number) {
+  return signInAnswer(toLogin({ unicode, password }), (answer) => signInRecord(answer.result, loginAsModuleRole))
 }

@@ -7,10 +7,13 @@ import { useUserStore } from '@/stores/user'
 import { storage, STORAGE_KEYS } from '@/utils/storage'
 import { AGREEMENT_BASE_URL } from '@/config'
 import { moduleRoleOf, REGISTER_PATH, useLogin } from './useLogin'
-import { signInRecord } from './signIn'
-import { DEMO_PASSWORD, PICTURES, installClient, startCampus, type Campus } from '@test/campus'
+import { INCOMPLETE_SIGN_IN, signInRecord } from './signIn'
+import { DEMO_PASSWORD, PICTURES, installClient, signInClient, startCampus, type Campus } from '@test/campus'
+import { sendJson, startStubServer, type StubServer } from '@test/stub-server'
+import { CATALOGUE } from '@protocol/catalogue'
 
 const HOME = '/pages/platform/home/index'
+const TO_LOGIN = CATALOGUE.toLogin.path
 /** The seeded student, who also signs in by text-message code. */
 const STUDENT = { staffId: 4, staffCode: 'student', mobile: '13800000004' }
 
@@ -175,7 +178,8 @@ describe('sign-in by account and password', () => {
     expect(memory.recorder.loadings[0]).toEqual({ title: '登录中...', mask: true })
     expect(memory.recorder.toasts).toContainEqual({ title: '登录成功', duration: 3000 })
     expect(memory.recorder.loadingVisible).toBe(false)
-    expect(page.state.submitting).toBe(false)
+    // The page is about to go: the button stays locked until it has.
+    expect(page.state.submitting).toBe(true)
     const user = useUserStore()
     expect(user.userInfo).toMatchObject({ staffId: 1, staffCode: 'admin' })
     expect(user.token).toMatch(/\S{16,}/)
@@ -230,12 +234,79 @@ describe('sign-in by account and password', () => {
     expect(memory.recorder.loadingVisible).toBe(false)
   })
 
-  it('a second tap while signing in sends nothing more', async () => {
+  it('five quick taps send one sign-in, also after the answer and until the page is gone', async () => {
+    const client = installClient(campus.baseUrl)
+    memory = client.memory
     const page = mountLogin()
     page.agree()
     fillAccount(page, 'admin', DEMO_PASSWORD)
-    await Promise.all([page.signIn(), page.signIn()])
-    expect(memory.recorder.loadings.filter((l) => l.title === '登录中...')).toHaveLength(1)
+    const taps = [page.signIn(), page.signIn()]
+    await Promise.all(taps)
+    // The answer is in, "登录成功" shown, the relaunch still 500 ms away: taps meanwhile do nothing.
+    await page.signIn()
+    await page.signIn()
+    await page.signIn()
+    await settle()
+    expect(client.sentTo(TO_LOGIN)).toHaveLength(1)
+    expect(memory.recorder.toasts.filter((t) => t.title === '登录成功')).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(500)
+    expect(relaunch).toHaveBeenCalledExactlyOnceWith(HOME)
+  })
+})
+
+describe('a server that answers sign-in badly', () => {
+  let stub: StubServer
+  let answer: { status: number; body: unknown }
+  beforeAll(async () => {
+    stub = await startStubServer({ handler: (_request, response) => sendJson(response, answer.status, answer.body) })
+  })
+  afterAll(() => stub.close())
+
+  const staffobj = { staffId: 7, staffName: '测试', staffCode: 't7' }
+  it.each([
+    ['no result', { code: 200, result: null }, INCOMPLETE_SIGN_IN],
+    ['an empty result', { code: 200, result: {} }, INCOMPLETE_SIGN_IN],
+    ['a token that is no text', { code: 200, result: { staffobj, authobject: { token: 42 } } }, INCOMPLETE_SIGN_IN],
+    ['an empty token', { code: 200, result: { staffobj, authobject: { token: '  ' } } }, INCOMPLETE_SIGN_IN],
+    ['no user record', { code: 200, result: { authobject: { token: 'tok-1' } } }, INCOMPLETE_SIGN_IN],
+    ['no code at all', { message: 'ok', result: { staffobj, authobject: { token: 'tok-1' } } }, '服务器应答格式错误'],
+    ['a list for a body', [], '服务器应答格式错误'],
+  ])('a success envelope with %s: "%s", nobody signed in, the button free again', async (_name, body, text) => {
+    answer = { status: 200, body }
+    ;({ memory } = installClient(stub.baseUrl))
+    for (const tab of [0, 1]) {
+      memory.recorder.toasts.length = 0
+      const page = mountLogin()
+      page.agree()
+      page.selectTab(tab)
+      fillAccount(page, 'admin', 'pw')
+      page.setField('phone', '13900000001')
+      page.setField('code', '123456')
+      await page.signIn()
+      await settle()
+      expect(memory.recorder.toasts.map((t) => t.title)).toEqual([text])
+      expect(page.state.submitting).toBe(false)
+      expect(memory.recorder.loadingVisible).toBe(false)
+    }
+    expect(useUserStore().isLogin).toBe(false)
+    expect(useUserStore().token).toBe('')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(relaunch).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    [500, '服务器错误（500）'],
+    [502, '服务器错误（502）'],
+    [404, '未找到该资源（404）'],
+  ])('HTTP %i at sign-in says "%s"', async (status, text) => {
+    answer = { status, body: '<html>Internal Server Error</html>' }
+    ;({ memory } = installClient(stub.baseUrl))
+    const page = mountLogin()
+    page.agree()
+    fillAccount(page, 'admin', 'pw')
+    await page.signIn()
+    expect(memory.recorder.toasts.map((t) => t.title)).toEqual([text])
+    expect(page.state.submitting).toBe(false)
   })
 })
 
@@ -367,6 +438,55 @@ describe('sign-in by token', () => {
     expect(user.isLogin).toBe(false)
     expect(user.token).toBe('')
     expect(memory.recorder.loadingVisible).toBe(false)
+  })
+
+  it('a bogus token while signed in: the session stays, nothing is asked', async () => {
+    const me = await signInClient(campus, 'headteacher')
+    mountLogin({ token: 'not-a-token-of-this-server' })
+    await settle()
+    await vi.advanceTimersByTimeAsync(2000)
+    const user = useUserStore()
+    expect(user.token).toBe(me.token)
+    expect(user.userInfo.staffId).toBe(me.staffId)
+    expect(storage.get(STORAGE_KEYS.token)).toBe(me.token)
+    expect(memory.recorder.modals).toEqual([])
+    expect(relaunch).not.toHaveBeenCalledWith('/pages/platform/login/login')
+  })
+
+  it.each([
+    ['declines', false],
+    ['agrees', true],
+  ])('signed in, a link with another account asks "以 … 身份登录？"; the user %s', async (_name, confirm) => {
+    const me = await signInClient(campus, 'headteacher')
+    const other = await campus.server.signIn('teacher')
+    memory.settings.modalAnswers.push(confirm)
+    mountLogin({ token: other })
+    await settle()
+    await vi.advanceTimersByTimeAsync(500)
+
+    expect(memory.recorder.modals).toHaveLength(1)
+    expect(memory.recorder.modals[0].content).toMatch(/^以 .+ 身份登录？$/)
+    const user = useUserStore()
+    if (confirm) {
+      expect(user.token).toBe(other)
+      expect(user.userInfo).toMatchObject({ staffId: 3, token: other })
+    } else {
+      expect(user.token).toBe(me.token)
+      expect(user.userInfo.staffId).toBe(me.staffId)
+      expect(storage.get(STORAGE_KEYS.token)).toBe(me.token)
+    }
+    expect(relaunch).toHaveBeenCalledExactlyOnceWith(HOME)
+  })
+
+  it('signed in, a link whose token fails to answer keeps the session', async () => {
+    const me = await signInClient(campus, 'headteacher')
+    useUserStore().upDateParamsArr({ ...useUserStore().paramsArr[0], baseUrl: 'http://127.0.0.1:9' })
+    mountLogin({ token: 'some-token' })
+    await settle()
+    await vi.advanceTimersByTimeAsync(300)
+    await settle()
+    expect(useUserStore().token).toBe(me.token)
+    expect(memory.recorder.modals).toEqual([])
   })
 
   it('no token in the address: nothing is sent', async () => {

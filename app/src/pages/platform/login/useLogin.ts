@@ -4,16 +4,18 @@
  */
 import { reactive, toRefs } from 'vue'
 import { required, useForm } from '@/components/kit/useForm'
+import { useSubmit } from '@/components/kit/useSubmit'
 import { platform } from '@/platform'
 import { getUserInfo, sendCodeLogin } from '@/api'
-import { isSuccess } from '@/utils/request'
+import { isSuccess, type Envelope } from '@/utils/request'
 import { storage, STORAGE_KEYS } from '@/utils/storage'
 import { useUserStore } from '@/stores/user'
 import { router } from '@/router'
 import { useCodeCountdown } from './useCodeCountdown'
-import { openAgreement, signInRecord, signInWithAccount, SIGN_IN_FAILED, toastFailure } from './signIn'
-import { REGISTER_PATH } from '@/router/paths'
+import { openAgreement, signInAnswer, signInRecord, signInWithAccount, submitSignIn } from './signIn'
+import { HOME_PATH, REGISTER_PATH } from '@/router/paths'
 import { showMessage } from '@/utils/message'
+import { asObject, isPresent, textOf } from '@/utils/values'
 
 export const LOGIN_TABS = ['账号密码登录', '手机验证码登录'] as const
 
@@ -50,6 +52,27 @@ function storedText(key: typeof STORAGE_KEYS.loginUserName | typeof STORAGE_KEYS
   return typeof value === 'string' || typeof value === 'number' ? String(value) : ''
 }
 
+/** The question before a link's token replaces the session of the user signed in now. */
+export function switchAccountQuestion(staffName: string): string {
+  return `以 ${staffName} 身份登录？`
+}
+
+/** The sign-in record of a token sign-in: the token, the staff fields, the avatar and the module role. */
+export function tokenSignInRecord(token: string, answer: Envelope, loginAsModuleRole?: number) {
+  const result = asObject<{ curStaffObj?: unknown; sysStaffProfile?: unknown }>(answer.result)
+  const staff = asObject(result.curStaffObj)
+  const profile = asObject<{ avatar?: unknown }>(result.sysStaffProfile)
+  // A token the server renewed while answering is the one to keep.
+  const renewed = typeof answer.renewedTeskAccessToken === 'string' ? answer.renewedTeskAccessToken : ''
+  return {
+    // The user record must carry the session token: the navigation guard reads that copy.
+    token: renewed || token,
+    ...staff,
+    avator: profile.avatar ?? '',
+    loginAsModuleRole,
+  }
+}
+
 /** The module role of the address: a whole number, or nothing (text that is not a number is ignored). */
 export function moduleRoleOf(value: unknown): number | undefined {
   if (typeof value !== 'string' || !/^\d+$/.test(value.trim())) return undefined
@@ -57,6 +80,7 @@ export function moduleRoleOf(value: unknown): number | undefined {
 }
 
 export function useLogin() {
+  const submit = useSubmit()
   const form = useForm<Record<LoginField, string>>(
     () => ({
       userName: storedText(STORAGE_KEYS.loginUserName),
@@ -78,7 +102,8 @@ export function useLogin() {
     ...toRefs(form.values),
     passwordHidden: true,
     agreed: false,
-    submitting: false,
+    // The lock's own flag: it stays on from the tap until the attempt failed or the page is gone.
+    submitting: submit.busy,
     loginAsModuleRole: undefined,
     agreementShown: false,
     errors: form.errors,
@@ -108,43 +133,34 @@ export function useLogin() {
   }
 
   async function signInByAccount(): Promise<void> {
-    const feedback = platform().feedback
     if (!validateAll(['userName', 'password'])) {
       void showMessage('请输入账号密码登陆')
       return
     }
     const unicode = state.userName.trim()
     storage.set(STORAGE_KEYS.loginUserName, unicode)
-    feedback.showLoading({ title: '登录中...', mask: true })
-    state.submitting = true
-    await signInWithAccount(unicode, state.password, () => (state.submitting = false), state.loginAsModuleRole)
+    const role = state.loginAsModuleRole
+    await submitSignIn(
+      submit,
+      () => signInWithAccount(unicode, state.password, role),
+      (answer) => signInRecord(answer.result, role),
+    )
   }
 
   async function signInByCode(): Promise<void> {
-    const feedback = platform().feedback
     if (!validateAll(['phone', 'code'])) {
       void showMessage('请输入手机验证码')
       return
     }
-    feedback.showLoading({ title: '登录中...', mask: true })
-    state.submitting = true
-    let answer
-    try {
-      answer = await sendCodeLogin({ mobile: state.phone.trim(), vcode: state.code.trim() })
-    } catch (reason) {
-      feedback.hideLoading()
-      toastFailure(reason, SIGN_IN_FAILED)
-      return
-    } finally {
-      state.submitting = false
-    }
-    feedback.hideLoading()
-    if (isSuccess(answer)) useUserStore().loginSuccess(signInRecord(answer.result, state.loginAsModuleRole))
+    const role = state.loginAsModuleRole
+    const record = (answer: Envelope) => signInRecord(answer.result, role)
+    const fields = { mobile: state.phone.trim(), vcode: state.code.trim() }
+    await submitSignIn(submit, () => signInAnswer(sendCodeLogin(fields), record), record)
   }
 
   /** "登录". */
   async function signIn(): Promise<void> {
-    if (state.submitting) return
+    if (submit.busy.value) return
     if (!state.agreed) {
       state.agreementShown = true
       return
@@ -153,43 +169,54 @@ export function useLogin() {
     else await signInByCode()
   }
 
+  /** A user signed in now, with a live session. */
+  function signedIn(): boolean {
+    const user = useUserStore()
+    return isPresent(user.token) && user.isLogin
+  }
+
   /**
-   * Sign-in by a token the address carries (a sign-in handed over from another app): the server tells
-   * whose token it is. A token that does not sign in is not kept.
+   * Sign-in by a token the address carries (a sign-in handed over from another app). The server tells
+   * whose token it is, asked with that token alone, so the session of the device stays as it is until
+   * the token has proved to belong to a user: a stale or forged link changes nothing. When somebody is
+   * signed in already, a link never switches the account without asking.
    */
   async function signInByToken(token: string): Promise<void> {
-    const user = useUserStore()
-    const feedback = platform().feedback
-    const previous = user.token
-    user.setToken(token)
-    feedback.showLoading({ title: '登录中...', mask: true })
-    state.submitting = true
-    let answer
+    const role = state.loginAsModuleRole
+    const record = (answer: Envelope) => tokenSignInRecord(token, answer, role)
+    let declined = false
+    await submitSignIn(
+      submit,
+      async () => {
+        const answer = await signInAnswer(getUserInfo(undefined, { token }), record)
+        if (!isSuccess(answer) || !signedIn()) return answer
+        if (record(answer).token === useUserStore().token) {
+          // The link names the session already in use: nothing to switch.
+          declined = true
+          return undefined
+        }
+        const feedback = platform().feedback
+        feedback.hideLoading()
+        const staff = asObject<{ staffName?: unknown; staffCode?: unknown }>(asObject(answer.result).curStaffObj)
+        const name = textOf(staff.staffName) || textOf(staff.staffCode)
+        const choice = await feedback.modal({ title: '', content: switchAccountQuestion(name), showCancel: true })
+        if (choice.confirm) return answer
+        declined = true
+        return undefined
+      },
+      record,
+    )
+    // Declined: the user stays in the session they have, where they were.
+    if (declined) await leaveLogin()
+  }
+
+  async function leaveLogin(): Promise<void> {
     try {
-      answer = await getUserInfo()
-    } catch (reason) {
-      feedback.hideLoading()
-      user.setToken(previous)
-      toastFailure(reason, SIGN_IN_FAILED)
-      return
-    } finally {
-      state.submitting = false
+      if (router.stackLength() > 1) await router.back()
+      else await router.relaunch(HOME_PATH)
+    } catch {
+      // The login page stays; the session is untouched either way.
     }
-    feedback.hideLoading()
-    if (!isSuccess(answer)) {
-      user.setToken(previous)
-      return
-    }
-    const result = (answer.result ?? {}) as { curStaffObj?: unknown; sysStaffProfile?: { avatar?: unknown } }
-    const staff =
-      result.curStaffObj !== null && typeof result.curStaffObj === 'object' ? (result.curStaffObj as object) : {}
-    user.loginSuccess({
-      // The user record must carry the session token: the navigation guard reads that copy.
-      token: user.token,
-      ...staff,
-      avator: result.sysStaffProfile?.avatar ?? '',
-      loginAsModuleRole: state.loginAsModuleRole,
-    })
   }
 
   /** The page's address: `loginAsModuleRole` picks the module role, `token` signs in at once. */

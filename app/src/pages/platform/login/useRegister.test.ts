@@ -103,7 +103,10 @@ describe('registration against the server', () => {
     expect(titles.indexOf('登录中...')).toBeGreaterThan(titles.indexOf('注册中...'))
     expect(memory.recorder.toasts).toContainEqual({ title: '登录成功', duration: 3000 })
     expect(memory.recorder.loadingVisible).toBe(false)
-    expect(page.state.submitting).toBe(false)
+    // Signed in: the button stays locked until the relaunch has taken the page away.
+    expect(page.state.submitting).toBe(true)
+    await page.register()
+    expect(memory.recorder.loadings.filter((l) => l.title === '注册中...')).toHaveLength(1)
     const user = useUserStore()
     expect(user.userInfo.staffCode).toBe(mobile)
     expect(user.token).not.toBe('')

@@ -6,11 +6,12 @@ import { reactive, toRefs } from 'vue'
 import { required, useForm } from '@/components/kit/useForm'
 import { platform } from '@/platform'
 import { regsiterOk } from '@/api'
+import { useSubmit } from '@/components/kit/useSubmit'
 import { isSuccess } from '@/utils/request'
 import { storage, STORAGE_KEYS } from '@/utils/storage'
 import { router } from '@/router'
 import { useCodeCountdown } from './useCodeCountdown'
-import { openAgreement, signInWithAccount, toastFailure } from './signIn'
+import { openAgreement, signInRecord, signInWithAccount, SIGNING_IN_TEXT, submitSignIn } from './signIn'
 import { LOGIN_PATH } from '@/router/paths'
 import { showMessage } from '@/utils/message'
 import { textOf } from '@/utils/values'
@@ -34,14 +35,16 @@ export interface RegisterState {
 }
 
 export function useRegister() {
+  const submit = useSubmit()
   const form = useForm<Record<RegisterField, string>>(
     () => ({ phone: textOf(storage.get(STORAGE_KEYS.mobile)), code: '' }),
     { phone: [required(REQUIRED.phone)], code: [required(REQUIRED.code)] },
   )
+  // `submitting` is the lock's own flag: on from the tap until the attempt failed or the page is gone.
   const state = reactive({
     ...toRefs(form.values),
     agreed: false,
-    submitting: false,
+    submitting: submit.busy,
     agreementShown: false,
     errors: form.errors,
   }) as RegisterState
@@ -59,46 +62,35 @@ export function useRegister() {
     state.agreementShown = false
   }
 
-  /** "注册". */
+  /** "注册": the account, then the sign-in with it, under one lock. */
   async function register(): Promise<void> {
-    if (state.submitting) return
+    if (submit.busy.value) return
     if (!state.agreed) {
       state.agreementShown = true
       return
     }
-    const feedback = platform().feedback
     if (![validate('phone'), validate('code')].every(Boolean)) {
       void showMessage('请输入手机验证码')
       return
     }
-    feedback.showLoading({ title: '注册中...', mask: true })
-    state.submitting = true
-    let answer
-    try {
-      answer = await regsiterOk({ mobile: state.phone.trim(), vcode: state.code.trim() })
-    } catch (reason) {
-      // A refusal has been shown by the gateway; a failed transfer has not.
-      state.submitting = false
-      feedback.hideLoading()
-      toastFailure(reason)
-      return
-    }
-    feedback.hideLoading()
-    if (!isSuccess(answer)) {
-      state.submitting = false
-      return
-    }
-    const staffObj = ((answer.result ?? {}) as { staffObj?: { staffCode?: unknown; initPassword?: unknown } }).staffObj
-    const staffCode = textOf(staffObj?.staffCode)
-    const initPassword = textOf(staffObj?.initPassword)
-    if (!staffCode || !initPassword) {
-      // Nothing to sign in with: the page must not stay busy, and the user learns what to do instead.
-      state.submitting = false
-      void showMessage(REGISTERED_WITHOUT_ACCOUNT)
-      return
-    }
-    feedback.showLoading({ title: '登录中...', mask: true })
-    await signInWithAccount(staffCode, initPassword, () => (state.submitting = false))
+    const fields = { mobile: state.phone.trim(), vcode: state.code.trim() }
+    await submitSignIn(
+      submit,
+      async () => {
+        const answer = await regsiterOk(fields)
+        if (!isSuccess(answer)) return answer
+        const staffObj = ((answer.result ?? {}) as { staffObj?: { staffCode?: unknown; initPassword?: unknown } })
+          .staffObj
+        const staffCode = textOf(staffObj?.staffCode)
+        const initPassword = textOf(staffObj?.initPassword)
+        // Nothing to sign in with: the user learns what to do instead.
+        if (!staffCode || !initPassword) throw new Error(REGISTERED_WITHOUT_ACCOUNT)
+        platform().feedback.showLoading({ title: SIGNING_IN_TEXT, mask: true })
+        return signInWithAccount(staffCode, initPassword)
+      },
+      (answer) => signInRecord(answer.result),
+      '注册中...',
+    )
   }
 
   function openLogin(): void {
