@@ -178,6 +178,19 @@ describe('scan-to-confirm against the server', () => {
     expect(state.qrCode).toBe(pc.qrText)
   })
 
+  it('quick taps while one scan flow is open start no second one', async () => {
+    const pc = await openPcLogin(campus)
+    client.memory.settings.scanResults = [pc.qrText, pc.qrText]
+    client.memory.settings.modalAnswers = [true, true]
+    const { toScan } = useScanCode()
+
+    await Promise.all([toScan(), toScan(), toScan()])
+
+    expect(client.sentTo(SCAN_PATH)).toHaveLength(1)
+    expect(client.sentTo(CONFIRM_PATH)).toHaveLength(1)
+    expect(client.memory.recorder.modals).toHaveLength(1)
+  })
+
   it('a code the server refuses ends the flow after the server message; nothing is asked or confirmed', async () => {
     client.memory.settings.scanResults = ['not-a-pc-code']
 

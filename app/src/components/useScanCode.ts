@@ -8,7 +8,7 @@ import { platform } from '@/platform'
 import { router } from '@/router'
 import { useUserStore } from '@/stores/user'
 import { loginByScancode, loginConfirmByCode, loginRefuseByCode } from '@/api'
-import { isSuccess } from '@/utils/request'
+import { isSuccess, MALFORMED_ANSWER_TEXT, type Envelope } from '@/utils/request'
 import { createLogger } from '@/utils/logger'
 import { LOGIN_PATH } from '@/router/paths'
 import { asObject, reasonText, textOf } from '@/utils/values'
@@ -66,6 +66,15 @@ export function useScanCode() {
   const user = useUserStore()
   const state = reactive<ScanCodeState>({ qrCode: undefined })
   let redirectTimer: ReturnType<typeof setTimeout> | undefined
+  // One scan flow at a time: a second tap while the camera, the question or a call is open does nothing.
+  let running = false
+
+  /** True for a success answer; an answer that is no success (and no refusal) is said, not swallowed. */
+  function succeeded(answer: Envelope | undefined): answer is Envelope {
+    if (isSuccess(answer)) return true
+    if (answer !== undefined) void showMessage(MALFORMED_ANSWER_TEXT)
+    return false
+  }
 
   /** 1 means granted; no answer counts as granted too (platforms that do not ask). */
   async function cameraAllowed(): Promise<boolean> {
@@ -92,6 +101,16 @@ export function useScanCode() {
   }
 
   async function toScan(): Promise<void> {
+    if (running) return
+    running = true
+    try {
+      await scanFlow()
+    } finally {
+      running = false
+    }
+  }
+
+  async function scanFlow(): Promise<void> {
     const { feedback, camera } = platform()
     if (!user.isLogin) {
       void feedback.toast({ title: '请先登陆！', duration: TOAST_DURATION })
@@ -122,7 +141,7 @@ export function useScanCode() {
 
     try {
       const scanned = await loginByScancode(data)
-      if (!isSuccess(scanned)) return
+      if (!succeeded(scanned)) return
       const pc = pcDetailsOf(scanned.result)
       if (pc && pc.secondsLeft <= 0) {
         void showMessage('二维码已过期，请在电脑上刷新')
@@ -142,7 +161,7 @@ export function useScanCode() {
         return
       }
       const confirmed = await loginConfirmByCode(data)
-      if (!isSuccess(confirmed)) return
+      if (!succeeded(confirmed)) return
       await feedback.toast({ title: '登录成功!', duration: TOAST_DURATION })
     } catch (reason) {
       // The gateway has already told the user why; the flow just ends.

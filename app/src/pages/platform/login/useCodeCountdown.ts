@@ -7,7 +7,7 @@
  */
 import { onScopeDispose, reactive } from 'vue'
 import { getCode } from '@/api'
-import { isSuccess } from '@/utils/request'
+import { isSuccess, MALFORMED_ANSWER_TEXT } from '@/utils/request'
 import { RegPhone, toastFailure } from './signIn'
 import { showMessage } from '@/utils/message'
 
@@ -60,6 +60,8 @@ export function useCodeCountdown() {
       const answer = await getCode({ mobile: phone })
       // The page may have closed while the server answered: then no timer is started for it.
       if (isSuccess(answer) && timer === undefined && !disposed) start()
+      // An answer without the success code that the gateway let through: the code was not sent.
+      else if (answer !== undefined && !isSuccess(answer)) void showMessage(MALFORMED_ANSWER_TEXT)
     } catch (reason) {
       countdown.shown = true
       stop()
