@@ -61,8 +61,8 @@ describe.each(PLATFORMS)('storage on the %s platform', (_name, make) => {
     ['boolean', false],
     ['list', [3, 'a', { b: null }]],
   ])('keeps a %s', (_kind, value) => {
-    storage.set(STORAGE_KEYS.token, value)
-    expect(storage.get(STORAGE_KEYS.token)).toEqual(value)
+    storage.set(STORAGE_KEYS.error, value)
+    expect(storage.get(STORAGE_KEYS.error)).toEqual(value)
   })
 
   it('sees right after a set what was set, and nothing after a remove', () => {

@@ -4,9 +4,25 @@
  *
  * All four operations are synchronous, so a `get` right after a `set` sees the new value. An absent key
  * reads as `''` (the empty value), so callers can fall back with `||` and read fields of an absent object
- * through `?.` without failing.
+ * through `?.` without failing. Every value read goes through its key's reader (`storedValues.ts`): a
+ * value of the wrong shape reads as absent too, logged once per key, so stored garbage can never break
+ * a launch — the store's own default takes its place.
  */
 import { platform } from '@/platform'
+import { createLogger } from './logger'
+import { INVALID, readStored } from './storedValues'
+
+const log = createLogger('utils/storage')
+/** Keys whose unusable value has been logged, per store (once per run is enough to find it). */
+const reported = new WeakMap<object, Set<string>>()
+
+function reportOnce(store: object, key: StorageKey): void {
+  let keys = reported.get(store)
+  if (!keys) reported.set(store, (keys = new Set()))
+  if (keys.has(key)) return
+  keys.add(key)
+  log.warn('stored value unusable, default used for', key)
+}
 
 export const STORAGE_KEYS = {
   token: 'token',
@@ -52,8 +68,13 @@ export const EMPTY = ''
 export const storage = {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- values are whatever their writer stored
   get(key: StorageKey): any {
-    const value = platform().storage.get(key)
-    return value === undefined || value === null ? EMPTY : value
+    const store = platform().storage
+    const value = store.get(key)
+    if (value === undefined || value === null || value === EMPTY) return EMPTY
+    const read = readStored(key, value)
+    if (read !== INVALID) return read
+    reportOnce(store, key)
+    return EMPTY
   },
   set(key: StorageKey, value: unknown): void {
     platform().storage.set(key, value)
