@@ -523,6 +523,20 @@ export function createBrowserSystem(): SystemPlatform {
       root.style.colorScheme = dark ? 'dark' : 'light'
       document.querySelector('meta[name="theme-color"]')?.setAttribute('content', dark ? '#121212' : '#f8f8f8')
     },
+    onNetworkBack(listener) {
+      const onVisible = () => {
+        if (document.visibilityState === 'visible') listener()
+      }
+      window.addEventListener('online', listener)
+      // A page restored from the back-forward cache comes back without an 'online' event.
+      window.addEventListener('pageshow', listener)
+      document.addEventListener('visibilitychange', onVisible)
+      return () => {
+        window.removeEventListener('online', listener)
+        window.removeEventListener('pageshow', listener)
+        document.removeEventListener('visibilitychange', onVisible)
+      }
+    },
   }
 }
 

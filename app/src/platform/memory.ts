@@ -95,6 +95,8 @@ export interface MemoryPlatform extends Platform {
   setOnline(online: boolean): void
   /** A new build of the app has arrived and waits to take over (the build-ready listeners run). */
   announceBuild(): void
+  /** The device is back online (the network-back listeners run). */
+  networkBack(): void
   /** The user opens an address of the app from outside (the external-navigation listener runs). */
   navigateExternally(fullPath: string): void
   /** Forgets what was recorded. */
@@ -205,6 +207,7 @@ export function createMemoryPlatform(init: MemoryPlatformInit = {}): MemoryPlatf
   let buildReady = false
   const darkListeners: Array<(dark: boolean) => void> = []
   let prefersDark = false
+  const networkListeners = new Set<() => void>()
   const externalListeners: Array<(fullPath: string) => void> = []
   const stack = reactive<PageEntry[]>([])
   let nextKey = 1
@@ -366,6 +369,10 @@ export function createMemoryPlatform(init: MemoryPlatformInit = {}): MemoryPlatf
       applyColorScheme(dark) {
         recorder.colorSchemes.push(dark ? 'dark' : 'light')
       },
+      onNetworkBack(listener) {
+        networkListeners.add(listener)
+        return () => networkListeners.delete(listener)
+      },
     },
 
     pictures: {
@@ -453,6 +460,7 @@ export function createMemoryPlatform(init: MemoryPlatformInit = {}): MemoryPlatf
       if (next === online) return
       online = next
       for (const listener of onlineListeners) listener(next)
+      if (next) for (const listener of [...networkListeners]) listener()
     },
     announceBuild() {
       buildReady = true
@@ -480,6 +488,10 @@ export function createMemoryPlatform(init: MemoryPlatformInit = {}): MemoryPlatf
     },
     showApp() {
       for (const listener of showListeners) listener()
+      for (const listener of [...networkListeners]) listener()
+    },
+    networkBack() {
+      for (const listener of [...networkListeners]) listener()
     },
     navigateExternally(fullPath) {
       for (const listener of externalListeners) listener(fullPath)

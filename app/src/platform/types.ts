@@ -172,6 +172,11 @@ export interface SystemPlatform {
   onPrefersDarkChange?(listener: (dark: boolean) => void): void
   /** Draws the app (the kit's controls and the app's own colours) in the dark or the light scheme. */
   applyColorScheme?(dark: boolean): void
+  /**
+   * Calls `listener` each time the server may be reachable again: the device is back online, or the
+   * app is back in the foreground. Gives the function that stops the calls.
+   */
+  onNetworkBack(listener: () => void): () => void
 }
 
 /**

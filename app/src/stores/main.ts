@@ -10,7 +10,13 @@ import type { Envelope } from '@/utils/request'
 import { isSuccess } from '@/utils/request'
 import { storage, STORAGE_KEYS } from '@/utils/storage'
 import { showSuccess } from '@/utils/message'
-import { asList, asObject } from '@/utils/values'
+import { asList, asObject, capList } from '@/utils/values'
+import { createLogger } from '@/utils/logger'
+
+const log = createLogger('stores/main')
+
+/** Common apps fill a grid on the home page; more than this is no choice a user made. */
+export const MAX_COMMON_APPS = 100
 
 /** A menu node of the granted tree: modules with their items in `children`. */
 export interface MenuNode {
@@ -97,17 +103,24 @@ export const useMainStore = defineStore('main', {
       })
     },
 
-    async getCommonList(): Promise<void> {
+    /** The user's common apps. A failure is the gateway's to show, unless the caller asks to get it. */
+    async getCommonList(options: { rethrow?: boolean } = {}): Promise<void> {
       try {
         const answer = await frequentlyAppList({ typeId: 0 })
         if (!isSuccess(answer)) return
-        const list = (answer.result as { listobject?: unknown } | undefined)?.listobject
-        if (!Array.isArray(list)) return
-        for (const app of list as CommonApp[]) app.check = true
-        this.commonList = list as CommonApp[]
+        const answered = (answer.result as { listobject?: unknown } | undefined)?.listobject
+        if (!Array.isArray(answered)) return
+        const list = capList(
+          (answered as unknown[]).filter((app): app is CommonApp => app !== null && typeof app === 'object'),
+          MAX_COMMON_APPS,
+          (count) => log.warn('common apps beyond the first', MAX_COMMON_APPS, 'ignored:', count),
+        )
+        for (const app of list) app.check = true
+        this.commonList = list
         storage.set(STORAGE_KEYS.commonList, list)
-      } catch {
+      } catch (reason) {
         // The list keeps what it had.
+        if (options.rethrow) throw reason
       }
     },
 

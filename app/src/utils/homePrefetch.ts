@@ -47,7 +47,8 @@ export function prefetchHome(now = Date.now()): void {
     data: {
       banners: quiet(getBannerList({ bannerType: HOME_BANNER_TYPE })),
       messages: quiet(msgListUnreadedLatest({ typeId: 0, maxNum: HOME_MESSAGE_COUNT })),
-      commonApps: quiet(main.getCommonList()),
+      // The failures come through to whoever takes the calls: the page and the tab bar say them.
+      commonApps: quiet(main.getCommonList({ rethrow: true })),
     },
     unread: quiet(main.getUnReadMsgCount()),
   }

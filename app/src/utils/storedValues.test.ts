@@ -24,6 +24,7 @@ const KEYS: Record<StorageKey, { good: unknown; garbage: unknown[] }> = {
   paramsArr: { good: [profile], garbage: [{}, 'list', 3, [profile, { baseUrl: HUGE }]] },
   historyPath: { good: '/pages/platform/home/index', garbage: [{}, [], 7, HUGE] },
   APP_theme_type: { good: 101, garbage: [{}, [], true, Number.NaN, HUGE] },
+  APP_color_scheme: { good: 'dark', garbage: ['purple', 1, {}, [], HUGE] },
   menuData: { good: menu, garbage: [{}, 'menu', 1, [{ title: HUGE }]] },
   demenuData: { good: menu, garbage: [{}, 'menu', 1] },
   commonList: { good: [{ id: 1, title: '请假', check: true }], garbage: [{}, 'apps', [{ title: HUGE }]] },

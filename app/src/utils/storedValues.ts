@@ -98,6 +98,12 @@ const serverProfile = (entry: Plain): boolean =>
 const ticket: Reader = (value) =>
   isPlain(value) && text(value.value) !== INVALID && count(value.timestamp) !== INVALID ? value : INVALID
 
+/** One of a fixed set of words (a choice the user made in the app). */
+const oneOf =
+  (...words: string[]): Reader =>
+  (value) =>
+    typeof value === 'string' && words.includes(value) ? value : INVALID
+
 const packageInfo: Reader = (value) => (isPlain(value) && text(value.url) !== INVALID ? value : INVALID)
 
 /** Every stored key with its reader. A key missing here fails the type check. */
@@ -107,6 +113,7 @@ export const STORED_READERS: Readonly<Record<StorageKey, Reader>> = Object.freez
   paramsArr: records(serverProfile),
   historyPath: text,
   APP_theme_type: textOrNumber,
+  APP_color_scheme: oneOf('light', 'dark', 'system'),
   menuData: records(),
   demenuData: records(),
   commonList: records(),

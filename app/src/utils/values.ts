@@ -45,3 +45,14 @@ export function reasonText(reason: unknown): string {
   }
   return ''
 }
+
+/**
+ * A list the server sends that the user cannot page through (banners, common apps, menus), cut at a
+ * sensible length: the screen shows no more than that, and thousands of entries would freeze it. What is
+ * left out is reported through `dropped` (the caller logs it).
+ */
+export function capList<T>(list: readonly T[], max: number, dropped?: (count: number) => void): T[] {
+  if (list.length <= max) return list.slice()
+  dropped?.(list.length - max)
+  return list.slice(0, max)
+}

@@ -23,6 +23,11 @@ export interface Loader<T> {
   status: Ref<LoadStatusName>
   /** What went wrong, for the error view. */
   error: Ref<string>
+  /**
+   * The last run failed on the way (no answer, an HTTP error), not by the server's word: trying again
+   * later may help (`useRecovery` does). False after a refusal or an unusable answer.
+   */
+  retryable: Ref<boolean>
   data: ShallowRef<T | undefined>
   /** Loads (again); an earlier run still on its way is dropped when it answers. */
   run(): Promise<T | undefined>
@@ -34,6 +39,7 @@ export function useLoader<T>(
 ): Loader<T> {
   const status = ref<LoadStatusName>('idle')
   const error = ref('')
+  const retryable = ref(false)
   const data = shallowRef<T | undefined>()
   let generation = 0
 
@@ -41,6 +47,7 @@ export function useLoader<T>(
     const mine = ++generation
     status.value = 'loading'
     error.value = ''
+    retryable.value = false
     try {
       const value = await load()
       if (mine !== generation) return undefined
@@ -55,13 +62,14 @@ export function useLoader<T>(
     } catch (reason) {
       if (mine !== generation) return undefined
       status.value = 'error'
+      retryable.value = !isShownFailure(reason)
       error.value = isShownFailure(reason) ? reasonText(reason) || NETWORK_TROUBLE_TEXT : NETWORK_TROUBLE_TEXT
       if (!isShownFailure(reason) && !options.quiet) void showMessage(reasonText(reason) || NETWORK_TROUBLE_TEXT)
       return undefined
     }
   }
 
-  return { status, error, data, run }
+  return { status, error, retryable, data, run }
 }
 
 /**

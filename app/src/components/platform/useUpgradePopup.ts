@@ -79,7 +79,6 @@ interface SavedPackage {
   savedFilePath?: unknown
 }
 
-
 /**
  * Only an http(s) address on the host of the server the app talks to is downloaded: the package goes to
  * the system installer, so an address planted in the record must not fetch one from anywhere else.

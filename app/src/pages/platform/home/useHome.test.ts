@@ -8,9 +8,12 @@ import { metrics } from '@/utils/metrics'
 import { STORAGE_KEYS } from '@/utils/storage'
 import { installClient, outsideFetch, signInClient, startCampus, type Campus, type Client } from '@test/campus'
 import { prefetchHome, resetHomePrefetch, takeUnreadPrefetch } from '@/utils/homePrefetch'
+import { closedAddress, sendJson, startStubServer } from '@test/stub-server'
 import {
   APPLICATION_PAGE,
+  isNearSlide,
   isUnread,
+  MAX_BANNERS,
   MESSAGE_PAGE,
   messageLink,
   NOT_READY_TEXT,
@@ -158,6 +161,72 @@ describe('home page loads', () => {
     expect(home.state.msgList).toEqual([])
     expect(home.state.frequentlyList.map((app) => app.id)).toEqual([7])
     expect(client.memory.recorder.toasts.length).toBeGreaterThan(0)
+  })
+
+  it('the server down: the page says so, without a toast, and fills itself once the server is back', async () => {
+    const user = useUserStore()
+    const working = user.paramsArr[0].baseUrl
+    user.upDateParamsArr({ ...user.paramsArr[0], baseUrl: await closedAddress() })
+    const home = useHome()
+    const loading = home.load()
+    await client.memory.httpIdle()
+    await new Promise((resolve) => setTimeout(resolve, 350))
+    await loading
+    expect(home.loader.status.value).toBe('error')
+    expect(home.loader.error.value).toBe('网络异常，请稍后重试')
+    expect(client.memory.recorder.toasts).toEqual([])
+
+    user.upDateParamsArr({ ...user.paramsArr[0], baseUrl: working })
+    client.memory.networkBack()
+    await vi.waitFor(() => expect(home.loader.status.value).toBe('ready'))
+    expect(home.state.bannerList.length).toBeGreaterThan(0)
+  })
+
+  it.each([
+    ['no code', { message: 'ok', result: { listobject: [] } }],
+    ['no list', { code: 200, result: { listobject: 'x' } }],
+  ])('an answer with %s says "服务器应答格式错误" instead of nothing', async (_name, body) => {
+    const stub = await startStubServer({ handler: (_request, response) => sendJson(response, 200, body) })
+    try {
+      const user = useUserStore()
+      user.upDateParamsArr({ ...user.paramsArr[0], baseUrl: stub.baseUrl })
+      const home = useHome()
+      await home.load()
+      expect(home.loader.status.value).toBe('error')
+      expect(home.loader.error.value).toBe('服务器应答格式错误')
+    } finally {
+      await stub.close()
+    }
+  })
+
+  it(`5,000 banners: the first ${MAX_BANNERS} are kept, the rest ignored`, async () => {
+    const banners = Array.from({ length: 5000 }, (_, i) => ({ imageUrl: `/b/${i}.png`, jumpUrl: '' }))
+    const stub = await startStubServer({
+      answers: { [CATALOGUE.getBannerList.path]: { code: 200, result: { listobject: [null, ...banners] } } },
+      handler: (_request, response) => sendJson(response, 200, { code: 200, result: { listobject: [] } }),
+    })
+    try {
+      const user = useUserStore()
+      user.upDateParamsArr({ ...user.paramsArr[0], baseUrl: stub.baseUrl })
+      const home = useHome()
+      await home.load()
+      expect(home.state.bannerList).toEqual(banners.slice(0, MAX_BANNERS))
+    } finally {
+      await stub.close()
+    }
+  })
+
+  it.each([
+    [0, 0, 5, true],
+    [1, 0, 5, true],
+    [4, 0, 5, true],
+    [2, 0, 5, false],
+    [3, 0, 5, false],
+    [0, 19, 20, true],
+    [10, 12, 20, false],
+    [0, 0, 1, true],
+  ])('slide %i with slide %i of %i on screen draws its picture: %s', (index, current, count, near) => {
+    expect(isNearSlide(index, current, count)).toBe(near)
   })
 
   it('takes the layout offsets from the screen metrics', () => {

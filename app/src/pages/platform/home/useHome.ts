@@ -13,13 +13,15 @@ import { getBannerList, msgListUnreadedLatest } from '@/api'
 import { HOME_BANNER_TYPE, HOME_MESSAGE_COUNT, takeHomePrefetch, type HomePrefetch } from '@/utils/homePrefetch'
 import { PICTURES, DEFAULT_BASE_URL } from '@/config'
 import { metrics } from '@/utils/metrics'
-import { isSuccess } from '@/utils/request'
+import { isShownFailure, isSuccess, type Envelope } from '@/utils/request'
+import { useLoader } from '@/components/kit/useLoader'
+import { useRecovery } from '@/components/kit/useRecovery'
 import { routerArticleOrWebview } from '@/utils/routerArticleOrWebview'
 import { resolveServerAddress } from '@/utils/resolveServerAddress'
 import { appIconGlyph } from '@/utils/appIcon'
 import { createLogger } from '@/utils/logger'
 import { showMessage } from '@/utils/message'
-import { listOf, reasonText } from '@/utils/values'
+import { capList, listOf, reasonText } from '@/utils/values'
 
 const log = createLogger('pages/platform/home/useHome')
 
@@ -29,6 +31,17 @@ export const NOT_READY_TEXT = '测试中，敬请期待！'
 /** Time each banner stays before the carousel moves on, and the time one change takes (ms). */
 export const BANNER_INTERVAL = 5000
 export const BANNER_DURATION = 2000
+/** A carousel shows a handful of banners; a server that sends thousands gets the first ones shown. */
+export const MAX_BANNERS = 20
+/** Slides drawn on each side of the current one; the others stay empty boxes until they come near. */
+export const BANNER_WINDOW = 1
+
+/** Whether slide `index` of `count` is the current one or next to it (the carousel loops). */
+export function isNearSlide(index: number, current: number, count: number, window = BANNER_WINDOW): boolean {
+  if (count <= 0) return false
+  const distance = Math.abs(index - current)
+  return Math.min(distance, count - distance) <= window
+}
 
 export interface Banner {
   imageUrl?: string
@@ -146,45 +159,66 @@ export function useHome() {
     state.frequentlyList.map((app, index) => ({ key: app.id ?? `app-${index}`, app, glyph: appIconGlyph(app.icon) })),
   )
 
-  async function loadBanners(prefetched?: HomePrefetch): Promise<void> {
-    try {
-      const answer = await (prefetched?.banners ?? getBannerList({ bannerType: state.paramsObj.bannerType }))
-      if (!isSuccess(answer)) return
-      const list = listOf<Banner>(answer.result?.listobject)
-      if (list) state.bannerList = list
-    } catch (reason) {
-      log.warn('banners not loaded', reasonText(reason))
-    }
+  /** An answer the gateway let through without the success code: there is nothing to show from it. */
+  const unusable = (answer: Envelope | undefined) => answer !== undefined && !isSuccess(answer)
+
+  /** Each load gives false when the answer was unusable; a failure on the way is thrown. */
+  async function loadBanners(prefetched?: HomePrefetch): Promise<boolean> {
+    const answer = await (prefetched?.banners ?? getBannerList({ bannerType: state.paramsObj.bannerType }))
+    if (!isSuccess(answer)) return !unusable(answer)
+    const list = listOf<Banner>(answer.result?.listobject)
+    if (!list) return false
+    state.bannerList = capList(
+      list.filter((banner) => banner !== null && typeof banner === 'object'),
+      MAX_BANNERS,
+      (count) => log.warn('banners beyond the first', MAX_BANNERS, 'ignored:', count),
+    )
+    return true
   }
 
-  async function loadMessages(prefetched?: HomePrefetch): Promise<void> {
-    try {
-      const answer = await (prefetched?.messages ?? msgListUnreadedLatest({ typeId: 0, maxNum: HOME_MESSAGE_COUNT }))
-      if (!isSuccess(answer)) return
-      const list = listOf<HomeMessage>(answer.result?.listobject)
-      if (list) state.msgList = list
-    } catch (reason) {
-      log.warn('latest messages not loaded', reasonText(reason))
-    }
+  async function loadMessages(prefetched?: HomePrefetch): Promise<boolean> {
+    const answer = await (prefetched?.messages ?? msgListUnreadedLatest({ typeId: 0, maxNum: HOME_MESSAGE_COUNT }))
+    if (!isSuccess(answer)) return !unusable(answer)
+    const list = listOf<HomeMessage>(answer.result?.listobject)
+    if (!list) return false
+    state.msgList = list.filter((message) => message !== null && typeof message === 'object')
+    return true
   }
 
-  async function loadCommonApps(prefetched?: HomePrefetch): Promise<void> {
-    try {
-      await (prefetched?.commonApps ?? main.getCommonList())
-    } catch (reason) {
-      log.warn('common apps not loaded', reasonText(reason))
-    }
+  async function loadCommonApps(prefetched?: HomePrefetch): Promise<boolean> {
+    await (prefetched?.commonApps ?? main.getCommonList({ rethrow: true }))
+    return true
   }
 
   /**
    * The three loads are independent: each may answer in any order and writes only its own list. Calls
    * the navigator started for this visit (see utils/homePrefetch.ts) are taken instead of asked again.
+   * A refusal has been shown by the gateway and leaves its list as it was; a failure on the way (the
+   * server down) or an unusable answer puts the page into its error state, which says so.
    */
+  const loader = useLoader(
+    async () => {
+      const prefetched = takeHomePrefetch()
+      const outcomes = await Promise.allSettled([
+        loadBanners(prefetched),
+        loadMessages(prefetched),
+        loadCommonApps(prefetched),
+      ])
+      for (const outcome of outcomes) {
+        if (outcome.status === 'rejected' && !isShownFailure(outcome.reason)) {
+          log.warn('home page not loaded', reasonText(outcome.reason))
+          throw outcome.reason
+        }
+      }
+      return outcomes.every((outcome) => outcome.status === 'rejected' || outcome.value) ? true : undefined
+    },
+    { quiet: true },
+  )
+  // When the server is back, the page fills itself again.
+  useRecovery(loader)
+
   function load(): Promise<void> {
-    const prefetched = takeHomePrefetch()
-    return Promise.all([loadBanners(prefetched), loadMessages(prefetched), loadCommonApps(prefetched)]).then(
-      () => undefined,
-    )
+    return loader.run().then(() => undefined)
   }
 
   async function open(target: string): Promise<void> {
@@ -232,6 +266,7 @@ export function useHome() {
 
   return {
     state,
+    loader,
     activeName,
     bannerAutoplay,
     header,

@@ -11,10 +11,15 @@ import { isSuccess } from '@/utils/request'
 import { appIconGlyph } from '@/utils/appIcon'
 import { createLogger } from '@/utils/logger'
 import { showMessage } from '@/utils/message'
+import { capList } from '@/utils/values'
 
 const log = createLogger('pages/platform/application/useMenuGrid')
 
 export const NOT_READY_TEXT = '测试中，敬请期待！'
+/** A granted menu has a few modules of a few dozen items; far more is no menu a person can use. */
+export const MAX_MENU_MODULES = 50
+export const MAX_MENU_ITEMS = 100
+export const MAX_MENU_DEPENDENCIES = 500
 
 export interface MenuItem {
   title?: string
@@ -56,15 +61,18 @@ function bySeq(a: { showSeq?: unknown }, b: { showSeq?: unknown }): number {
  * stable (equal values keep the server's order) and works on copies, so the answer is left as it came.
  */
 export function sortMenus(modules: readonly MenuModule[]): MenuModule[] {
-  return modules
-    .filter((module): module is MenuModule => typeof module === 'object' && module !== null)
-    .map((module) => ({
-      ...module,
-      children: Array.isArray(module.children)
-        ? module.children.filter((item) => typeof item === 'object' && item !== null).sort(bySeq)
-        : [],
-    }))
-    .sort(bySeq)
+  let dropped = 0
+  const count = (n: number) => (dropped += n)
+  const present = <T>(entry: T): entry is NonNullable<T> => typeof entry === 'object' && entry !== null
+  const sorted = capList(modules.filter(present).sort(bySeq), MAX_MENU_MODULES, count).map((module) => ({
+    ...module,
+    // The first ones in menu order are kept: those are the ones the school put first.
+    children: Array.isArray(module.children)
+      ? capList(module.children.filter(present).sort(bySeq), MAX_MENU_ITEMS, count)
+      : [],
+  }))
+  if (dropped > 0) log.warn('menu entries beyond the limits ignored:', dropped)
+  return sorted
 }
 
 export function useMenuGrid() {
@@ -113,7 +121,10 @@ export function useMenuGrid() {
       const answer = await demenuList()
       if (!isSuccess(answer)) return
       const list = answer.result?.dependencyList
-      if (Array.isArray(list)) main.setDemenuData(list)
+      if (Array.isArray(list)) {
+        const kept = capList(list as unknown[], MAX_MENU_DEPENDENCIES, (n) => log.warn('menu dependencies ignored:', n))
+        main.setDemenuData(kept)
+      }
     } catch (reason) {
       log.warn('menu dependencies not loaded', reason instanceof Error ? reason.message : String(reason))
     }

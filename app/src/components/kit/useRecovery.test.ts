@@ -1,0 +1,111 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { effectScope, nextTick } from 'vue'
+import { installPlatform } from '@/platform'
+import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
+import { RefusalError } from '@/utils/request'
+import { useLoader } from './useLoader'
+import { RECOVERY_DELAYS_MS, useRecovery } from './useRecovery'
+
+let memory: MemoryPlatform
+/** What the next load does: fail on the way, be refused, or succeed. */
+let outcome: 'down' | 'refused' | 'up'
+let calls: number
+
+function mountRecovering() {
+  const scope = effectScope()
+  const loader = scope.run(() => {
+    const loader = useLoader(
+      async () => {
+        calls += 1
+        if (outcome === 'down') throw '网络异常或URL无效'
+        if (outcome === 'refused') throw new RefusalError('没有权限')
+        return 'data'
+      },
+      { quiet: true },
+    )
+    useRecovery(loader)
+    return loader
+  })!
+  return { loader, stop: () => scope.stop() }
+}
+
+/** Lets the timers run out and the loads they start settle. */
+async function wait(ms: number) {
+  await vi.advanceTimersByTimeAsync(ms)
+  await nextTick()
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  memory = createMemoryPlatform()
+  installPlatform(memory)
+  outcome = 'down'
+  calls = 0
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('useRecovery', () => {
+  it('a load that failed on the way runs again after growing pauses, and stops once it succeeds', async () => {
+    const { loader } = mountRecovering()
+    await loader.run()
+    expect(loader.status.value).toBe('error')
+    expect(loader.retryable.value).toBe(true)
+    expect(loader.error.value).toBe('网络异常，请稍后重试')
+
+    await wait(RECOVERY_DELAYS_MS[0] - 1)
+    expect(calls).toBe(1)
+    await wait(1)
+    expect(calls).toBe(2)
+    await wait(RECOVERY_DELAYS_MS[1])
+    expect(calls).toBe(3)
+
+    outcome = 'up'
+    await wait(RECOVERY_DELAYS_MS[2])
+    expect(calls).toBe(4)
+    expect(loader.status.value).toBe('ready')
+    await wait(120_000)
+    expect(calls).toBe(4)
+    expect(memory.recorder.toasts).toEqual([])
+  })
+
+  it('the device back online retries at once', async () => {
+    const { loader } = mountRecovering()
+    await loader.run()
+    outcome = 'up'
+    memory.networkBack()
+    await wait(0)
+    expect(calls).toBe(2)
+    expect(loader.status.value).toBe('ready')
+  })
+
+  it('a refusal is not retried: the same question would get the same answer', async () => {
+    outcome = 'refused'
+    const { loader } = mountRecovering()
+    await loader.run()
+    expect(loader.retryable.value).toBe(false)
+    memory.networkBack()
+    await wait(120_000)
+    expect(calls).toBe(1)
+  })
+
+  it('a closed page tries no more', async () => {
+    const { loader, stop } = mountRecovering()
+    await loader.run()
+    stop()
+    memory.networkBack()
+    await wait(120_000)
+    expect(calls).toBe(1)
+  })
+
+  it('the pause stays at its longest while the server stays down', async () => {
+    const { loader } = mountRecovering()
+    await loader.run()
+    const total = RECOVERY_DELAYS_MS.reduce((sum, delay) => sum + delay, 0)
+    await wait(total)
+    expect(calls).toBe(1 + RECOVERY_DELAYS_MS.length)
+    await wait(RECOVERY_DELAYS_MS.at(-1)!)
+    expect(calls).toBe(2 + RECOVERY_DELAYS_MS.length)
+  })
+})

@@ -1,0 +1,73 @@
+/**
+ * Recovery by itself: a load that failed on the way (the server down, the network gone) runs again
+ * without the user doing anything — when the device is back online or the app back in the foreground,
+ * when the page is shown again, and meanwhile after a growing pause while the page is on screen. A
+ * refusal or an unusable answer is not retried: asking again would get the same answer.
+ *
+ *   const home = useLoader(loadHome, { quiet: true })
+ *   useRecovery(home)            // in the page's setup, beside its useLoader
+ *   <LoadStatus … @retry="home.run" />   // the user may still retry at once
+ */
+import { getCurrentScope, onScopeDispose, watch, type Ref } from 'vue'
+import { platform } from '@/platform'
+import { onPageHide, onPageShow } from '@/router/page'
+import type { LoadStatusName } from './useLoader'
+
+/** Pauses before the automatic tries, one after the other; the last one repeats. */
+export const RECOVERY_DELAYS_MS: readonly number[] = Object.freeze([2000, 5000, 10000, 30000, 60000])
+
+export interface Recoverable {
+  status: Ref<LoadStatusName>
+  retryable: Ref<boolean>
+  run(): Promise<unknown>
+}
+
+export function useRecovery(load: Recoverable): void {
+  let attempt = 0
+  let timer: ReturnType<typeof setTimeout> | undefined
+  let shown = true
+
+  const failedOnTheWay = () => load.status.value === 'error' && load.retryable.value
+
+  function clear(): void {
+    if (timer !== undefined) clearTimeout(timer)
+    timer = undefined
+  }
+
+  function retry(): void {
+    clear()
+    if (failedOnTheWay()) void load.run()
+  }
+
+  function schedule(): void {
+    clear()
+    if (!shown || !failedOnTheWay()) return
+    const delay = RECOVERY_DELAYS_MS[Math.min(attempt, RECOVERY_DELAYS_MS.length - 1)]
+    attempt += 1
+    timer = setTimeout(retry, delay)
+  }
+
+  watch(load.status, (status) => {
+    if (status === 'ready') attempt = 0
+    if (status === 'error') schedule()
+    else clear()
+  })
+
+  onPageShow(() => {
+    shown = true
+    retry()
+  })
+  onPageHide(() => {
+    shown = false
+    clear()
+  })
+  const stop = platform().system.onNetworkBack(retry)
+
+  // Outside a component or scope (a composable under test) nothing ends it but the test.
+  if (getCurrentScope()) {
+    onScopeDispose(() => {
+      clear()
+      stop()
+    })
+  }
+}
