@@ -8,6 +8,8 @@ import { router } from '@/router'
 import { useMainStore } from '@/stores/main'
 import { useThemeStore } from '@/stores/theme'
 import { createLogger } from '@/utils/logger'
+import { useLoader } from '@/components/kit/useLoader'
+import { useRecovery } from '@/components/kit/useRecovery'
 import { APPLICATION_PATH, HOME_PATH, MESSAGE_PATH, PERSONAL_PATH } from '@/router/paths'
 import { takeUnreadPrefetch } from '@/utils/homePrefetch'
 
@@ -121,9 +123,20 @@ export function useTabbar(options: TabbarOptions) {
     }
   }
 
+  // Each page with a tab bar shows a fresh badge (the home page's visit may have asked already); with the
+  // server down it comes once the server is back.
+  let first = true
+  const count = useLoader(
+    () => {
+      const prefetched = first ? takeUnreadPrefetch() : undefined
+      first = false
+      return (prefetched ?? main.getUnReadMsgCount({ rethrow: true })).then(() => true)
+    },
+    { quiet: true },
+  )
+  useRecovery(count)
   onMounted(() => {
-    // Each page with a tab bar shows a fresh badge (the home page's visit may have asked already).
-    void (takeUnreadPrefetch() ?? main.getUnReadMsgCount())
+    void count.run()
   })
 
   return { entries: TAB_ENTRIES, current, activeName, isCurrent, badge, onTap }

@@ -68,14 +68,16 @@ export const useMainStore = defineStore('main', {
       storage.set(STORAGE_KEYS.demenuData, demenuData)
     },
 
-    async getUnReadMsgCount(): Promise<void> {
+    /** The unread-message count. A failure is the gateway's to show, unless the caller asks to get it. */
+    async getUnReadMsgCount(options: { rethrow?: boolean } = {}): Promise<void> {
       try {
         const answer = await msgList({ typeId: 0 })
         if (!isSuccess(answer)) return
         const count = Number((answer.result as { unreadedCount?: unknown } | undefined)?.unreadedCount)
         if (Number.isFinite(count)) this.unReadMsgCount = count
-      } catch {
+      } catch (reason) {
         // The count keeps its last value; the gateway has shown its message.
+        if (options.rethrow) throw reason
       }
     },
 

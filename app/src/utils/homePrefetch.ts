@@ -50,7 +50,7 @@ export function prefetchHome(now = Date.now()): void {
       // The failures come through to whoever takes the calls: the page and the tab bar say them.
       commonApps: quiet(main.getCommonList({ rethrow: true })),
     },
-    unread: quiet(main.getUnReadMsgCount()),
+    unread: quiet(main.getUnReadMsgCount({ rethrow: true })),
   }
 }
 

@@ -1,10 +1,17 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { CATALOGUE } from '@protocol/catalogue'
 import { useMainStore } from '@/stores/main'
 import { STORAGE_KEYS } from '@/utils/storage'
 import { installClient, signInClient, startCampus, type Campus, type Client } from '@test/campus'
 import { sendJson, startStubServer, type StubServer } from '@test/stub-server'
-import { NOT_READY_TEXT, sortMenus, useMenuGrid, type MenuModule } from './useMenuGrid'
+import {
+  MAX_MENU_ITEMS,
+  MAX_MENU_MODULES,
+  NOT_READY_TEXT,
+  sortMenus,
+  useMenuGrid,
+  type MenuModule,
+} from './useMenuGrid'
 
 const MENU_PATH = CATALOGUE.menuList.path
 const DEPENDENCY_PATH = CATALOGUE.demenuList.path
@@ -204,12 +211,43 @@ describe('menu grid against a campus stand-in', () => {
     expect(client.memory.recorder.toasts.map((t) => t.title)).toEqual(['无权限执行此操作'])
   })
 
-  it('an answer without a module list changes nothing', async () => {
-    menuAnswer = ok({ appNavObject: {} })
+  it.each([
+    ['without a module list', ok({ appNavObject: {} })],
+    ['without a code', { body: { message: 'ok', result: { appNavObject: { modules: [] } } } }],
+  ])('an answer %s changes nothing and says "服务器应答格式错误"', async (_name, answer) => {
+    menuAnswer = answer
     const grid = useMenuGrid()
     await grid.load()
     expect(grid.state.menuData).toEqual([])
     expect(useMainStore().menuData).toEqual([])
+    expect(grid.loader.status.value).toBe('error')
+    expect(grid.loader.error.value).toBe('服务器应答格式错误')
+  })
+
+  it.each([500, 502])('HTTP %i: a network state to retry from, which recovers once the server answers', async (status) => {
+    const working = menuAnswer
+    menuAnswer = { status, body: 'Bad Gateway' }
+    const grid = useMenuGrid()
+    await grid.load()
+    expect(grid.loader.status.value).toBe('error')
+    expect(grid.loader.retryable.value).toBe(true)
+    expect(client.memory.recorder.toasts).toEqual([])
+
+    menuAnswer = working
+    client.memory.networkBack()
+    await vi.waitFor(() => expect(grid.loader.status.value).toBe('ready'))
+    expect(grid.state.menuData.map((module) => module.title)).toEqual(['空', '一', '二', '三'])
+  })
+
+  it(`thousands of modules and items: the first ${MAX_MENU_MODULES} modules of ${MAX_MENU_ITEMS} items`, async () => {
+    const children = Array.from({ length: 1000 }, (_, i) => ({ title: `i${i}`, showSeq: i, path: '' }))
+    const modules = Array.from({ length: 3000 }, (_, i) => ({ title: `m${i}`, showSeq: i, children }))
+    menuAnswer = ok({ appNavObject: { modules } })
+    const grid = useMenuGrid()
+    await grid.load()
+    expect(grid.state.menuData).toHaveLength(MAX_MENU_MODULES)
+    expect(grid.state.menuData.every((module) => module.children?.length === MAX_MENU_ITEMS)).toBe(true)
+    expect(grid.state.menuData[0].children?.[0].title).toBe('i0')
   })
 
   it('an item without path shows "测试中，敬请期待！" and opens nothing; one with a path opens it as a page', async () => {

@@ -8,6 +8,8 @@ import { useMainStore } from '@/stores/main'
 import { useThemeStore } from '@/stores/theme'
 import { demenuList, menuList } from '@/api'
 import { isSuccess } from '@/utils/request'
+import { useLoader } from '@/components/kit/useLoader'
+import { useRecovery } from '@/components/kit/useRecovery'
 import { appIconGlyph } from '@/utils/appIcon'
 import { createLogger } from '@/utils/logger'
 import { showMessage } from '@/utils/message'
@@ -97,24 +99,28 @@ export function useMenuGrid() {
       })),
   )
 
-  async function loadMenus(): Promise<void> {
+  /** The sorted modules, or undefined when the answer holds no module list. Failures are thrown. */
+  async function loadMenus(): Promise<MenuModule[] | undefined> {
     // The module role is always sent as a value: 0 when the sign-in answer carried none.
     const role = main.loginAsModuleRole || 0
-    try {
-      const answer = await menuList({ loginAsModuleRole: role })
-      if (!isSuccess(answer)) return
-      const modules = answer.result?.appNavObject?.modules
-      if (!Array.isArray(modules)) {
-        log.warn('menu answer without a module list')
-        return
-      }
-      const sorted = sortMenus(modules)
-      state.menuData = sorted
-      main.setMenuData(sorted)
-    } catch (reason) {
-      log.warn('menus not loaded', reason instanceof Error ? reason.message : String(reason))
+    const answer = await menuList({ loginAsModuleRole: role })
+    // Nothing at all: the session ended and the login page is on its way.
+    if (answer === undefined) return state.menuData
+    if (!isSuccess(answer)) return undefined
+    const modules = answer.result?.appNavObject?.modules
+    if (!Array.isArray(modules)) {
+      log.warn('menu answer without a module list')
+      return undefined
     }
+    const sorted = sortMenus(modules)
+    state.menuData = sorted
+    main.setMenuData(sorted)
+    return sorted
   }
+
+  /** The menus with the network state for the page: an error with "重新加载", and a retry by itself. */
+  const loader = useLoader(loadMenus, { quiet: true })
+  useRecovery(loader)
 
   async function loadDependencies(): Promise<void> {
     try {
@@ -132,7 +138,7 @@ export function useMenuGrid() {
 
   /** Both requests go out at once; neither waits for nor depends on the other. */
   function load(): Promise<void> {
-    return Promise.all([loadMenus(), loadDependencies()]).then(() => undefined)
+    return Promise.all([loader.run(), loadDependencies()]).then(() => undefined)
   }
 
   /** An item opens as a page of the app, never as a web address. */
@@ -149,5 +155,5 @@ export function useMenuGrid() {
     }
   }
 
-  return { state, activeName, cards, load, onItemTap }
+  return { state, loader, activeName, cards, load, onItemTap }
 }
