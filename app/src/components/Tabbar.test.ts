@@ -4,6 +4,8 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { Badge, Icon } from 'vant'
 import { resolveLocation } from '@/router/navigator'
 import { useMainStore } from '@/stores/main'
+import { useUserStore } from '@/stores/user'
+import { closedAddress } from '@test/stub-server'
 import { useThemeStore } from '@/stores/theme'
 import Tabbar from './Tabbar.vue'
 import { domOrigin, installClient, signInClient, startCampus, type Campus, type Client } from '@test/campus'
@@ -112,6 +114,22 @@ describe('Tabbar', () => {
     ])
     expect(useMainStore().unReadMsgCount).toBe(unread)
     expect(wrapper.get('[data-test="tab-badge-msg"] .van-badge').text()).toBe(String(unread))
+  })
+
+  it('the server down at mount: the badge comes once the server is back', async () => {
+    const answer = await campus.server.call<{ unreadedCount: number }>('msgList', { typeId: 0 }, { token })
+    const user = useUserStore()
+    const working = user.paramsArr[0].baseUrl
+    user.upDateParamsArr({ ...user.paramsArr[0], baseUrl: await closedAddress() })
+    const wrapper = await mountOn(HOME)
+    await new Promise((resolve) => setTimeout(resolve, 350))
+    expect(wrapper.find('[data-test="tab-badge-msg"] .van-badge').exists()).toBe(false)
+
+    user.upDateParamsArr({ ...user.paramsArr[0], baseUrl: working })
+    client.memory.networkBack()
+    await vi.waitFor(() => expect(useMainStore().unReadMsgCount).toBe(answer.result.unreadedCount))
+    await flushPromises()
+    expect(wrapper.get('[data-test="tab-badge-msg"] .van-badge').text()).toBe(String(answer.result.unreadedCount))
   })
 
   it.each([

@@ -233,3 +233,31 @@ describe('prepared work', () => {
     expect([runs, loaded, paths()]).toEqual([1, [HOME], []])
   })
 })
+
+describe('a page whose code does not arrive', () => {
+  it('says "网络异常，请稍后重试", stays where it was, and the next tap loads the page afresh', async () => {
+    await router.relaunch('/pages/platform/home/index')
+    let attempts = 0
+    const { loadPage } = await import('./registry')
+    const flaky = {
+      path: 'pages/x',
+      routePath: '/pages/x',
+      title: 'x',
+      package: 'main' as const,
+      load: () =>
+        ++attempts === 1
+          ? Promise.reject(new TypeError('Failed to fetch dynamically imported module'))
+          : Promise.resolve({ default: {} }),
+    }
+    router = createNavigator({ loadPage: (page) => loadPage(page.name === 'application' ? flaky : page) })
+    memory.resetRecorder()
+
+    await expect(router.open('/pages/platform/application/index')).rejects.toThrow('Failed to fetch')
+    expect(memory.recorder.toasts).toEqual([{ title: '网络异常，请稍后重试', icon: 'none', duration: 3000 }])
+    expect(paths()).toEqual(['/pages/platform/home/index'])
+
+    await router.open('/pages/platform/application/index')
+    expect(attempts).toBe(2)
+    expect(paths()).toEqual(['/pages/platform/home/index', '/pages/platform/application/index'])
+  })
+})

@@ -13,6 +13,9 @@ import { findPage, loadPage, normalizePath, NOT_FOUND_PATH, START_PATH, type Pag
 
 const log = createLogger('router/navigator')
 
+/** Said when a page's code did not arrive (the server or the network is down); the next tap tries again. */
+export const PAGE_LOAD_FAILED_TEXT = '网络异常，请稍后重试'
+
 export type NavigationKind = 'open' | 'replace' | 'relaunch' | 'switchTab'
 
 /** A target with the caller's own options; `success`, `fail` and `complete` are called as their names say. */
@@ -162,7 +165,14 @@ export function createNavigator(options: NavigatorOptions = {}): Navigator {
     const landing = page ? location : resolveLocation(NOT_FOUND_PATH)
     if (!page) log.warn('no page for', location.path)
     if (page) runPrepared(page)
-    await load(page ?? findPage(NOT_FOUND_PATH)!)
+    try {
+      await load(page ?? findPage(NOT_FOUND_PATH)!)
+    } catch (error) {
+      // Nothing is kept of a failed load, so the next navigation to the page loads it afresh.
+      log.warn('page code not loaded:', landing.path, error instanceof Error ? error.message : String(error))
+      void platform().feedback.toast({ title: PAGE_LOAD_FAILED_TEXT, icon: 'none', duration: 3000 })
+      throw error
+    }
     const from = currentRoute()
     const pages = platform().pages
     if (kind === 'open') pages.open(landing)
