@@ -123,6 +123,37 @@ describe('pages', () => {
     expect(external).toEqual(['/pages/platform/404/404?x=1'])
   })
 
+  it('back on the only page after a relaunch stays in the app when the navigator says so', async () => {
+    const pages = createBrowserPages()
+    const external: string[] = []
+    pages.onExternalNavigation((fullPath) => external.push(fullPath))
+    pages.onBackAtRoot?.(() => true)
+    pages.relaunch(route('/pages/platform/home/index'))
+    const length = history.length
+    for (let press = 0; press < 3; press++) {
+      const popped = waitForPopstate()
+      history.back()
+      await popped
+      await new Promise((resolve) => setTimeout(resolve, 0))
+      expect(pages.stack.map((e) => e.route.fullPath)).toEqual(['/pages/platform/home/index'])
+      expect(location.hash).toBe('#/pages/platform/home/index')
+      expect(history.length).toBe(length)
+    }
+    expect(external).toEqual([])
+  })
+
+  it('back on the entry page leaves: the floor passes the back on', async () => {
+    const pages = createBrowserPages()
+    pages.onBackAtRoot?.(() => false)
+    pages.relaunch(route('/pages/platform/start/index'))
+    const go = vi.spyOn(history, 'go')
+    const popped = waitForPopstate()
+    history.back()
+    await popped
+    expect(go).toHaveBeenCalledWith(-1)
+    go.mockRestore()
+  })
+
   it('the first address is read from the hash', () => {
     history.replaceState(null, '', '#/pages/platform/home/index?from=link')
     expect(createBrowserPages().initialFullPath()).toBe('/pages/platform/home/index?from=link')

@@ -90,6 +90,7 @@ export function createBrowserPages(): PagesPlatform {
   const newGeneration = () => `${Date.now().toString(36)}.${randomId().slice(0, 8)}`
   let generation = newGeneration()
   const listeners: Array<(fullPath: string) => void> = []
+  let stayAtRoot: () => boolean = () => false
 
   // History writes run in order. A traversal (history.go) is asynchronous in browsers, so later writes
   // wait for its popstate — otherwise a push made right after a back would land before the traversal.
@@ -141,6 +142,15 @@ export function createBrowserPages(): PagesPlatform {
       stack.splice(state.depth)
       return
     }
+    if (isMark(state) && state.tavrel === generation && state.depth === 0) {
+      // Back from the bottom page onto the floor a relaunch laid under it. Without the floor the back
+      // button would have left the app; the navigator says whether it should (the entry page) or not.
+      stack.splice(1)
+      const root = stack[0]
+      if (root && stayAtRoot()) write('push', { tavrel: generation, depth: 1 }, root.route.fullPath)
+      else traverse(-1)
+      return
+    }
     const fullPath = fullPathOfHash(location.hash)
     for (const listener of listeners) listener(fullPath)
   })
@@ -159,7 +169,9 @@ export function createBrowserPages(): PagesPlatform {
     relaunch(location) {
       stack.splice(0, stack.length, entry(location))
       generation = newGeneration()
-      write('replace', { tavrel: generation, depth: 1 }, location.fullPath)
+      // A floor under the new bottom page: the back button lands there, in the app, instead of leaving.
+      write('replace', { tavrel: generation, depth: 0 }, location.fullPath)
+      write('push', { tavrel: generation, depth: 1 }, location.fullPath)
     },
     back(delta = 1) {
       const pops = Math.min(Math.max(1, Math.floor(delta) || 1), stack.length - 1)
@@ -170,6 +182,9 @@ export function createBrowserPages(): PagesPlatform {
     initialFullPath: () => fullPathOfHash(location.hash),
     onExternalNavigation(listener) {
       listeners.push(listener)
+    },
+    onBackAtRoot(decide) {
+      stayAtRoot = decide
     },
   }
 }

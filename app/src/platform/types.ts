@@ -38,6 +38,12 @@ export interface PagesPlatform {
    * app); the navigator relaunches there through its guards. The browser's back button pops instead.
    */
   onExternalNavigation(listener: (fullPath: string) => void): void
+  /**
+   * Asks, when the system's back button is pressed on the only page of the stack, whether the app stays
+   * (true) or is left (false, also when nobody asks). Platforms whose back button never leaves the app
+   * from there need not call it.
+   */
+  onBackAtRoot?(decide: () => boolean): void
 }
 
 export type ToastIcon = 'success' | 'error' | 'fail' | 'loading' | 'none'

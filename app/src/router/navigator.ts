@@ -266,6 +266,11 @@ export function createNavigator(options: NavigatorOptions = {}): Navigator {
       if (!started) {
         started = true
         pages.onExternalNavigation((fullPath) => void navigate('relaunch', fullPath).catch(() => undefined))
+        // Back on the only page stays in the app, except on the entry page, from which back leaves it.
+        pages.onBackAtRoot?.(() => {
+          const here = currentRoute()
+          return !(here && findPage(here.path)?.quitOnBack)
+        })
       }
       return navigate('relaunch', pages.initialFullPath() || '/')
     },

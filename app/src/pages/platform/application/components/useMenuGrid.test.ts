@@ -224,20 +224,23 @@ describe('menu grid against a campus stand-in', () => {
     expect(grid.loader.error.value).toBe('服务器应答格式错误')
   })
 
-  it.each([500, 502])('HTTP %i: a network state to retry from, which recovers once the server answers', async (status) => {
-    const working = menuAnswer
-    menuAnswer = { status, body: 'Bad Gateway' }
-    const grid = useMenuGrid()
-    await grid.load()
-    expect(grid.loader.status.value).toBe('error')
-    expect(grid.loader.retryable.value).toBe(true)
-    expect(client.memory.recorder.toasts).toEqual([])
+  it.each([500, 502])(
+    'HTTP %i: a network state to retry from, which recovers once the server answers',
+    async (status) => {
+      const working = menuAnswer
+      menuAnswer = { status, body: 'Bad Gateway' }
+      const grid = useMenuGrid()
+      await grid.load()
+      expect(grid.loader.status.value).toBe('error')
+      expect(grid.loader.retryable.value).toBe(true)
+      expect(client.memory.recorder.toasts).toEqual([])
 
-    menuAnswer = working
-    client.memory.networkBack()
-    await vi.waitFor(() => expect(grid.loader.status.value).toBe('ready'))
-    expect(grid.state.menuData.map((module) => module.title)).toEqual(['空', '一', '二', '三'])
-  })
+      menuAnswer = working
+      client.memory.networkBack()
+      await vi.waitFor(() => expect(grid.loader.status.value).toBe('ready'))
+      expect(grid.state.menuData.map((module) => module.title)).toEqual(['空', '一', '二', '三'])
+    },
+  )
 
   it(`thousands of modules and items: the first ${MAX_MENU_MODULES} modules of ${MAX_MENU_ITEMS} items`, async () => {
     const children = Array.from({ length: 1000 }, (_, i) => ({ title: `i${i}`, showSeq: i, path: '' }))
