@@ -440,10 +440,11 @@ describe('sign-in by token', () => {
     expect(memory.recorder.loadingVisible).toBe(false)
   })
 
-  it('a bogus token while signed in: the session stays, nothing is asked', async () => {
+  it('a bogus token while signed in: the session stays, nothing is asked, the user goes on', async () => {
     const me = await signInClient(campus, 'headteacher')
     mountLogin({ token: 'not-a-token-of-this-server' })
     await settle()
+    expect(relaunch).toHaveBeenCalledExactlyOnceWith(HOME)
     await vi.advanceTimersByTimeAsync(2000)
     const user = useUserStore()
     expect(user.token).toBe(me.token)

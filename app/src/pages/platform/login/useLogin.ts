@@ -185,7 +185,8 @@ export function useLogin() {
     const role = state.loginAsModuleRole
     const record = (answer: Envelope) => tokenSignInRecord(token, answer, role)
     let declined = false
-    await submitSignIn(
+    const wasSignedIn = signedIn()
+    const signed = await submitSignIn(
       submit,
       async () => {
         const answer = await signInAnswer(getUserInfo(undefined, { token }), record)
@@ -206,8 +207,8 @@ export function useLogin() {
       },
       record,
     )
-    // Declined: the user stays in the session they have, where they were.
-    if (declined) await leaveLogin()
+    // Declined, or the link led nowhere: a signed-in user goes on in the session they have.
+    if (declined || (wasSignedIn && signed === undefined)) await leaveLogin()
   }
 
   async function leaveLogin(): Promise<void> {
