@@ -22,10 +22,10 @@ async function homeName(page: Page): Promise<string> {
 }
 
 /** Back as the system's back button does it; the app must still show `path`. */
-async function backStaysOn(page: Page, path: string, testId: string) {
+async function backStaysOn(ctx: FlowContext, page: Page, path: string, testId: string) {
   await page.goBack({ waitUntil: 'commit' }).catch(() => undefined)
   await page.waitForTimeout(800)
-  if (!page.url().startsWith(new URL('/', page.url()).origin)) throw new Error(`Back left the app for ${page.url()}`)
+  if (!page.url().startsWith(ctx.baseUrl)) throw new Error(`Back on ${path} left the app for ${page.url()}`)
   if (routeOf(page).split('?')[0] !== path) throw new Error(`Back on ${path} moved to ${routeOf(page)}`)
   await shown(page, testId).waitFor({ timeout: 5_000 })
 }
@@ -72,10 +72,10 @@ export default async function hardenSignIn(ctx: FlowContext) {
   await ctx.screenshot(page, 'home-after-quick-taps')
 
   // Back on a tab page after the relaunch stays in the app, also after a tab change.
-  await backStaysOn(page, HOME, 'home-page')
+  await backStaysOn(ctx, page, HOME, 'home-page')
   await page.locator('[data-test=tabbar]:visible').getByText('应用', { exact: true }).click()
   await waitForRoute(page, APPLICATION)
-  await backStaysOn(page, APPLICATION, 'application-page')
+  await backStaysOn(ctx, page, APPLICATION, 'application-page')
   await page.locator('[data-test=tabbar]:visible').getByText('首页', { exact: true }).click()
   await waitForRoute(page, HOME)
 
