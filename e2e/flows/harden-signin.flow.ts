@@ -37,9 +37,10 @@ export default async function hardenSignIn(ctx: FlowContext) {
   page.on('console', (message) => {
     if (message.type() === 'error') errors.push(message.text())
   })
-  let signIns = 0
+  const sent = { signIns: 0 }
+  const signInsSent = () => sent.signIns
   page.on('request', (request) => {
-    if (new URL(request.url()).pathname === CATALOGUE.toLogin.path && request.method() === 'POST') signIns += 1
+    if (new URL(request.url()).pathname === CATALOGUE.toLogin.path && request.method() === 'POST') sent.signIns += 1
   })
 
   // No server profile yet: the app says what to do, and the launch's version check logs no error.
@@ -53,7 +54,7 @@ export default async function hardenSignIn(ctx: FlowContext) {
   await page.getByText('请先在登录配置中添加服务器').waitFor()
   await ctx.screenshot(page, 'no-server-yet')
   if (errors.length) throw new Error(`Errors logged without a server profile:\n${errors.join('\n')}`)
-  if (signIns !== 0) throw new Error('A sign-in went out without a server')
+  if (signInsSent() !== 0) throw new Error('A sign-in went out without a server')
 
   // Five quick taps: one sign-in, also after the answer has come and until the page is gone.
   await page.locator('.van-toast').first().waitFor({ state: 'hidden', timeout: 10_000 }).catch(() => undefined)
@@ -66,7 +67,7 @@ export default async function hardenSignIn(ctx: FlowContext) {
   }
   await waitForRoute(page, HOME)
   await page.waitForTimeout(1000)
-  if (signIns !== 1) throw new Error(`Five quick taps sent ${signIns} sign-ins`)
+  if (signInsSent() !== 1) throw new Error(`Five quick taps sent ${signInsSent()} sign-ins`)
   const adminName = await homeName(page)
   await quiet(page)
   await ctx.screenshot(page, 'home-after-quick-taps')
