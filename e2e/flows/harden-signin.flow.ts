@@ -57,7 +57,11 @@ export default async function hardenSignIn(ctx: FlowContext) {
   if (signInsSent() !== 0) throw new Error('A sign-in went out without a server')
 
   // Five quick taps: one sign-in, also after the answer has come and until the page is gone.
-  await page.locator('.van-toast').first().waitFor({ state: 'hidden', timeout: 10_000 }).catch(() => undefined)
+  await page
+    .locator('.van-toast')
+    .first()
+    .waitFor({ state: 'hidden', timeout: 10_000 })
+    .catch(() => undefined)
   await addServerProfile(ctx, page)
   const box = await login.locator('[data-test=login-submit]').boundingBox()
   if (!box) throw new Error('No sign-in button')

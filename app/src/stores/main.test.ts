@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { installPlatform } from '@/platform'
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
 import { storage, STORAGE_KEYS } from '@/utils/storage'
-import { useMainStore } from './main'
+import { MAX_COMMON_APPS, useMainStore } from './main'
 import { useUserStore } from './user'
 import { ok, startStubServer, type StubServer } from '@test/stub-server'
 
@@ -69,6 +69,14 @@ describe('main store', () => {
     ])
     expect(server.requests[0].fields).toEqual({ typeId: '0' })
     expect(storage.get(STORAGE_KEYS.commonList)).toEqual(main.commonList)
+  })
+
+  it(`getCommonList keeps the first ${MAX_COMMON_APPS} apps of a huge list and drops entries that are no app`, async () => {
+    const apps = Array.from({ length: 5000 }, (_, id) => ({ id }))
+    server.answer(FREQUENT, ok({ listobject: [null, 'x', ...apps] }))
+    const main = useMainStore()
+    await main.getCommonList()
+    expect(main.commonList.map((app) => app.id)).toEqual(apps.slice(0, MAX_COMMON_APPS).map((app) => app.id))
   })
 
   it('setTemporaryCommonList changes the list in memory only: after a restart the stored list returns', async () => {

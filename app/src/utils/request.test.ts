@@ -248,6 +248,30 @@ describe('answers', () => {
   })
 })
 
+describe("a call with another token than the session's", () => {
+  it('is signed and sent with that token; the session stays whatever the server says of it', async () => {
+    const user = useUserStore()
+    user.setToken('session-token')
+    user.updateUserInfo({ staffId: 4, token: 'session-token' })
+    answer = () => ({
+      body: { code: 12, message: '登录已过期，请重新登录', renewedTeskAccessToken: 'renewed-link', result: null },
+    })
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+
+    await expect(request.get('/api/x', undefined, { token: 'link-token' })).rejects.toEqual(
+      new RefusalError('登录已过期，请重新登录'),
+    )
+    await vi.advanceTimersByTimeAsync(2000)
+
+    expect(lastRequest().headers.teskaccesstoken).toBe('link-token')
+    expect(verdicts.at(-1)).toMatchObject({ ok: true })
+    expect(user.token).toBe('session-token')
+    expect(storage.get(STORAGE_KEYS.token)).toBe('session-token')
+    expect(user.isLogin).toBe(true)
+    expect(relaunches).toEqual([])
+  })
+})
+
 describe('session expiry', () => {
   const CODES = [11, 12, 13, 14, 21, 22, 23, 24, '11', '24']
 

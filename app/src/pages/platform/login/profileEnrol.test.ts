@@ -94,6 +94,18 @@ describe('adding a profile by scan', () => {
     expect(user.paramsArr).toHaveLength(before)
   })
 
+  it('quick taps while one enrolment is open scan and claim once', async () => {
+    client.memory.settings.scanResults = [
+      offerText({ baseUrl: campus.baseUrl, appId: 'tavrel-test', code: issueCode() }),
+      offerText({ baseUrl: campus.baseUrl, appId: 'tavrel-test', code: issueCode() }),
+    ]
+    client.memory.settings.modalAnswers = [true, true]
+    const outcomes = await Promise.all([enrolByScan(), enrolByScan(), enrolByScan()])
+    expect(outcomes).toEqual([true, true, true])
+    expect(client.memory.recorder.modals).toHaveLength(1)
+    expect(client.memory.settings.scanResults).toHaveLength(1)
+  })
+
   it('an unreachable address says so; nothing is added', async () => {
     const address = await closedAddress()
     client.memory.settings.scanResults = [offerText({ baseUrl: address, appId: 'x', code: 'c' })]

@@ -49,8 +49,18 @@ export function parseOffer(text: string): ProfileOffer | string {
   return { baseUrl: address.origin + address.pathname.replace(/\/+$/, ''), appId, code }
 }
 
+/** The enrolment on its way: a second tap on "扫码添加" meanwhile joins it instead of scanning again. */
+let enrolling: Promise<boolean> | undefined
+
 /** "扫码添加": scan, claim, confirm, add as default. Resolves true when a profile was added. */
-export async function enrolByScan(): Promise<boolean> {
+export function enrolByScan(): Promise<boolean> {
+  enrolling ??= enrol().finally(() => {
+    enrolling = undefined
+  })
+  return enrolling
+}
+
+async function enrol(): Promise<boolean> {
   const { camera, feedback } = platform()
   let scanned: string
   try {
