@@ -5,6 +5,7 @@
 import { pcSessionEnd, pcSessionList } from '@/api'
 import { confirmThenAct } from '@/components/kit/confirmThenAct'
 import { useLoader } from '@/components/kit/useLoader'
+import { useRecovery } from '@/components/kit/useRecovery'
 import { useSubmit } from '@/components/kit/useSubmit'
 import { isSuccess } from '@/utils/request'
 import { asList, asObject, textOf } from '@/utils/values'
@@ -45,6 +46,8 @@ export function usePcSessions() {
     const answer = await pcSessionList(undefined, { loading: false })
     return isSuccess(answer) ? sessionsOf(answer.result) : undefined
   })
+  // With the server down the list says so; it fills itself once the server is back.
+  useRecovery(sessions)
   const submit = useSubmit()
 
   function end(pc: PcSession): Promise<unknown> {
