@@ -259,7 +259,7 @@ describe("a call with another token than the session's", () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
 
     await expect(request.get('/api/x', undefined, { token: 'link-token' })).rejects.toEqual(
-      new RefusalError('登录已过期，请重新登录'),
+      new RefusalError('登录已过期，请重新登录', 12),
     )
     await vi.advanceTimersByTimeAsync(2000)
 
