@@ -29,8 +29,11 @@ export interface Loader<T> {
    */
   retryable: Ref<boolean>
   data: ShallowRef<T | undefined>
-  /** Loads (again); an earlier run still on its way is dropped when it answers. */
-  run(): Promise<T | undefined>
+  /**
+   * Loads (again); an earlier run still on its way is dropped when it answers. `quiet`: a failure is
+   * shown in the page's error view only, not as a toast (the automatic retries of `useRecovery`).
+   */
+  run(options?: { quiet?: boolean }): Promise<T | undefined>
 }
 
 export function useLoader<T>(
@@ -43,7 +46,8 @@ export function useLoader<T>(
   const data = shallowRef<T | undefined>()
   let generation = 0
 
-  async function run(): Promise<T | undefined> {
+  async function run(runOptions: { quiet?: boolean } = {}): Promise<T | undefined> {
+    const quiet = runOptions.quiet === true || options.quiet === true
     const mine = ++generation
     status.value = 'loading'
     error.value = ''
@@ -64,7 +68,7 @@ export function useLoader<T>(
       status.value = 'error'
       retryable.value = !isShownFailure(reason)
       error.value = isShownFailure(reason) ? reasonText(reason) || NETWORK_TROUBLE_TEXT : NETWORK_TROUBLE_TEXT
-      if (!isShownFailure(reason) && !options.quiet) void showMessage(reasonText(reason) || NETWORK_TROUBLE_TEXT)
+      if (!isShownFailure(reason) && !quiet) void showMessage(reasonText(reason) || NETWORK_TROUBLE_TEXT)
       return undefined
     }
   }

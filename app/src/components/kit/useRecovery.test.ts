@@ -11,18 +11,15 @@ let memory: MemoryPlatform
 let outcome: 'down' | 'refused' | 'up'
 let calls: number
 
-function mountRecovering() {
+function mountRecovering(options: { quiet?: boolean } = { quiet: true }) {
   const scope = effectScope()
   const loader = scope.run(() => {
-    const loader = useLoader(
-      async () => {
-        calls += 1
-        if (outcome === 'down') throw '网络异常或URL无效'
-        if (outcome === 'refused') throw new RefusalError('没有权限')
-        return 'data'
-      },
-      { quiet: true },
-    )
+    const loader = useLoader(async () => {
+      calls += 1
+      if (outcome === 'down') throw '网络异常或URL无效'
+      if (outcome === 'refused') throw new RefusalError('没有权限')
+      return 'data'
+    }, options)
     useRecovery(loader)
     return loader
   })!
@@ -68,6 +65,15 @@ describe('useRecovery', () => {
     await wait(120_000)
     expect(calls).toBe(4)
     expect(memory.recorder.toasts).toEqual([])
+  })
+
+  it("on a loader that toasts its failures, only the user's own run toasts; the automatic tries stay quiet", async () => {
+    const { loader } = mountRecovering({})
+    await loader.run()
+    expect(memory.recorder.toasts.map((t) => t.title)).toEqual(['网络异常或URL无效'])
+    await wait(RECOVERY_DELAYS_MS[0] + RECOVERY_DELAYS_MS[1])
+    expect(calls).toBe(3)
+    expect(memory.recorder.toasts).toHaveLength(1)
   })
 
   it('the device back online retries at once', async () => {

@@ -4,8 +4,8 @@
  * when the page is shown again, and meanwhile after a growing pause while the page is on screen. A
  * refusal or an unusable answer is not retried: asking again would get the same answer.
  *
- *   const home = useLoader(loadHome, { quiet: true })
- *   useRecovery(home)            // in the page's setup, beside its useLoader
+ *   const home = useLoader(loadHome)
+ *   useRecovery(home)            // in the page's setup, beside its useLoader; its own tries are quiet
  *   <LoadStatus … @retry="home.run" />   // the user may still retry at once
  */
 import { getCurrentScope, onScopeDispose, watch, type Ref } from 'vue'
@@ -19,7 +19,7 @@ export const RECOVERY_DELAYS_MS: readonly number[] = Object.freeze([2000, 5000, 
 export interface Recoverable {
   status: Ref<LoadStatusName>
   retryable: Ref<boolean>
-  run(): Promise<unknown>
+  run(options?: { quiet?: boolean }): Promise<unknown>
 }
 
 export function useRecovery(load: Recoverable): void {
@@ -36,7 +36,8 @@ export function useRecovery(load: Recoverable): void {
 
   function retry(): void {
     clear()
-    if (failedOnTheWay()) void load.run()
+    // The page's error view says what is wrong; a toast at every try would only nag.
+    if (failedOnTheWay()) void load.run({ quiet: true })
   }
 
   function schedule(): void {

@@ -5,6 +5,7 @@
  */
 import { parametertyList } from '@/api'
 import { useLoader } from '@/components/kit/useLoader'
+import { useRecovery } from '@/components/kit/useRecovery'
 import type { MenuNode } from '@/components/kit/MenuTree.vue'
 import { withoutIndicator } from '@/utils/loadingHold'
 import { metrics } from '@/utils/metrics'
@@ -24,6 +25,8 @@ export function useConfigparameter() {
     const answer = await withoutIndicator(() => parametertyList())
     return isSuccess(answer) ? treeChildren(answer.result) : undefined
   })
+  // With the server down the page says so, and fills itself once the server is back.
+  useRecovery(tree)
   const editor = useAddConfigparameter()
 
   function toDetail(node: MenuNode): void {

@@ -5,6 +5,7 @@
 import { propertyList } from '@/api'
 import type { MenuNode } from '@/components/kit/MenuTree.vue'
 import { useLoader } from '@/components/kit/useLoader'
+import { useRecovery } from '@/components/kit/useRecovery'
 import { router } from '@/router'
 import { LIST_CONFIG_PROP_PATH } from '@/router/paths'
 import { withoutIndicator } from '@/utils/loadingHold'
@@ -18,6 +19,8 @@ export function useConfigprop() {
     const root = asObject<{ treeobject?: unknown }>(answer.result).treeobject
     return listOf<MenuNode>(asObject<{ children?: unknown }>(root).children)
   })
+  // With the server down the page says so, and fills itself once the server is back.
+  useRecovery(tree)
 
   async function toDetail(node: MenuNode): Promise<void> {
     if (!isPresent(node.propertyDefId)) return

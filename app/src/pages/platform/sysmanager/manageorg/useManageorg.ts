@@ -6,6 +6,7 @@
 import { departmentList, propertyTomodify } from '@/api'
 import type { MenuNode } from '@/components/kit/MenuTree.vue'
 import { createLatest, NETWORK_TROUBLE_TEXT, useLoader } from '@/components/kit/useLoader'
+import { useRecovery } from '@/components/kit/useRecovery'
 import { usePopup } from '@/components/kit/usePopup'
 import { withoutIndicator } from '@/utils/loadingHold'
 import { showMessage } from '@/utils/message'
@@ -46,6 +47,8 @@ export function useManageorg() {
     const root = asObject<{ treeobject?: unknown }>(answer.result).treeobject
     return root !== null && typeof root === 'object' && !Array.isArray(root) ? [root as MenuNode] : undefined
   })
+  // With the server down the page says so, and fills itself once the server is back.
+  useRecovery(tree)
   const card = usePopup<SysDepartment>({ blank: () => ({}) })
   const latest = createLatest()
 
