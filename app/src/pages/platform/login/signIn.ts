@@ -89,19 +89,19 @@ export async function signInAnswer(call: Promise<Envelope | undefined>, record: 
 }
 
 /**
- * Signs in through the page's submit lock: "登录中..." while the server answers, "登录成功", then
- * `loginSuccess`. The lock stays on after a success, since the page is about to go (the relaunch), so
+ * Signs in through the page's submit lock: "登录中..." while the server answers, the success toast when
+ * one is named (the account sign-in says "登录成功"), then `loginSuccess`. The lock stays on after a success, since the page is about to go (the relaunch), so
  * a tap meanwhile sends nothing. Resolves with the success answer, or undefined.
  */
 export function submitSignIn(
   submit: SubmitLock,
   chain: () => Promise<Envelope | undefined>,
   record: (answer: Envelope) => Fields,
-  loadingText = SIGNING_IN_TEXT,
+  options: { loadingText?: string; successText?: string } = {},
 ): Promise<Envelope | undefined> {
   return submit.run(chain, {
-    loadingText,
-    successText: SIGNED_IN_TEXT,
+    loadingText: options.loadingText ?? SIGNING_IN_TEXT,
+    successText: options.successText,
     holdAfterSuccess: true,
     onSuccess: (answer) => useUserStore().loginSuccess(record(answer)),
   })

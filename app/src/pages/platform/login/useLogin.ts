@@ -12,7 +12,7 @@ import { storage, STORAGE_KEYS } from '@/utils/storage'
 import { useUserStore } from '@/stores/user'
 import { router } from '@/router'
 import { useCodeCountdown } from './useCodeCountdown'
-import { openAgreement, signInAnswer, signInRecord, signInWithAccount, submitSignIn } from './signIn'
+import { openAgreement, SIGNED_IN_TEXT, signInAnswer, signInRecord, signInWithAccount, submitSignIn } from './signIn'
 import { HOME_PATH, REGISTER_PATH } from '@/router/paths'
 import { showMessage } from '@/utils/message'
 import { asObject, isPresent, textOf } from '@/utils/values'
@@ -144,6 +144,7 @@ export function useLogin() {
       submit,
       () => signInWithAccount(unicode, state.password, role),
       (answer) => signInRecord(answer.result, role),
+      { successText: SIGNED_IN_TEXT },
     )
   }
 

@@ -11,7 +11,7 @@ import { isSuccess } from '@/utils/request'
 import { storage, STORAGE_KEYS } from '@/utils/storage'
 import { router } from '@/router'
 import { useCodeCountdown } from './useCodeCountdown'
-import { openAgreement, signInRecord, signInWithAccount, SIGNING_IN_TEXT, submitSignIn } from './signIn'
+import { openAgreement, SIGNED_IN_TEXT, signInRecord, signInWithAccount, SIGNING_IN_TEXT, submitSignIn } from './signIn'
 import { LOGIN_PATH } from '@/router/paths'
 import { showMessage } from '@/utils/message'
 import { textOf } from '@/utils/values'
@@ -89,7 +89,7 @@ export function useRegister() {
         return signInWithAccount(staffCode, initPassword)
       },
       (answer) => signInRecord(answer.result),
-      '注册中...',
+      { loadingText: '注册中...', successText: SIGNED_IN_TEXT },
     )
   }
 
