@@ -36,11 +36,17 @@ export default defineConfig({
         codeSplitting: {
           groups: [
             // The business package (leave, consumption devices) is one chunk of its own, loaded on demand.
-            { name: 'business', test: /[\\/]src[\\/]pages[\\/]business[\\/]/ },
+            // Only the pages themselves: what they share with the rest of the app (Vue, the kit, the core) must
+            // not be pulled in with them, or the first page of every launch would load the whole package.
+            {
+              name: 'business',
+              test: /[\\/]src[\\/]pages[\\/]business[\\/]/,
+              includeDependenciesRecursively: false,
+            },
             // The app core — everything the entry loads before its first line runs — is one file: left to
             // itself the bundler cuts it into several (Vue, the kit's shared helpers, the router), each
             // its own request and each compressed on its own.
-            { name: 'index', tags: ['$initial'] },
+            { name: 'index', tags: ['$initial'], priority: 10 },
           ],
         },
       },
