@@ -20,6 +20,7 @@ import type { Browser } from 'playwright-core'
 import { launchChromium } from '../e2e/lib/browser'
 import { createServerClient } from '../e2e/lib/api'
 import { TEST_SETTINGS, demoAccounts, startServer } from '../e2e/lib/server'
+import { interactiveProbe, median, phoneContext, printMetrics, throttle, waitInteractive } from './lib/measure'
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url))
 const LOADS = Math.max(5, Number(process.env.BENCH_LOADS) || 7)
@@ -33,29 +34,18 @@ const STORAGE_PREFIX = 'tavrel:'
 const DEVICE_ID_KEY = 'tavrel-device-id'
 
 /** Installed before any page script: long tasks, and the first frame showing the home page's data. */
-const PROBE = `(() => {
-  const state = { readyAt: 0, lastLongTaskEnd: 0, startShownAt: 0 }
-  Object.defineProperty(window, '__homeBench', { value: state })
-  try {
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) state.lastLongTaskEnd = Math.max(state.lastLongTaskEnd, e.startTime + e.duration)
-    }).observe({ type: 'longtask', buffered: true })
-  } catch {}
-  const visible = (el) => {
-    const r = el.getBoundingClientRect()
-    if (r.width <= 0 || r.height <= 0 || r.bottom <= 0 || r.top >= innerHeight) return false
-    return el.checkVisibility ? el.checkVisibility({ opacityProperty: true, visibilityProperty: true }) : true
-  }
-  const frame = () => {
+const PROBE = interactiveProbe(
+  '__homeBench',
+  `() => {
     const start = document.querySelector('[data-test=start-page]')
     if (!state.startShownAt && start && visible(start)) state.startShownAt = performance.now()
     const rows = [...document.querySelectorAll('[data-test=home-message]')]
     const tab = document.querySelector('[data-test=tab-home]')
-    if (tab && visible(tab) && rows.some(visible)) { state.readyAt = performance.now(); return }
+    if (tab && visible(tab) && rows.some(visible)) { state.shownAt = performance.now(); return }
     requestAnimationFrame(frame)
-  }
-  requestAnimationFrame(frame)
-})()`
+  }`,
+  { startShownAt: 0 },
+)
 
 type Variant = { name: 'by address' | 'through the launch'; route: string }
 
@@ -77,13 +67,7 @@ interface Timing {
 }
 
 async function measure(browser: Browser, baseUrl: string, variant: Variant, session: Session): Promise<Timing> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    deviceScaleFactor: 3,
-    serviceWorkers: 'block',
-  })
+  const context = await phoneContext(browser)
   try {
     // A device that has been here before (so the start page pauses instead of asking for the agreement),
     // with the server profile and a signed-in session, as the app itself stores them.
@@ -109,31 +93,17 @@ async function measure(browser: Browser, baseUrl: string, variant: Variant, sess
     )
     const page = await context.newPage()
     await page.addInitScript(PROBE)
-    const cdp = await context.newCDPSession(page)
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLING })
+    await throttle(context, page, CPU_THROTTLING)
     await page.goto(`${baseUrl}/${variant.route}`, { waitUntil: 'commit' })
-    const deadline = Date.now() + LOAD_TIMEOUT_MS
-    for (;;) {
-      if (Date.now() > deadline) throw new Error(`no interactive home page within ${LOAD_TIMEOUT_MS / 1000} s`)
-      await page.waitForTimeout(100)
-      const s = (await page.evaluate('({ ...window.__homeBench, now: performance.now() })')) as {
-        readyAt: number
-        lastLongTaskEnd: number
-        startShownAt: number
-        now: number
-      }
-      const candidate = Math.max(s.readyAt, s.lastLongTaskEnd)
-      if (s.readyAt && s.now - candidate >= QUIET_MS) return { ready: candidate, startShown: s.startShownAt }
-    }
+    const { at, state } = await waitInteractive(page, '__homeBench', {
+      quietMs: QUIET_MS,
+      timeoutMs: LOAD_TIMEOUT_MS,
+      failure: `no interactive home page within ${LOAD_TIMEOUT_MS / 1000} s`,
+    })
+    return { ready: at, startShown: state.startShownAt }
   } finally {
     await context.close()
   }
-}
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b)
-  const mid = Math.floor(sorted.length / 2)
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
 }
 
 async function main() {
@@ -184,11 +154,7 @@ async function main() {
         ok: beyond <= GOAL_BEYOND_PAUSE_MS,
       },
     ]
-    for (const m of metrics) {
-      const mark = 'ok' in m ? (m.ok ? '  ✓' : '  ✗') : ''
-      const goal = 'goal' in m ? `  (goal ${m.goal})` : ''
-      console.log(`${String(m.name).padEnd(40)} ${m.value} ${m.unit}${goal}${mark}`)
-    }
+    printMetrics(metrics)
     console.log(
       JSON.stringify({
         bench: 'home',

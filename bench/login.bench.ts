@@ -20,6 +20,16 @@ import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import type { Browser } from 'playwright-core'
 import { launchChromium } from '../e2e/lib/browser'
+import {
+  interactiveProbe,
+  median,
+  phoneContext,
+  printMetrics,
+  round,
+  throttle,
+  waitInteractive,
+  type Metric,
+} from './lib/measure'
 import { serveStatic } from './lib/static-server'
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url))
@@ -33,28 +43,16 @@ const GOAL_KB = 75
 const GOAL_RATIO = 1.0
 const KB = 1000
 
-/** Installed before any page script: records long tasks and the first frame with a visible "登录" button. */
-const PROBE = `(() => {
-  const state = { visibleAt: 0, lastLongTaskEnd: 0 }
-  Object.defineProperty(window, '__loginBench', { value: state })
-  try {
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) state.lastLongTaskEnd = Math.max(state.lastLongTaskEnd, e.startTime + e.duration)
-    }).observe({ type: 'longtask', buffered: true })
-  } catch {}
-  const visible = (el) => {
-    const r = el.getBoundingClientRect()
-    if (r.width <= 0 || r.height <= 0 || r.bottom <= 0 || r.top >= innerHeight) return false
-    return el.checkVisibility ? el.checkVisibility({ opacityProperty: true, visibilityProperty: true }) : true
-  }
-  const frame = (t) => {
+/** Installed before any page script: long tasks, and the first frame with a visible "登录" button. */
+const PROBE = interactiveProbe(
+  '__loginBench',
+  `() => {
     for (const el of document.querySelectorAll('button, [role="button"], .van-button')) {
-      if (el.textContent.trim() === '登录' && visible(el)) { state.visibleAt = performance.now(); return }
+      if (el.textContent.trim() === '登录' && visible(el)) { state.shownAt = performance.now(); return }
     }
     requestAnimationFrame(frame)
-  }
-  requestAnimationFrame(frame)
-})()`
+  }`,
+)
 
 interface Load {
   ttiMs: number
@@ -88,34 +86,17 @@ function kind(url: string): 'js' | 'css' | 'font' | 'other' {
 }
 
 async function measure(browser: Browser, url: string): Promise<Load> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    deviceScaleFactor: 3,
-    // A first visit: no service worker has been installed yet, and none may start fetching mid-measure.
-    serviceWorkers: 'block',
-  })
+  const context = await phoneContext(browser)
   try {
     const page = await context.newPage()
     await page.addInitScript(PROBE)
-    const cdp = await context.newCDPSession(page)
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLING })
+    await throttle(context, page, CPU_THROTTLING)
     await page.goto(url, { waitUntil: 'commit' })
-    const deadline = Date.now() + LOAD_TIMEOUT_MS
-    let tti = 0
-    while (!tti) {
-      if (Date.now() > deadline)
-        throw new Error(`no interactive login page within ${LOAD_TIMEOUT_MS / 1000} s at ${url}`)
-      await page.waitForTimeout(100)
-      const s = await page.evaluate(() => {
-        const { visibleAt, lastLongTaskEnd } = (window as unknown as { __loginBench: Record<string, number> })
-          .__loginBench
-        return { visibleAt, lastLongTaskEnd, now: performance.now() }
-      })
-      const candidate = Math.max(s.visibleAt, s.lastLongTaskEnd)
-      if (s.visibleAt && s.now - candidate >= QUIET_MS) tti = candidate
-    }
+    const { at: tti } = await waitInteractive(page, '__loginBench', {
+      quietMs: QUIET_MS,
+      timeoutMs: LOAD_TIMEOUT_MS,
+      failure: `no interactive login page within ${LOAD_TIMEOUT_MS / 1000} s at ${url}`,
+    })
     const entries = await page.evaluate(() =>
       performance
         .getEntriesByType('resource')
@@ -141,13 +122,6 @@ async function measure(browser: Browser, url: string): Promise<Load> {
     await context.close()
   }
 }
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b)
-  const mid = Math.floor(sorted.length / 2)
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
-}
-const round = (value: number, digits = 1) => Math.round(value * 10 ** digits) / 10 ** digits
 
 function summary(loads: Load[]) {
   const times = loads.map((l) => l.ttiMs)
@@ -207,7 +181,7 @@ async function main() {
     }
 
     const result: Record<string, unknown> = { bench: 'login', loads: LOADS, cpuThrottling: CPU_THROTTLING }
-    const metrics: Record<string, unknown>[] = []
+    const metrics: Metric[] = []
     for (const v of variants) {
       if (errors[v.name]) {
         result[v.name] = { error: errors[v.name] }
@@ -242,11 +216,7 @@ async function main() {
       `time: median of ${LOADS} alternated loads, fresh context, ${CPU_THROTTLING}x CPU throttling, 390x844`
     result.metrics = metrics
 
-    for (const m of metrics) {
-      const mark = 'ok' in m ? (m.ok ? '  ✓' : '  ✗') : ''
-      const goal = 'goal' in m ? `  (goal ${m.goal})` : ''
-      console.log(`${String(m.name).padEnd(40)} ${m.value}${m.unit ? ` ${m.unit}` : ''}${goal}${mark}`)
-    }
+    printMetrics(metrics)
     console.log(JSON.stringify(result))
     if (errors.ours || errors.reference) process.exitCode = 1
   } finally {

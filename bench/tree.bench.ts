@@ -8,16 +8,10 @@
  * The fixture (bench/tree-fixture/: the parameter page's title bar and menu) is built with Vite into a
  * temporary folder and served over loopback. A screenshot is kept in bench/results/tree-fixture.png.
  */
-import { mkdir, mkdtemp, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { Browser, Page } from 'playwright-core'
-import { launchChromium } from '../e2e/lib/browser'
-import { buildFixture, ROOT } from './lib/build-fixture'
-import { serveStatic } from './lib/static-server'
+import { heapAfterGc, inFixture, openFixture, printMetrics, round } from './lib/measure'
 
 const CPU_THROTTLING = 4
-const MB = 1024 * 1024
 const SCROLL_FRAMES = 120
 const SCROLL_STEP = 60
 const GOALS = { mountMs: 300, frameMedianMs: 17.5, frameP95Ms: 34, tapMs: 100, heapMB: 20 }
@@ -37,63 +31,28 @@ const quantile = (values: number[], q: number) => {
   const sorted = [...values].sort((a, b) => a - b)
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]
 }
-const round = (value: number, digits = 1) => Math.round(value * 10 ** digits) / 10 ** digits
-
-/** Runs `call` inside the page (its source travels as text, so it takes what it needs as `arg`). */
-const bench = <T, A = undefined>(page: Page, call: (api: TreeApi, arg: A) => Promise<T> | T, arg?: A): Promise<T> =>
-  page.evaluate(
-    ([source, value]) => {
-      const api = (window as unknown as { __treeBench: TreeApi }).__treeBench
-      return (0, eval)(source as string)(api, value)
-    },
-    [`(${call.toString()})`, arg] as const,
-  ) as Promise<T>
 
 async function main() {
-  const outDir = await mkdtemp(join(tmpdir(), 'tavrel-tree-fixture-'))
-  let browser: Browser | undefined
-  let server: Awaited<ReturnType<typeof serveStatic>> | undefined
+  const { page, cdp, resultsDir, close } = await openFixture('tree', CPU_THROTTLING)
+  const bench = inFixture<TreeApi>(page, '__treeBench')
   try {
-    await buildFixture('tree-fixture', outDir)
-    server = await serveStatic(outDir)
-    browser = await launchChromium()
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      isMobile: true,
-      hasTouch: true,
-      deviceScaleFactor: 3,
-      serviceWorkers: 'block',
-    })
-    const page = await context.newPage()
-    const cdp = await context.newCDPSession(page)
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLING })
-    await cdp.send('Performance.enable')
-    await page.goto(`${server.url}/`, { waitUntil: 'load' })
-    await page.waitForSelector('body[data-ready="1"]', { timeout: 30_000 })
-
     // Two columns: 100 groups of 49 parameters (5,000 nodes). One unmeasured mount warms the code up.
-    await bench(page, (api) => api.mount(100, 49, false))
-    const two = await bench(page, (api) => api.mount(100, 49, false))
-    const scrolled = await bench(page, (api, [frames, step]: number[]) => api.scroll(frames, step), [
-      SCROLL_FRAMES,
-      SCROLL_STEP,
-    ])
+    await bench((api) => api.mount(100, 49, false))
+    const two = await bench((api) => api.mount(100, 49, false))
+    const scrolled = await bench(
+      (api, [frames, step]: number[]) => api.scroll(frames, step),
+      [SCROLL_FRAMES, SCROLL_STEP],
+    )
     if (scrolled.lit <= 0) throw new Error('scrolling the right column lit no later item')
     const taps: number[] = []
-    for (const k of [80, 10, 55, 30, 95]) taps.push((await bench(page, (api, index: number) => api.tap(index), k)).ms)
-    await mkdir(join(ROOT, 'bench/results'), { recursive: true })
-    await page.screenshot({ path: join(ROOT, 'bench/results/tree-fixture.png') })
+    for (const k of [80, 10, 55, 30, 95]) taps.push((await bench((api, index: number) => api.tap(index), k)).ms)
+    await page.screenshot({ path: join(resultsDir, 'tree-fixture.png') })
 
-    await cdp.send('HeapProfiler.enable')
-    await cdp.send('HeapProfiler.collectGarbage')
-    const { metrics } = (await cdp.send('Performance.getMetrics')) as {
-      metrics: Array<{ name: string; value: number }>
-    }
-    const heapMB = (metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? NaN) / MB
+    const heapMB = await heapAfterGc(cdp, 1)
 
     // Three columns: 40 groups of 70, every fifth with 4 sub-nodes (5,080 nodes).
-    const three = await bench(page, (api) => api.mount(40, 70, true))
-    const chose = await bench(page, (api) => api.choose(20, 5))
+    const three = await bench((api) => api.mount(40, 70, true))
+    const chose = await bench((api) => api.choose(20, 5))
     if (chose.third !== 4) throw new Error(`the third column shows ${chose.third} rows`)
 
     const frameMedian = quantile(scrolled.durations, 0.5)
@@ -123,15 +82,10 @@ async function main() {
         metric('JS heap after GC, 5,000 nodes', heapMB, 'MB', GOALS.heapMB),
       ],
     }
-    for (const m of result.metrics) {
-      const mark = 'ok' in m ? (m.ok ? '  ✓' : '  ✗') : ''
-      console.log(`${m.name.padEnd(52)} ${m.value} ${m.unit}${'goal' in m ? `  (goal ${m.goal})` : ''}${mark}`)
-    }
+    printMetrics(result.metrics, 52)
     console.log(JSON.stringify(result))
   } finally {
-    await browser?.close().catch(() => undefined)
-    await server?.close()
-    await rm(outDir, { recursive: true, force: true })
+    await close()
   }
 }
 

@@ -4,12 +4,15 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { Button, Popup, Progress } from 'vant'
 import { installPlatform } from '@/platform'
-import { createMemoryPlatform } from '@/platform/memory'
-import { PACKAGE_INFO_KEY, storage } from '@/utils/storage'
+import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
+import { localFilePathKey, PACKAGE_INFO_KEY, storage } from '@/utils/storage'
 import UpgradePopup from './upgradePopup.vue'
 
+let memory: MemoryPlatform
+
 beforeEach(() => {
-  installPlatform(createMemoryPlatform())
+  memory = createMemoryPlatform()
+  installPlatform(memory)
   setActivePinia(createPinia())
 })
 
@@ -50,5 +53,19 @@ describe('upgradePopup', () => {
     await wrapper.find('[data-test=upgrade-close]').trigger('click')
     await flushPromises()
     expect(wrapper.emitted('close')).toEqual([[]])
+  })
+
+  it('offers a kept package for installing, and the same button again once the installer has run', async () => {
+    storage.set(PACKAGE_INFO_KEY, { url: 'http://campus.example/download/a.apk', version: '2.0.0' })
+    memory.files.set('memory-kept://earlier', new Blob(['old package']))
+    storage.set(localFilePathKey, { version: '2.0.0', savedFilePath: 'memory-kept://earlier' })
+    const wrapper = await show({ localStorageKey: PACKAGE_INFO_KEY })
+    const button = () => wrapper.get('[data-test=upgrade-install]')
+    expect(button().text()).toBe('下载完成，立即安装')
+    await button().trigger('click')
+    await flushPromises()
+    expect(memory.recorder.installs).toEqual(['memory-kept://earlier'])
+    expect(button().text()).toBe('安装未完成，点击安装')
+    expect(button().attributes('disabled')).toBeUndefined()
   })
 })

@@ -16,7 +16,7 @@ import { useUserStore } from '@/stores/user'
 import { showMessage } from '@/utils/message'
 import { isSuccess } from '@/utils/request'
 import { asList, isPresent, textOf } from '@/utils/values'
-import { endBeforeStart, useDateTimePicker } from './leaveTime'
+import { endBeforeStart, useDateTimePicker, type TimeField } from './leaveTime'
 
 export const MAX_PICTURES = 12
 export const INCOMPLETE_TEXT = '请检查数据是否完整'
@@ -47,6 +47,19 @@ export const APPLY_RULES = {
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
 /** The leave types of an `initadd` answer, leaving out entries without an id or a name. */
+/** Every field checked, then the order of the two date-times; what is wrong is said as a toast. */
+export function readyToSend(form: { validateAll(): boolean; values: Pick<ApplyValues, TimeField> }): boolean {
+  if (!form.validateAll()) {
+    void showMessage(INCOMPLETE_TEXT)
+    return false
+  }
+  if (endBeforeStart(form.values.applySatrtTime, form.values.applyEndTime)) {
+    void showMessage(ORDER_TEXT)
+    return false
+  }
+  return true
+}
+
 export function leaveTypesOf(result: unknown): LeaveType[] {
   return asList<Record<string, unknown>>((result as { listobject?: unknown } | null)?.listobject)
     .filter((type) => isPresent(type?.typeId) && textOf(type.typeName) !== '')
@@ -91,14 +104,7 @@ export function useApply(created: number = Date.now()) {
 
   async function submitApply(): Promise<void> {
     if (isApply.value || submit.busy.value) return
-    if (!form.validateAll()) {
-      void showMessage(INCOMPLETE_TEXT)
-      return
-    }
-    if (endBeforeStart(form.values.applySatrtTime, form.values.applyEndTime)) {
-      void showMessage(ORDER_TEXT)
-      return
-    }
+    if (!readyToSend(form)) return
     await submit.run(
       async () => {
         const ids = await pictures.uploadAll()

@@ -10,12 +10,11 @@ import { useSubmit } from '@/components/kit/useSubmit'
 import { router } from '@/router'
 import { LEAVE_RECORD_PATH } from '@/router/paths'
 import { useUserStore } from '@/stores/user'
-import { showMessage } from '@/utils/message'
 import { isSuccess, RefusalError } from '@/utils/request'
 import { asObject, isPresent } from '@/utils/values'
 import type { LeaveRecord } from './leaveRecord'
-import { endBeforeStart, readDateTime, useDateTimePicker } from './leaveTime'
-import { INCOMPLETE_TEXT, ORDER_TEXT } from './useApply'
+import { readDateTime, useDateTimePicker } from './leaveTime'
+import { readyToSend } from './useApply'
 
 export const NO_ID_TEXT = '缺少请假记录编号'
 
@@ -64,14 +63,7 @@ export function useModify(id: string, created: number = Date.now()) {
 
   async function submitModify(): Promise<void> {
     if (submit.busy.value || !id) return
-    if (!form.validateAll()) {
-      void showMessage(INCOMPLETE_TEXT)
-      return
-    }
-    if (endBeforeStart(form.values.applySatrtTime, form.values.applyEndTime)) {
-      void showMessage(ORDER_TEXT)
-      return
-    }
+    if (!readyToSend(form)) return
     await submit.run(
       () =>
         addRefApply({
