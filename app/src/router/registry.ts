@@ -105,7 +105,12 @@ const MAIN_PAGES: PageLine[] = [
     'manageorg',
     () => import('@/pages/platform/sysmanager/manageorg/manageorg.vue'),
   ],
-  ['pages/platform/sysmanager/message/message', '消息', 'message', notAvailable],
+  [
+    'pages/platform/sysmanager/message/message',
+    '消息',
+    'message',
+    () => import('@/pages/platform/sysmanager/message/message.vue'),
+  ],
   ['pages/platform/sysmanager/manageCommonApp/index', '常用应用管理', 'manageCommonApp', notAvailable],
   [
     'pages/platform/sysconfig/configparameter/configparameter',
