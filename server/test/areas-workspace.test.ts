@@ -175,12 +175,16 @@ describe('common apps', () => {
     expect((await list(s.student)).map((a) => a.id)).toEqual(expected)
   })
 
-  it('refuses an app the account is not granted and keeps the saved list', async () => {
+  const title = (guideId: number) =>
+    (s.server.app.db.prepare('SELECT title FROM app_guide WHERE guide_id = ?').get(guideId) as { title: string }).title
+
+  it('refuses an app the account is not granted, naming it, and keeps the saved list', async () => {
     await s.server.call('frequentlyAppRefresh', { guideIds: '1,5' }, { token: s.student })
     expectRefused(
-      await s.server.call('frequentlyAppRefresh', { guideIds: '1,11' }, { token: s.student }),
+      await s.server.call('frequentlyAppRefresh', { guideIds: '1,11,99999' }, { token: s.student }),
       RESULT_CODE.badRequest,
-      /11/,
+      // Named so the user knows which apps: by title where the app exists.
+      new RegExp(`「${title(11)}」、编号 99999`),
     )
     expect((await list(s.student)).map((a) => a.id)).toEqual([1, 5])
   })

@@ -111,7 +111,12 @@ const MAIN_PAGES: PageLine[] = [
     'message',
     () => import('@/pages/platform/sysmanager/message/message.vue'),
   ],
-  ['pages/platform/sysmanager/manageCommonApp/index', '常用应用管理', 'manageCommonApp', notAvailable],
+  [
+    'pages/platform/sysmanager/manageCommonApp/index',
+    '常用应用管理',
+    'manageCommonApp',
+    () => import('@/pages/platform/sysmanager/manageCommonApp/index.vue'),
+  ],
   [
     'pages/platform/sysconfig/configparameter/configparameter',
     '参数配置',

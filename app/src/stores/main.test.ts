@@ -44,19 +44,21 @@ describe('main store', () => {
     expect(memory.recorder.toasts).toEqual([{ title: '保存成功！', duration: 3000 }])
   })
 
-  it('saveCommonList never completes on a refusal', async () => {
+  it('saveCommonList fails on a refusal (said once by the gateway), so a caller can release its lock', async () => {
     server.answer(REFRESH, { code: 500, message: '保存失败', result: {} })
     const main = useMainStore()
     main.setTemporaryCommonList([{ id: 1 }])
-    let settled = false
-    void main.saveCommonList().then(
-      () => (settled = true),
-      () => (settled = true),
-    )
-    await memory.httpIdle()
-    await new Promise((resolve) => setTimeout(resolve, 10))
-    expect(settled).toBe(false)
+    await expect(main.saveCommonList()).rejects.toThrow()
     expect(memory.recorder.toasts.map((t) => t.title)).toEqual(['保存失败'])
+  })
+
+  it('saveCommonList sends a given draft and leaves the store list alone', async () => {
+    server.answer(REFRESH, ok({}))
+    const main = useMainStore()
+    main.setTemporaryCommonList([{ id: 1 }])
+    await main.saveCommonList([{ id: 3 }, { id: 4 }])
+    expect(server.requests[0].fields).toEqual({ guideIds: '3,4' })
+    expect(main.commonList).toEqual([{ id: 1 }])
   })
 
   it('getCommonList marks every app as chosen, also those that came unmarked, and stores the list', async () => {

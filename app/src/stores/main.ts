@@ -7,9 +7,9 @@ import { defineStore } from 'pinia'
 import { frequentlyAppList, frequentlyAppRefresh, msgList, systemParamet } from '@/api'
 import type { SystemInfo } from '@/platform'
 import type { Envelope } from '@/utils/request'
-import { isSuccess } from '@/utils/request'
+import { isSuccess, MALFORMED_ANSWER_TEXT, RefusalError } from '@/utils/request'
 import { storage, STORAGE_KEYS } from '@/utils/storage'
-import { showSuccess } from '@/utils/message'
+import { showMessage, showSuccess } from '@/utils/message'
 import { asList, asObject, capList } from '@/utils/values'
 import { createLogger } from '@/utils/logger'
 
@@ -81,28 +81,28 @@ export const useMainStore = defineStore('main', {
       }
     },
 
-    /** The common-apps page edits this list in memory until it is saved. */
+    /** Replaces the list in memory only; nothing is persisted or sent. */
     setTemporaryCommonList(commonList: CommonApp[]) {
       this.commonList = commonList
     },
 
     /**
-     * Sends the common apps, in list order, to the server. Completes (with the answer) once "保存成功！"
-     * is shown; on a refusal or failure it never completes, so a caller waiting for it goes no further.
+     * Sends the common apps (the given list, by default the store's), in list order, to the server.
+     * Resolves with the answer once "保存成功！" is shown; fails on a refusal or a transport failure (the
+     * gateway has shown why), so a caller always learns the outcome. The store's list changes only with
+     * the reload that follows a success (`getCommonList`), never with an unsaved draft.
      */
-    saveCommonList(): Promise<Envelope> {
-      const guideIds = this.commonList.map((app) => app.id).join(',')
-      return new Promise<Envelope>((resolve) => {
-        frequentlyAppRefresh({ guideIds }).then(
-          (answer) => {
-            if (!isSuccess(answer)) return
-            void showSuccess('保存成功！').then(() => resolve(answer))
-          },
-          () => {
-            // Left pending on purpose: the gateway has shown why, and the caller must not go on.
-          },
-        )
-      })
+    async saveCommonList(list?: readonly CommonApp[]): Promise<Envelope> {
+      const guideIds = (list ?? this.commonList).map((app) => app.id).join(',')
+      const answer = await frequentlyAppRefresh({ guideIds })
+      if (!isSuccess(answer)) {
+        // No answer: the session is over and the login page is on its way. Otherwise a malformed one.
+        if (answer === undefined) throw new RefusalError('')
+        void showMessage(MALFORMED_ANSWER_TEXT)
+        throw new RefusalError(MALFORMED_ANSWER_TEXT)
+      }
+      await showSuccess('保存成功！')
+      return answer
     },
 
     /** The user's common apps. A failure is the gateway's to show, unless the caller asks to get it. */

@@ -37,7 +37,7 @@ export function isWebAddress(address: string): boolean {
   }
 }
 
-const md: MarkdownIt = new MarkdownIt({
+const md = new MarkdownIt({
   html: false,
   linkify: true,
   breaks: true,

@@ -152,6 +152,15 @@ export function ungrantedGuides(db: Database.Database, staff: Staff, guideIds: n
   return guideIds.filter((id) => !granted.has(id))
 }
 
+/** How a refused app is named to the user: its title where the app exists, its number otherwise. */
+export function guideNames(db: Database.Database, guideIds: number[]): string[] {
+  const title = db.prepare('SELECT title FROM app_guide WHERE guide_id = ?')
+  return guideIds.map((id) => {
+    const row = title.get(id) as { title: string } | undefined
+    return row ? `「${row.title}」` : `编号 ${id}`
+  })
+}
+
 /** Replaces the account's common apps by `guideIds`, in that order. */
 export function replaceCommonApps(db: Database.Database, staffId: number, guideIds: number[]): void {
   const remove = statement(db, 'DELETE FROM frequent_app WHERE staff_id = ?')

@@ -84,7 +84,10 @@ export function registerWorkspaceRoutes(app: FastifyInstance): void {
     (input, { db, staff }) => {
       const refused = repo.ungrantedGuides(db, signedIn(staff), input.guideIds)
       if (refused.length > 0)
-        refuse(RESULT_CODE.badRequest, `应用 ${refused.join(', ')} 不存在或未授权，无法设为常用应用`)
+        refuse(
+          RESULT_CODE.badRequest,
+          `应用 ${repo.guideNames(db, refused).join('、')} 不存在或未授权，无法设为常用应用`,
+        )
       repo.replaceCommonApps(db, signedIn(staff).staffId, input.guideIds)
       return listOf(repo.commonApps(db, signedIn(staff)))
     },
