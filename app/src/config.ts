@@ -23,6 +23,9 @@ export const PICTURES = {
   backToTop: 'static/images/top.svg',
   defaultHeader: 'static/images/defaultHeader.svg',
   logo: 'static/images/logo.svg',
+  /** Behind the top of the personal page and its points card. */
+  personalHeader: env.VITE_PERSONAL_HEADER_URL ?? 'static/images/personalHeader.svg',
+  pointsCard: env.VITE_POINTS_CARD_URL ?? 'static/images/pointsCard.svg',
 } as const
 
 /** Base address the request client uses when no default server profile gives one. */

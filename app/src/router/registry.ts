@@ -63,7 +63,7 @@ const MAIN_PAGES: PageLine[] = [
   // The sign-in pages load together (one file; see signInPages.ts).
   ['pages/platform/login/login', '登陆', 'login', () => signInPages().then((m) => ({ default: m.LoginPage }))],
   ['pages/platform/login/register', '注册', 'register', () => signInPages().then((m) => ({ default: m.RegisterPage }))],
-  ['pages/platform/sysmanager/personal/index', '我的', 'personal', notAvailable],
+  ['pages/platform/sysmanager/personal/index', '我的', 'personal', () => import('@/pages/platform/sysmanager/personal/index.vue')],
   ['pages/platform/sysmanager/personal/changePassword/index', '更改密码', 'changePassword', notAvailable],
   ['pages/platform/sysmanager/personal/suggestion/suggestion', '建议', 'suggestion', notAvailable],
   ['pages/platform/sysmanager/personal/about/index', '关于Tavrel', 'about', notAvailable],

@@ -50,7 +50,8 @@ export interface Attachments {
   clear(): void
 }
 
-async function prepare(source: string): Promise<string> {
+/** A picked picture as a JPEG data URL of at most 1 MB (also the profile photo's preparation). */
+export async function preparePicture(source: string): Promise<string> {
   const picture = await createImage(source)
   const { dataURL } = await getBase64ImageOfPromise(picture)
   return compress(dataURL)
@@ -75,7 +76,7 @@ export function useAttachments(options: { max: number }): Attachments {
     await Promise.all(
       added.map(async ({ key, source }) => {
         try {
-          const dataURL = await prepare(source)
+          const dataURL = await preparePicture(source)
           const item = find(key)
           if (item) item.dataURL = dataURL
         } catch (error) {

@@ -1,0 +1,207 @@
+/**
+ * The personal page ("我的"): the signed-in user with a photo they can replace, the colour theme, the
+ * entries to the suggestion, password, common-apps and about pages, and sign-out.
+ */
+import { computed, ref } from 'vue'
+import { outLogin, uploadStaffImg } from '@/api'
+import { preparePicture, PREPARE_FAILED_TEXT } from '@/components/kit/useAttachments'
+import { useSubmit } from '@/components/kit/useSubmit'
+import { DEFAULT_BASE_URL, PICTURES } from '@/config'
+import { platform } from '@/platform'
+import { router } from '@/router'
+import {
+  ABOUT_PATH,
+  CHANGE_PASSWORD_PATH,
+  LOGIN_PATH,
+  MANAGE_COMMON_APP_PATH,
+  SUGGESTION_PATH,
+} from '@/router/paths'
+import { useMainStore } from '@/stores/main'
+import { useThemeStore, type ThemeName } from '@/stores/theme'
+import { useUserStore, type UserInfo } from '@/stores/user'
+import { holdLoading } from '@/utils/loadingHold'
+import { createLogger } from '@/utils/logger'
+import { showMessage } from '@/utils/message'
+import { MALFORMED_ANSWER_TEXT } from '@/utils/request'
+import { resolveServerAddress } from '@/utils/resolveServerAddress'
+import { reasonText, textOf } from '@/utils/values'
+
+const log = createLogger('pages/platform/sysmanager/personal/usePersonal')
+
+export const SIGN_OUT_TEXT = '确认要退出登录吗？'
+/** Sign-out waits this long for the server at most: the device forgets the session either way. */
+export const SIGN_OUT_WAIT_MS = 3000
+
+export interface MenuEntry {
+  title: string
+  /** The system's glyph name, and the kit glyph drawn for it. */
+  icon: string
+  glyph: string
+  target: string
+}
+
+export const MORE_LIST: readonly MenuEntry[] = Object.freeze([
+  { title: '建议', icon: 'write', glyph: 'comment-o', target: SUGGESTION_PATH },
+  { title: '修改密码', icon: 'edit', glyph: 'lock', target: CHANGE_PASSWORD_PATH },
+])
+
+export const SUB_MENU_LIST: readonly MenuEntry[] = Object.freeze([
+  { title: '设置常用应用', icon: 'settings', glyph: 'setting-o', target: MANAGE_COMMON_APP_PATH },
+  { title: '关于Tavrel', icon: 'emoji', glyph: 'smile-o', target: ABOUT_PATH },
+])
+
+/** How each theme is named to a screen reader. */
+export const THEME_LABELS: Readonly<Record<ThemeName, string>> = Object.freeze({
+  blue: '蓝色',
+  green: '绿色',
+  orange: '橙色',
+  cyan: '青色',
+  red: '红色',
+  purple: '紫色',
+  apricot: '杏色',
+  grey: '灰色',
+})
+
+export function usePersonal() {
+  const user = useUserStore()
+  const theme = useThemeStore()
+  const photoLock = useSubmit()
+
+  const userInfo = ref<UserInfo>({ ...(user.userInfo ?? {}) })
+  /** The prepared picture while its upload runs: shown at once, dropped when the upload ends. */
+  const pendingPhoto = ref('')
+  const photoFailed = ref(false)
+  const signingOut = ref(false)
+
+  const serverBase = computed(() => user.defaultParams?.baseUrl || DEFAULT_BASE_URL)
+  const photo = computed(() => {
+    if (pendingPhoto.value) return pendingPhoto.value
+    const saved = photoFailed.value ? '' : resolveServerAddress(user.userInfo?.avator, serverBase.value)
+    return saved || PICTURES.defaultHeader
+  })
+  const activeName = computed(() => theme.activeName)
+  const themes = computed(() =>
+    theme.list.map((scheme) => ({
+      ...scheme,
+      label: THEME_LABELS[scheme.name] ?? scheme.name,
+      active: scheme.name === theme.activeName,
+    })),
+  )
+
+  function chooseTheme(staffType: number): void {
+    theme.set(staffType)
+  }
+
+  async function open(target: string): Promise<void> {
+    try {
+      await router.open(target)
+    } catch (reason) {
+      log.warn('page not opened', reasonText(reason))
+    }
+  }
+
+  /** Pick one picture, prepare it, show it, upload it; the user record (and so every page) gets the new photo. */
+  async function changePhoto(): Promise<void> {
+    if (photoLock.busy.value) return
+    let sources: string[]
+    try {
+      sources = await platform().pictures.choose(1)
+    } catch {
+      return // the user closed the picker
+    }
+    if (!sources.length) return
+    let prepared: string
+    try {
+      prepared = await preparePicture(sources[0])
+    } catch (reason) {
+      log.warn('photo not prepared', reasonText(reason))
+      void showMessage(PREPARE_FAILED_TEXT)
+      return
+    }
+    pendingPhoto.value = prepared
+    try {
+      await photoLock.run(
+        () => uploadStaffImg({ staffId: userInfo.value.staffId, photoBase64: prepared, photoType: 1 }),
+        {
+          loadingText: '上传图片中...',
+          onSuccess: (answer) => {
+            const result = answer.result as { sysStaffPhoto?: { showPhoto?: unknown } } | null
+            const showPhoto = textOf(result?.sysStaffPhoto?.showPhoto)
+            if (!showPhoto) {
+              void showMessage(MALFORMED_ANSWER_TEXT)
+              return
+            }
+            photoFailed.value = false
+            user.updateUserInfo({ ...user.userInfo, avator: showPhoto })
+            userInfo.value = { ...userInfo.value, avator: showPhoto }
+          },
+        },
+      )
+    } finally {
+      // Success: the stored photo shows from the record. Failure: the previous photo shows again.
+      pendingPhoto.value = ''
+    }
+  }
+
+  function onPhotoError(): void {
+    if (!pendingPhoto.value) photoFailed.value = true
+  }
+
+  /** Forgets the session on the device, whatever the server said (or whether it answered at all). */
+  function forgetSession(): void {
+    user.setToken('')
+    user.resetState()
+    user.$patch((state) => {
+      state.token = ''
+      state.userInfo = {} as UserInfo
+    })
+    // The stores start again from the cleared storage: no menus, apps or theme of this user remain.
+    useMainStore().$reset()
+    theme.$reset()
+  }
+
+  async function signOut(): Promise<void> {
+    if (signingOut.value) return
+    const feedback = platform().feedback
+    const answer = await feedback.modal({ title: '提示', content: SIGN_OUT_TEXT, confirmText: '确认退出' })
+    if (!answer.confirm) return
+    signingOut.value = true
+    feedback.showLoading({ title: '退出中...', mask: true })
+    const release = holdLoading()
+    try {
+      // Best effort: the server ends the session when it can; an unreachable server must not keep the user in.
+      await Promise.race([
+        outLogin().catch((reason: unknown) => log.warn('sign-out not confirmed by the server', reasonText(reason))),
+        new Promise((resolve) => setTimeout(resolve, SIGN_OUT_WAIT_MS)),
+      ])
+    } finally {
+      release()
+      feedback.hideLoading()
+    }
+    forgetSession()
+    try {
+      await router.relaunch(LOGIN_PATH)
+    } catch (reason) {
+      log.warn('login page not opened', reasonText(reason))
+    } finally {
+      signingOut.value = false
+    }
+  }
+
+  return {
+    userInfo,
+    photo,
+    photoBusy: photoLock.busy,
+    activeName,
+    themes,
+    morelist: MORE_LIST,
+    subMenuList: SUB_MENU_LIST,
+    pointsCard: PICTURES.pointsCard,
+    headerPicture: PICTURES.personalHeader,
+    chooseTheme,
+    open,
+    changePhoto,
+    onPhotoError,
+    signOut,
+  }
+}
