@@ -1,0 +1,83 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { CATALOGUE } from '@protocol/catalogue'
+import { metrics } from '@/utils/metrics'
+import { DEMO_PASSWORD, installClient, signInClient, startCampus, type Campus, type Client } from '@test/campus'
+import { EMPTY_TEXT, HOME_DELAY_MS, MISMATCH_TEXT, useChangePassword } from './useChangePassword'
+
+let campus: Campus
+let client: Client
+
+beforeAll(async () => {
+  campus = await startCampus()
+})
+afterAll(() => campus.close())
+
+beforeEach(async () => {
+  Object.assign(metrics, { WindowH: 844, StatusBarH: 47, CustomBarH: 92 })
+  client = installClient(campus.baseUrl)
+  await signInClient(campus, 'headteacher')
+  client.memory.resetRecorder()
+})
+
+const titles = () => client.memory.recorder.toasts.map((t) => t.title)
+const changes = () => client.sentTo(CATALOGUE.modifyPassword.path)
+
+describe('change password', () => {
+  it.each([
+    ['both empty: the empty test decides', '', '', EMPTY_TEXT, ''],
+    ['two different entries: the repeat is emptied', 'abc123', 'abc124', MISMATCH_TEXT, ''],
+    ['only the repeat typed', '', 'abc', MISMATCH_TEXT, ''],
+  ])('%s', async (_name, password, password2, said, repeatAfter) => {
+    const page = useChangePassword()
+    page.form.setField('password', password)
+    page.form.setField('password2', password2)
+    await page.confirm()
+    expect(titles()).toEqual([said])
+    expect(page.form.values.password2).toBe(repeatAfter)
+    expect(changes()).toHaveLength(0)
+  })
+
+  it('sends the new password once, says "修改成功" and opens the home page a second later; the new password signs in', async () => {
+    const page = useChangePassword()
+    page.form.setField('password', 'N3w-secret')
+    page.form.setField('password2', 'N3w-secret')
+    vi.useFakeTimers({ toFake: ['setTimeout'] })
+    try {
+      const done = page.confirm()
+      void page.confirm()
+      await vi.waitFor(() => expect(titles()).toContain('修改成功'))
+      const opened = () => client.memory.recorder.navigations.filter((n) => n.kind === 'open')
+      expect(opened()).toHaveLength(0)
+      await vi.advanceTimersByTimeAsync(HOME_DELAY_MS)
+      await done
+      expect(opened().map((n) => 'fullPath' in n && n.fullPath)).toEqual(['/pages/platform/home/index'])
+    } finally {
+      vi.useRealTimers()
+    }
+    expect(changes().map((r) => r.fields)).toEqual([{ password: 'N3w-secret' }])
+    expect(client.memory.recorder.loadings[0]).toEqual({ title: '修改中...', mask: true })
+    expect((await campus.server.call('toLogin', { unicode: 'headteacher', password: 'N3w-secret' })).code).toBe(200)
+    expect((await campus.server.call('toLogin', { unicode: 'headteacher', password: DEMO_PASSWORD })).code).not.toBe(200)
+    // Put the demo password back for the other tests of this server.
+    const back = useChangePassword()
+    back.form.setField('password', DEMO_PASSWORD)
+    back.form.setField('password2', DEMO_PASSWORD)
+    vi.useFakeTimers({ toFake: ['setTimeout'] })
+    const restoring = back.confirm()
+    await vi.waitFor(() => expect(changes()).toHaveLength(2))
+    await vi.advanceTimersByTimeAsync(HOME_DELAY_MS)
+    await restoring
+    vi.useRealTimers()
+  })
+
+  it('a refusal shows the server’s message and keeps what was typed', async () => {
+    const page = useChangePassword()
+    // Only blanks: the server refuses it.
+    page.form.setField('password', '   ')
+    page.form.setField('password2', '   ')
+    await page.confirm()
+    expect(titles()).toEqual(['密码不能为空'])
+    expect(page.form.values.password).toBe('   ')
+    expect(page.submit.busy.value).toBe(false)
+  })
+})
