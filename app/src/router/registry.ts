@@ -63,12 +63,42 @@ const MAIN_PAGES: PageLine[] = [
   // The sign-in pages load together (one file; see signInPages.ts).
   ['pages/platform/login/login', '登陆', 'login', () => signInPages().then((m) => ({ default: m.LoginPage }))],
   ['pages/platform/login/register', '注册', 'register', () => signInPages().then((m) => ({ default: m.RegisterPage }))],
-  ['pages/platform/sysmanager/personal/index', '我的', 'personal', () => import('@/pages/platform/sysmanager/personal/index.vue')],
-  ['pages/platform/sysmanager/personal/changePassword/index', '更改密码', 'changePassword', () => import('@/pages/platform/sysmanager/personal/changePassword/index.vue')],
-  ['pages/platform/sysmanager/personal/suggestion/suggestion', '建议', 'suggestion', () => import('@/pages/platform/sysmanager/personal/suggestion/suggestion.vue')],
-  ['pages/platform/sysmanager/personal/about/index', '关于Tavrel', 'about', notAvailable],
-  ['pages/platform/sysmanager/personal/about/privacyagreement', '隐私政策', 'privacyagreement', notAvailable],
-  ['pages/platform/sysmanager/personal/about/serviceagreement', '服务协议', 'serviceagreement', notAvailable],
+  [
+    'pages/platform/sysmanager/personal/index',
+    '我的',
+    'personal',
+    () => import('@/pages/platform/sysmanager/personal/index.vue'),
+  ],
+  [
+    'pages/platform/sysmanager/personal/changePassword/index',
+    '更改密码',
+    'changePassword',
+    () => import('@/pages/platform/sysmanager/personal/changePassword/index.vue'),
+  ],
+  [
+    'pages/platform/sysmanager/personal/suggestion/suggestion',
+    '建议',
+    'suggestion',
+    () => import('@/pages/platform/sysmanager/personal/suggestion/suggestion.vue'),
+  ],
+  [
+    'pages/platform/sysmanager/personal/about/index',
+    '关于Tavrel',
+    'about',
+    () => import('@/pages/platform/sysmanager/personal/about/index.vue'),
+  ],
+  [
+    'pages/platform/sysmanager/personal/about/privacyagreement',
+    '隐私政策',
+    'privacyagreement',
+    () => import('@/pages/platform/sysmanager/personal/about/privacyagreement.vue'),
+  ],
+  [
+    'pages/platform/sysmanager/personal/about/serviceagreement',
+    '服务协议',
+    'serviceagreement',
+    () => import('@/pages/platform/sysmanager/personal/about/serviceagreement.vue'),
+  ],
   [
     'pages/platform/sysmanager/personnelOrganization/index',
     '人员组织',
