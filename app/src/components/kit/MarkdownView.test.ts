@@ -43,9 +43,11 @@ const attacks: Array<[string, string]> = [
 ]
 
 function inDocument(html: string): HTMLElement {
-  const host = document.createElement('div')
+  // The test's own DOM (happy-dom), standing where the page's document would.
+  const doc = globalThis.document
+  const host = doc.createElement('div')
   host.innerHTML = html
-  document.body.appendChild(host)
+  doc.body.appendChild(host)
   return host
 }
 

@@ -28,7 +28,11 @@ beforeEach(async () => {
 const ids = (list: ReadonlyArray<{ id?: unknown }>) => list.map((app) => Number(app.id))
 const saves = () => client.sentTo(CATALOGUE.frequentlyAppRefresh.path)
 async function serverList(): Promise<number[]> {
-  const answer = await campus.server.call<{ listobject: { id: number }[] }>('frequentlyAppList', { typeId: 0 }, { token })
+  const answer = await campus.server.call<{ listobject: { id: number }[] }>(
+    'frequentlyAppList',
+    { typeId: 0 },
+    { token },
+  )
   return ids(answer.result.listobject)
 }
 

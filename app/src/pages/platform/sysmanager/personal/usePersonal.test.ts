@@ -7,7 +7,14 @@ import { useThemeStore } from '@/stores/theme'
 import { useUserStore } from '@/stores/user'
 import { metrics } from '@/utils/metrics'
 import { STORAGE_KEYS } from '@/utils/storage'
-import { installClient, PICTURES as REAL_PICTURES, signInClient, startCampus, type Campus, type Client } from '@test/campus'
+import {
+  installClient,
+  PICTURES as REAL_PICTURES,
+  signInClient,
+  startCampus,
+  type Campus,
+  type Client,
+} from '@test/campus'
 import { startStubServer, type StubServer } from '@test/stub-server'
 import { SIGN_OUT_TEXT, SIGN_OUT_WAIT_MS, usePersonal } from './usePersonal'
 

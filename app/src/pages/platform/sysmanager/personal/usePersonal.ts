@@ -9,13 +9,7 @@ import { useSubmit } from '@/components/kit/useSubmit'
 import { DEFAULT_BASE_URL, PICTURES } from '@/config'
 import { platform } from '@/platform'
 import { router } from '@/router'
-import {
-  ABOUT_PATH,
-  CHANGE_PASSWORD_PATH,
-  LOGIN_PATH,
-  MANAGE_COMMON_APP_PATH,
-  SUGGESTION_PATH,
-} from '@/router/paths'
+import { ABOUT_PATH, CHANGE_PASSWORD_PATH, LOGIN_PATH, MANAGE_COMMON_APP_PATH, SUGGESTION_PATH } from '@/router/paths'
 import { useMainStore } from '@/stores/main'
 import { useThemeStore, type ThemeName } from '@/stores/theme'
 import { useUserStore, type UserInfo } from '@/stores/user'

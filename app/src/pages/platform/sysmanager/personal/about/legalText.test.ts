@@ -16,14 +16,17 @@ describe('legal texts', () => {
   it.each([
     ['the privacy policy', PRIVACY_POLICY, '隐私政策', /^12\. 如何联系我们$/],
     ['the service agreement', SERVICE_AGREEMENT, '用户服务协议', /^十一、其他$/],
-  ])('%s opens with its title and a dated or preamble line, and every name is filled in', (_name, text, title, last) => {
-    const blocks = legalBlocks(text)
-    expect(blocks[0]).toEqual({ kind: 'title', text: title })
-    expect(blocks[1].kind).toBe('heading')
-    expect(blocks.some((b) => b.kind === 'heading' && last.test(b.text))).toBe(true)
-    expect(blocks.every((b) => !/\{(app|maker)\}/.test(b.text))).toBe(true)
-    expect(blocks.length).toBeGreaterThan(75)
-  })
+  ])(
+    '%s opens with its title and a dated or preamble line, and every name is filled in',
+    (_name, text, title, last) => {
+      const blocks = legalBlocks(text)
+      expect(blocks[0]).toEqual({ kind: 'title', text: title })
+      expect(blocks[1].kind).toBe('heading')
+      expect(blocks.some((b) => b.kind === 'heading' && last.test(b.text))).toBe(true)
+      expect(blocks.every((b) => !/\{(app|maker)\}/.test(b.text))).toBe(true)
+      expect(blocks.length).toBeGreaterThan(75)
+    },
+  )
 
   it('the service agreement lists the eleven prohibited contents in order', () => {
     const list = legalBlocks(SERVICE_AGREEMENT)

@@ -57,7 +57,9 @@ describe('change password', () => {
     expect(changes().map((r) => r.fields)).toEqual([{ password: 'N3w-secret' }])
     expect(client.memory.recorder.loadings[0]).toEqual({ title: '修改中...', mask: true })
     expect((await campus.server.call('toLogin', { unicode: 'headteacher', password: 'N3w-secret' })).code).toBe(200)
-    expect((await campus.server.call('toLogin', { unicode: 'headteacher', password: DEMO_PASSWORD })).code).not.toBe(200)
+    expect((await campus.server.call('toLogin', { unicode: 'headteacher', password: DEMO_PASSWORD })).code).not.toBe(
+      200,
+    )
     // Put the demo password back for the other tests of this server.
     const back = useChangePassword()
     back.form.setField('password', DEMO_PASSWORD)
