@@ -42,9 +42,9 @@ export default async function messageCentre(ctx: FlowContext) {
     const popup = page.locator('[data-test="msg-popup"]:visible')
     const opened = await Promise.race([
       popup.waitFor({ timeout: 10_000 }).then(() => 'popup' as const),
-      page.waitForURL((url) => !decodeURIComponent(url.hash).startsWith(`#${MESSAGE}`), { timeout: 10_000 }).then(
-        () => 'page' as const,
-      ),
+      page
+        .waitForURL((url) => !decodeURIComponent(url.hash).startsWith(`#${MESSAGE}`), { timeout: 10_000 })
+        .then(() => 'page' as const),
     ])
     if (opened === 'popup') break
     await page.goBack()
