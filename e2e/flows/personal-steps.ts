@@ -22,7 +22,7 @@ export function top(page: Page) {
 /** Taps a tab-bar entry of the top page and waits for its page. */
 export async function openTab(page: Page, handle: 'home' | 'application' | 'msg' | 'personal', path: string) {
   await top(page).locator(`[data-test="tab-${handle}"]`).click()
-  await page.locator(`.page-host[data-page="${path}"]`).waitFor()
+  await page.locator(`.page-host:last-child[data-page="${path}"]`).waitFor()
 }
 
 /** Waits for a toast with the text, then for it to go, so it covers nothing later. */

@@ -46,7 +46,7 @@ describe('change password', () => {
       const done = page.confirm()
       void page.confirm()
       await vi.waitFor(() => expect(titles()).toContain('修改成功'))
-      const opened = () => client.memory.recorder.navigations.filter((n) => n.kind === 'open')
+      const opened = () => client.memory.recorder.navigations.filter((n) => n.kind === 'relaunch')
       expect(opened()).toHaveLength(0)
       await vi.advanceTimersByTimeAsync(HOME_DELAY_MS)
       await done

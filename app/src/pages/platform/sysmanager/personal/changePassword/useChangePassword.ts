@@ -1,6 +1,6 @@
 /**
  * The change-password page: a new password typed twice, sent once both agree; after "修改成功" the home
- * page opens. The server ends the account's other sessions; this one stays signed in. Passwords are
+ * page opens (on a fresh page stack). The server ends the account's other sessions; this one stays signed in. Passwords are
  * never logged or kept anywhere but in the two fields.
  */
 import { modifyPassword } from '@/api'
@@ -44,7 +44,8 @@ export function useChangePassword() {
         // Held under the lock: no second change can start while the page is on its way out.
         return new Promise<void>((resolve) =>
           setTimeout(() => {
-            router.open(HOME_PATH).then(
+            // A fresh stack: going back from the home page must not lead to the finished form again.
+            router.relaunch(HOME_PATH).then(
               () => resolve(),
               (reason: unknown) => {
                 log.warn('home page not opened', reasonText(reason))
