@@ -90,7 +90,10 @@ export default async function tabBar(ctx: FlowContext) {
     ctx.log(`"${entry.text}" → ${(await livePages(page)).join(', ')} (history length ${back})`)
 
     if (await page.locator('.page-host:last-child [data-test="tabbar"]').count()) {
-      const shown = await page.locator('.page-host:last-child [data-test="tabbar"] [aria-current="page"]').textContent()
+      // The entry's own text: on "消息" the badge sits inside the entry too.
+      const shown = await page
+        .locator('.page-host:last-child [data-test="tabbar"] [aria-current="page"] .tabbar__text')
+        .textContent()
       if (shown?.trim() !== entry.text) throw new Error(`On ${entry.path} the current entry is "${shown}"`)
       await page.waitForFunction(
         (badge) => {
