@@ -5,6 +5,7 @@
  */
 import type { FlowContext } from '../lib/harness'
 import { badgeCount, MESSAGE, openTab, top } from './personal-steps'
+import { HOME } from './signin-steps'
 import { signInToHome } from './workspace-steps'
 
 export default async function messageCentre(ctx: FlowContext) {
@@ -90,4 +91,42 @@ export default async function messageCentre(ctx: FlowContext) {
   await dialog.getByRole('button', { name: '取消' }).click()
   await dialog.waitFor({ state: 'hidden' })
   await clear.waitFor()
+
+  // From the home page: a message of its list opens at once; back on the home page it has left the list.
+  const latestTitles = async () =>
+    (
+      await ctx.signedCall<{ listobject: { messageTitle: string }[] }>(
+        'msgListUnreadedLatest',
+        { typeId: 0, maxNum: 5 },
+        token,
+      )
+    ).result.listobject.map((m) => m.messageTitle)
+  await openTab(page, 'home', HOME)
+  const homeRows = top(page).locator('[data-test="home-message"]')
+  await homeRows.first().waitFor()
+  await homeRows.first().click()
+  await page.locator(`.page-host:last-child[data-page="${MESSAGE}"]`).waitFor()
+  const opened = await Promise.race([
+    page
+      .locator('[data-test="msg-popup"]:visible')
+      .waitFor({ timeout: 10_000 })
+      .then(() => 'popup'),
+    page
+      .waitForURL((url) => !decodeURIComponent(url.hash).startsWith(`#${MESSAGE}`), { timeout: 10_000 })
+      .then(() => 'page'),
+  ])
+  if (opened === 'popup') await ctx.screenshot(page, 'home-link-popup')
+  while (!(await page.locator(`.page-host:last-child[data-page="${HOME}"]`).count())) await page.goBack()
+  const latest = await latestTitles()
+  await page.waitForFunction(
+    (titles) => {
+      const rows = [
+        ...document.querySelectorAll('.page-host:last-child [data-test="home-message"] .message-list__title'),
+      ]
+      return JSON.stringify(rows.map((row) => row.textContent?.trim())) === JSON.stringify(titles)
+    },
+    latest,
+    { timeout: 15_000 },
+  )
+  await ctx.screenshot(page, 'home-after-reading')
 }

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { installPlatform } from '@/platform'
@@ -91,6 +91,7 @@ describe('markdown view', () => {
     ['a link of another kind stays text', '[x](javascript:alert(1))', []],
   ])('%s', async (_name, source, opened) => {
     const wrapper = mount(MarkdownView, { props: { source } })
+    await vi.waitFor(() => expect(wrapper.find('[data-test="markdown-view"]').attributes('aria-busy')).toBe('false'))
     const link = wrapper.find('a')
     if (link.exists()) await link.trigger('click')
     else expect(wrapper.text()).toContain('[x]')

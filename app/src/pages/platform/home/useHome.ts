@@ -118,8 +118,12 @@ export function useHome() {
 
   // The carousel rests while another page covers this one, and moves again when the page shows.
   const pageShown = ref(true)
+  let shownBefore = false
   onPageShow(() => {
     pageShown.value = true
+    // Back from the message centre (or a page opened from it): what was read there loses its mark here.
+    if (shownBefore) void loadMessages()
+    shownBefore = true
   })
   onPageHide(() => {
     pageShown.value = false
