@@ -3,6 +3,7 @@
  * popup (markdown drawn) and the "消息" badge dropping by one, a message of the home page's list opening
  * at once, and "清除已读消息" asking first.
  */
+import { expectNoSeriousAxeFindings } from '../lib/axe'
 import type { FlowContext } from '../lib/harness'
 import { badgeCount, MESSAGE, openTab, top } from './personal-steps'
 import { HOME } from './signin-steps'
@@ -33,6 +34,8 @@ export default async function messageCentre(ctx: FlowContext) {
     { timeout: 15_000 },
   )
   await ctx.screenshot(page, 'message-centre')
+  // The tab bar is checked with its own page.
+  await expectNoSeriousAxeFindings(page, 'message centre', undefined, ['[data-test=tabbar]'])
 
   // Read unread messages until one opens in the popup (others carry a link and open their page).
   let read = 0
@@ -62,6 +65,7 @@ export default async function messageCentre(ctx: FlowContext) {
   )
   if ((await unreadCount()) !== before - read) throw new Error('The server still counts the read messages as unread')
   await ctx.screenshot(page, 'message-popup')
+  await expectNoSeriousAxeFindings(page, 'message popup', '[data-test=msg-popup]')
   ctx.log(`badge ${before} → ${await badgeCount(page)} after reading ${read}`)
 
   await popup.getByRole('button', { name: '关闭' }).click()
@@ -88,6 +92,7 @@ export default async function messageCentre(ctx: FlowContext) {
   const dialog = page.getByRole('dialog')
   await dialog.getByText('将清除所有类型的已读消息').waitFor()
   await ctx.screenshot(page, 'message-clear-confirm')
+  await expectNoSeriousAxeFindings(page, 'clear warning', '.van-dialog')
   await dialog.getByRole('button', { name: '取消' }).click()
   await dialog.waitFor({ state: 'hidden' })
   await clear.waitFor()

@@ -4,6 +4,7 @@
  * by the home page after a reload, a suggestion with pictures, and the about page with its two texts.
  */
 import type { Page } from 'playwright-core'
+import { expectNoSeriousAxeFindings } from '../lib/axe'
 import type { FlowContext } from '../lib/harness'
 import { HOME } from './signin-steps'
 import {
@@ -40,6 +41,7 @@ export default async function personalCentre(ctx: FlowContext) {
   const personal = top(page)
   await personal.locator('[data-test="personal-name"]').getByText(staffName).waitFor()
   await ctx.screenshot(page, 'personal')
+  await expectNoSeriousAxeFindings(page, 'personal page', undefined, ['[data-test=tabbar]'])
 
   // The photo: picked, prepared, uploaded, and shown from the user record on the home page too.
   const picture = await writePicture(ctx.tmpDir, 'me.png', [200, 80, 60])
@@ -71,11 +73,13 @@ export default async function personalCentre(ctx: FlowContext) {
   const manage = page.locator(`.page-host[data-page="${COMMON_APPS}"]`)
   await manage.locator('[data-test="common-app"]').first().waitFor()
   await ctx.screenshot(page, 'common-apps')
+  await expectNoSeriousAxeFindings(page, 'common apps')
   await manage.locator('[data-test="common-remove"]').first().click()
   await manage.locator('[data-test="common-add"]').click()
   const picker = page.locator('[data-test="app-picker"]')
   await picker.locator('[data-test="picker-app"]').first().waitFor()
   await ctx.screenshot(page, 'common-apps-picker')
+  await expectNoSeriousAxeFindings(page, 'app picker', '.popup-shell')
   // An app that is neither in the draft nor on the server's list.
   const savedBefore = await serverApps()
   const candidates = picker.locator('[data-test="picker-app"][aria-pressed="false"]')
@@ -112,6 +116,7 @@ export default async function personalCentre(ctx: FlowContext) {
   await pickFiles(page, () => suggestion.locator('[data-test="attachment-add"]').click(), pictures)
   await suggestion.locator('[data-test="attachment"] img[src^="data:image/jpeg"]').nth(1).waitFor()
   await ctx.screenshot(page, 'suggestion')
+  await expectNoSeriousAxeFindings(page, 'suggestion')
   await suggestion.locator('[data-test="suggestion-submit"]').click()
   await toast(page, '提交成功')
   if ((await suggestion.locator('[data-test="attachment"]').count()) !== 0) throw new Error('Sent pictures stayed')
@@ -123,11 +128,14 @@ export default async function personalCentre(ctx: FlowContext) {
   const about = page.locator(`.page-host[data-page="${ABOUT}"]`)
   await about.locator('[data-test="about-version"]').waitFor()
   await ctx.screenshot(page, 'about')
+  await expectNoSeriousAxeFindings(page, 'about page')
   await about.getByRole('button', { name: '隐私政策' }).click()
   await page.locator('[data-test="legal-page"]:visible').getByRole('heading', { name: '12. 如何联系我们' }).waitFor()
   await ctx.screenshot(page, 'privacy')
+  await expectNoSeriousAxeFindings(page, 'privacy policy')
   await page.locator('.page-host:last-child').getByRole('button', { name: '返回' }).click()
   await about.getByRole('button', { name: '服务协议' }).click()
   await page.locator('[data-test="legal-page"]:visible').getByRole('heading', { name: '十一、其他' }).waitFor()
   await ctx.screenshot(page, 'service')
+  await expectNoSeriousAxeFindings(page, 'service agreement')
 }

@@ -2,6 +2,7 @@
  * Change password: two different entries are refused on the page; a new password typed twice is sent,
  * "修改成功" shows and the home page opens; after signing out, the new password signs in.
  */
+import { expectNoSeriousAxeFindings } from '../lib/axe'
 import type { FlowContext, FlowOptions } from '../lib/harness'
 import { HOME, LOGIN, signInByPassword, waitForRoute } from './signin-steps'
 import { CHANGE_PASSWORD, openTab, PERSONAL, toast, top } from './personal-steps'
@@ -21,6 +22,7 @@ export default async function changePassword(ctx: FlowContext) {
   const form = page.locator(`.page-host[data-page="${CHANGE_PASSWORD}"]`)
   await form.locator('[data-test="password-new"] input').waitFor()
   await ctx.screenshot(page, 'change-password')
+  await expectNoSeriousAxeFindings(page, 'change password')
 
   await form.locator('[data-test="password-new"] input').fill(NEW_PASSWORD)
   await form.locator('[data-test="password-repeat"] input').fill('something else')
@@ -43,6 +45,7 @@ export default async function changePassword(ctx: FlowContext) {
   const dialog = page.getByRole('dialog')
   await dialog.getByText('确认要退出登录吗？').waitFor()
   await ctx.screenshot(page, 'sign-out-confirm')
+  await expectNoSeriousAxeFindings(page, 'sign-out question', '.van-dialog')
   await dialog.getByRole('button', { name: '确认退出' }).click()
   await waitForRoute(page, LOGIN)
   await page.locator('[data-test="login-page"]:visible').waitFor()
