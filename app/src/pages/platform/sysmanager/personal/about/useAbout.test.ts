@@ -28,7 +28,9 @@ describe('about page', () => {
     const about = useAbout()
     expect(about.entries.map((e) => e.title)).toEqual(['隐私政策', '服务协议'])
     for (const entry of about.entries) await about.open(entry.target)
-    const opened = memory.recorder.navigations.filter((n) => n.kind === 'open').map((n) => 'fullPath' in n && n.fullPath)
+    const opened = memory.recorder.navigations
+      .filter((n) => n.kind === 'open')
+      .map((n) => 'fullPath' in n && n.fullPath)
     expect(opened).toEqual([PRIVACY_AGREEMENT_PATH, SERVICE_AGREEMENT_PATH])
   })
 })
