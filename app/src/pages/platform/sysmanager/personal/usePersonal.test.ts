@@ -114,12 +114,14 @@ describe('sign-out', () => {
   it('ends the session on the server, forgets it on the device but keeps the server profiles', async () => {
     const { token } = await signInClient(campus, 'teacher')
     useThemeStore().set(102)
+    useMainStore().setSystemInfo({ appVersion: '1.0.0' })
     await usePersonal().signOut()
     expect(client.sentTo(CATALOGUE.outLogin.path)).toHaveLength(1)
     // The old token no longer opens anything on the server.
     const after = await campus.server.call('msgTypeList', {}, { token })
     expect(after.code).not.toBe(200)
     expectSignedOut()
+    expect(useMainStore().systemInfo).toEqual({ appVersion: '1.0.0' })
   })
 
   it.each([

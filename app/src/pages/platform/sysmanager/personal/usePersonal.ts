@@ -150,7 +150,11 @@ export function usePersonal() {
       state.userInfo = {} as UserInfo
     })
     // The stores start again from the cleared storage: no menus, apps or theme of this user remain.
-    useMainStore().$reset()
+    // The device's system information is not the user's: it stays.
+    const main = useMainStore()
+    const systemInfo = main.systemInfo
+    main.$reset()
+    main.setSystemInfo(systemInfo)
     theme.$reset()
   }
 
