@@ -78,15 +78,13 @@ describe('common apps are a draft until saved', () => {
   it('保存 sends the draft in order, then the store and the home page follow the server', async () => {
     const page = await openPage()
     page.remove(page.draft.value[0])
-    vi.useFakeTimers({ toFake: ['setTimeout'] })
     const saving = page.save()
     // A second tap while saving and during the second after it sends nothing.
     void page.save()
     await vi.waitFor(() => expect(client.memory.recorder.toasts.map((t) => t.title)).toContain('保存成功！'))
     void page.save()
-    await vi.advanceTimersByTimeAsync(1000)
+    expect(page.submit.busy.value).toBe(true)
     await saving
-    vi.useRealTimers()
     expect(saves().map((r) => r.fields.guideIds)).toEqual(['5'])
     expect(await serverList()).toEqual([5])
     expect(ids(useMainStore().commonList)).toEqual([5])
@@ -98,12 +96,7 @@ describe('common apps are a draft until saved', () => {
     await campus.server.call('frequentlyAppRefresh', { guideIds: '5' }, { token })
     const page = await openPage()
     page.remove(page.draft.value[0])
-    vi.useFakeTimers({ toFake: ['setTimeout'] })
-    const saving = page.save()
-    await vi.waitFor(() => expect(saves()).toHaveLength(1))
-    await vi.advanceTimersByTimeAsync(1000)
-    await saving
-    vi.useRealTimers()
+    await page.save()
     expect(saves()[0].fields.guideIds ?? '').toBe('')
     expect(await serverList()).toEqual([])
   })

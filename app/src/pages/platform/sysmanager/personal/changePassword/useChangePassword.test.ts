@@ -41,19 +41,15 @@ describe('change password', () => {
     const page = useChangePassword()
     page.form.setField('password', 'N3w-secret')
     page.form.setField('password2', 'N3w-secret')
-    vi.useFakeTimers({ toFake: ['setTimeout'] })
-    try {
-      const done = page.confirm()
-      void page.confirm()
-      await vi.waitFor(() => expect(titles()).toContain('修改成功'))
-      const opened = () => client.memory.recorder.navigations.filter((n) => n.kind === 'relaunch')
-      expect(opened()).toHaveLength(0)
-      await vi.advanceTimersByTimeAsync(HOME_DELAY_MS)
-      await done
-      expect(opened().map((n) => 'fullPath' in n && n.fullPath)).toEqual(['/pages/platform/home/index'])
-    } finally {
-      vi.useRealTimers()
-    }
+    const relaunched = () => client.memory.recorder.navigations.filter((n) => n.kind === 'relaunch')
+    const done = page.confirm()
+    void page.confirm()
+    await vi.waitFor(() => expect(titles()).toContain('修改成功'))
+    const toastAt = Date.now()
+    expect(relaunched()).toHaveLength(0)
+    await done
+    expect(Date.now() - toastAt).toBeGreaterThanOrEqual(HOME_DELAY_MS - 50)
+    expect(relaunched().map((n) => 'fullPath' in n && n.fullPath)).toEqual(['/pages/platform/home/index'])
     expect(changes().map((r) => r.fields)).toEqual([{ password: 'N3w-secret' }])
     expect(client.memory.recorder.loadings[0]).toEqual({ title: '修改中...', mask: true })
     expect((await campus.server.call('toLogin', { unicode: 'headteacher', password: 'N3w-secret' })).code).toBe(200)
@@ -64,13 +60,10 @@ describe('change password', () => {
     const back = useChangePassword()
     back.form.setField('password', DEMO_PASSWORD)
     back.form.setField('password2', DEMO_PASSWORD)
-    vi.useFakeTimers({ toFake: ['setTimeout'] })
-    const restoring = back.confirm()
-    await vi.waitFor(() => expect(changes()).toHaveLength(2))
-    await vi.advanceTimersByTimeAsync(HOME_DELAY_MS)
-    await restoring
-    vi.useRealTimers()
-  })
+    await back.confirm()
+    expect(changes()).toHaveLength(2)
+    // Four password hashings on the server (two changes, two sign-ins) and two one-second waits.
+  }, 20_000)
 
   it('a refusal shows the server’s message and keeps what was typed', async () => {
     const page = useChangePassword()
