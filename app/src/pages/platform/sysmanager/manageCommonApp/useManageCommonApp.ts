@@ -17,14 +17,6 @@ import type { MenuItem } from '@/pages/platform/application/components/useMenuGr
 /** After a save the button stays busy a moment longer, so a second tap on the toast sends nothing. */
 export const SAVE_SETTLE_MS = 1000
 
-/**
- * Headings in the theme's colour on a white card: the theme's own shade, darkened until small bold text
- * reaches 4.5:1 (the plain shades are too light for text).
- */
-export function deepText(activeName: string): string {
-  return `color-mix(in srgb, var(--theme-${activeName}) 55%, #000)`
-}
-
 /** The common-app record the picker makes of a menu item. */
 export function appOf(item: MenuItem): CommonApp {
   return {

@@ -102,6 +102,34 @@ describe('theme', () => {
   })
 })
 
+describe('light and dark', () => {
+  it.each([
+    ['dark', false, true],
+    ['light', true, false],
+    ['system', true, true],
+  ] as const)(
+    '%s with the system dark=%s shows dark=%s, and the choice is kept on the device',
+    (scheme, systemDark, dark) => {
+      useThemeStore().setSystemDark(systemDark)
+      const page = usePersonal()
+      page.chooseColorScheme(scheme)
+      expect(useThemeStore().dark).toBe(dark)
+      expect(page.colorSchemes.value.filter((c) => c.active).map((c) => c.scheme)).toEqual([scheme])
+      expect(client.memory.storage.get(STORAGE_KEYS.colorScheme)).toBe(scheme)
+    },
+  )
+
+  it('a sign-out keeps the device’s light/dark choice and the system preference', async () => {
+    const theme = useThemeStore()
+    theme.setSystemDark(true)
+    usePersonal().chooseColorScheme('dark')
+    await usePersonal().signOut()
+    expect(theme.colorScheme).toBe('dark')
+    expect(theme.systemDark).toBe(true)
+    expect(client.memory.storage.get(STORAGE_KEYS.colorScheme)).toBe('dark')
+  })
+})
+
 describe('sign-out', () => {
   it('cancelling the question sends nothing and keeps the session', async () => {
     client.memory.settings.modalAnswers.push(false)

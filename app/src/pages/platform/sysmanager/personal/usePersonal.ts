@@ -11,7 +11,7 @@ import { platform } from '@/platform'
 import { router } from '@/router'
 import { ABOUT_PATH, CHANGE_PASSWORD_PATH, LOGIN_PATH, MANAGE_COMMON_APP_PATH, SUGGESTION_PATH } from '@/router/paths'
 import { useMainStore } from '@/stores/main'
-import { useThemeStore, type ThemeName } from '@/stores/theme'
+import { COLOR_SCHEMES, useThemeStore, type ColorScheme, type ThemeName } from '@/stores/theme'
 import { useUserStore, type UserInfo } from '@/stores/user'
 import { holdLoading } from '@/utils/loadingHold'
 import { createLogger } from '@/utils/logger'
@@ -56,6 +56,13 @@ export const THEME_LABELS: Readonly<Record<ThemeName, string>> = Object.freeze({
   grey: '灰色',
 })
 
+/** The light/dark choices, in the order shown. */
+export const COLOR_SCHEME_LABELS: Readonly<Record<ColorScheme, string>> = Object.freeze({
+  light: '浅色',
+  dark: '深色',
+  system: '跟随系统',
+})
+
 export function usePersonal() {
   const user = useUserStore()
   const theme = useThemeStore()
@@ -84,6 +91,18 @@ export function usePersonal() {
 
   function chooseTheme(staffType: number): void {
     theme.set(staffType)
+  }
+
+  const colorSchemes = computed(() =>
+    COLOR_SCHEMES.map((scheme) => ({
+      scheme,
+      label: COLOR_SCHEME_LABELS[scheme],
+      active: theme.colorScheme === scheme,
+    })),
+  )
+
+  function chooseColorScheme(scheme: ColorScheme): void {
+    theme.setColorScheme(scheme)
   }
 
   async function open(target: string): Promise<void> {
@@ -155,7 +174,8 @@ export function usePersonal() {
     const systemInfo = main.systemInfo
     main.$reset()
     main.setSystemInfo(systemInfo)
-    theme.$reset()
+    // The theme follows the next account again; the light/dark choice is the device's and stays.
+    theme.$patch({ staffType: '' })
   }
 
   async function signOut(): Promise<void> {
@@ -197,6 +217,8 @@ export function usePersonal() {
     pointsCard: PICTURES.pointsCard,
     headerPicture: PICTURES.personalHeader,
     chooseTheme,
+    colorSchemes,
+    chooseColorScheme,
     open,
     changePhoto,
     onPhotoError,
