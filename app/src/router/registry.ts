@@ -2,9 +2,8 @@
  * The page registry: every page of the app, in a fixed order, with its title, route name and package,
  * and a lazy loader of its component. The route table is the router's view of the same list.
  *
- * A page that is not built yet loads `NotAvailable.vue`, which says so. When a page is built, its line
- * below gets its own loader (`() => import('@/pages/….vue')`). Business pages must be loaded through
- * `import()`: the build puts pages/business/** into a chunk of its own that loads on first use.
+ * Each line gets its page's own loader (`() => import('@/pages/….vue')`). Business pages must be loaded
+ * through `import()`: the build puts pages/business/** into a chunk of its own that loads on first use.
  */
 import { markRaw, type Component } from 'vue'
 
@@ -45,7 +44,6 @@ export const BUSINESS_ROOT = 'pages/business'
 
 export { START_PATH, NOT_FOUND_PATH } from './paths'
 
-const notAvailable: PageLoader = () => import('./NotAvailable.vue')
 const signInPages = () => import('@/pages/platform/login/signInPages')
 
 type PageLine = [path: string, title: string, name: string | undefined, load: PageLoader, extra?: Partial<PageRecord>]
