@@ -12,10 +12,12 @@
  */
 import type { AddressInfo } from 'node:net'
 import { createPinia, setActivePinia } from 'pinia'
+import { afterAll, beforeAll, beforeEach } from 'vitest'
 import { installPlatform } from '@/platform'
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
 import type { FetchLike } from '@/platform/fetch-transport'
 import { useUserStore } from '@/stores/user'
+import { metrics } from '@/utils/metrics'
 import { DevSmsSender } from '../../server/src/sms'
 import {
   createTestServer,
@@ -200,4 +202,30 @@ export async function pcLoginStatus(campus: Campus, pc: PcLogin): Promise<string
   })
   const body = (await response.json()) as { result?: { status?: string } }
   return body.result?.status ?? `HTTP ${response.status}`
+}
+
+/** What `signedInCampus` holds for the running test. */
+export interface SignedInCampus extends SignedIn {
+  campus: Campus
+  client: Client
+}
+
+/**
+ * The set-up most page tests share: one reference server for the file and, before each test, a fresh
+ * client on a 390×844 phone signed in as `staffCode`, its recorder emptied. Call it at the top level of
+ * a test file; read the fields inside the tests (they change before each one).
+ */
+export function signedInCampus(staffCode: string): SignedInCampus {
+  const current = {} as SignedInCampus
+  beforeAll(async () => {
+    current.campus = await startCampus()
+  })
+  afterAll(() => current.campus.close())
+  beforeEach(async () => {
+    Object.assign(metrics, { WindowH: 844, StatusBarH: 47, CustomBarH: 92 })
+    current.client = installClient(current.campus.baseUrl)
+    Object.assign(current, await signInClient(current.campus, staffCode))
+    current.client.memory.resetRecorder()
+  })
+  return current
 }

@@ -2,11 +2,10 @@
  * The administration of people against the reference campus server, signed in as the administrator:
  * personnel organization, roles and a role's accounts, staff accounts, and the operation log.
  */
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { CATALOGUE } from '@protocol/catalogue'
 import { parseQuery } from '@/router'
-import { metrics } from '@/utils/metrics'
-import { installClient, signInClient, startCampus, type Campus, type Client } from '@test/campus'
+import { type Campus, type Client, signedInCampus, signInClient } from '@test/campus'
 import { staffDetailRows, type StaffRow } from './personnelOrganization/components/staffRows'
 import { ROOT_NAME, treeOf, usePersonnelOrganization } from './personnelOrganization/usePersonnelOrganization'
 import { staffTag } from './managestaff/components/staffTag'
@@ -19,16 +18,9 @@ import { useManageLog } from './manageLog/useManageLog'
 let campus: Campus
 let client: Client
 
-beforeAll(async () => {
-  campus = await startCampus()
-})
-afterAll(() => campus.close())
-
-beforeEach(async () => {
-  Object.assign(metrics, { WindowH: 844, StatusBarH: 47, CustomBarH: 92 })
-  client = installClient(campus.baseUrl)
-  await signInClient(campus, 'admin')
-  client.memory.resetRecorder()
+const signedIn = signedInCampus('admin')
+beforeEach(() => {
+  ;({ campus, client } = signedIn)
   client.sent.length = 0
 })
 afterEach(() => vi.useRealTimers())

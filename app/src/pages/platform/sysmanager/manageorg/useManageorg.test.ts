@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { CATALOGUE } from '@protocol/catalogue'
-import { metrics } from '@/utils/metrics'
-import { installClient, signInClient, startCampus, type Campus, type Client } from '@test/campus'
+import { type Campus, type Client, installClient, signedInCampus } from '@test/campus'
 import { closedAddress, ok, sendJson, startStubServer, type StubServer } from '@test/stub-server'
 import { departmentRows, useManageorg } from './useManageorg'
 
@@ -15,17 +14,8 @@ let campus: Campus
 let client: Client
 let token: string
 
-beforeAll(async () => {
-  campus = await startCampus()
-})
-afterAll(() => campus.close())
-
-beforeEach(async () => {
-  Object.assign(metrics, { WindowH: 844, StatusBarH: 47, CustomBarH: 92 })
-  client = installClient(campus.baseUrl)
-  ;({ token } = await signInClient(campus, 'admin'))
-  client.memory.resetRecorder()
-})
+const signedIn = signedInCampus('admin')
+beforeEach(() => void ({ campus, client, token } = signedIn))
 
 const shownLabels = (record: Record<string, unknown>) =>
   departmentRows(record)

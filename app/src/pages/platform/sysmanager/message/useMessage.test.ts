@@ -1,26 +1,16 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { CATALOGUE } from '@protocol/catalogue'
 import { useMainStore } from '@/stores/main'
-import { metrics } from '@/utils/metrics'
 import { STORAGE_KEYS } from '@/utils/storage'
-import { installClient, signInClient, startCampus, type Campus, type Client } from '@test/campus'
+import { type Campus, type Client, signedInCampus } from '@test/campus'
 import { ALL_TYPES, CLEAR_CONFIRM_TEXT, tabsOf, useMessage } from './useMessage'
 
 let campus: Campus
 let client: Client
 let staffId: number
 
-beforeAll(async () => {
-  campus = await startCampus()
-})
-afterAll(() => campus.close())
-
-beforeEach(async () => {
-  Object.assign(metrics, { WindowH: 844, StatusBarH: 47, CustomBarH: 92 })
-  client = installClient(campus.baseUrl)
-  ;({ staffId } = await signInClient(campus, 'student'))
-  client.memory.resetRecorder()
-})
+const signedIn = signedInCampus('student')
+beforeEach(() => void ({ campus, client, staffId } = signedIn))
 
 const db = () => campus.server.app.db
 

@@ -1,37 +1,20 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { CATALOGUE } from '@protocol/catalogue'
 import { PICTURES } from '@/config'
 import { useMainStore } from '@/stores/main'
 import { useThemeStore } from '@/stores/theme'
 import { useUserStore } from '@/stores/user'
-import { metrics } from '@/utils/metrics'
 import { STORAGE_KEYS } from '@/utils/storage'
-import {
-  installClient,
-  PICTURES as REAL_PICTURES,
-  signInClient,
-  startCampus,
-  type Campus,
-  type Client,
-} from '@test/campus'
+import { type Campus, type Client, PICTURES as REAL_PICTURES, signedInCampus, signInClient } from '@test/campus'
 import { startStubServer, type StubServer } from '@test/stub-server'
 import { SIGN_OUT_TEXT, SIGN_OUT_WAIT_MS, usePersonal } from './usePersonal'
 
 let campus: Campus
 let client: Client
 
-beforeAll(async () => {
-  campus = await startCampus()
-})
-afterAll(() => campus.close())
-
-beforeEach(async () => {
-  Object.assign(metrics, { WindowH: 844, StatusBarH: 47, CustomBarH: 92 })
-  client = installClient(campus.baseUrl)
-  await signInClient(campus, 'teacher')
-  client.memory.resetRecorder()
-})
+const signedIn = signedInCampus('teacher')
+beforeEach(() => void ({ campus, client } = signedIn))
 
 function pickPicture(name = 'photo.jpg'): void {
   client.memory.addPicture(name, 2400, 1800)

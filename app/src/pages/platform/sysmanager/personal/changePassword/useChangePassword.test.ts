@@ -1,23 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { CATALOGUE } from '@protocol/catalogue'
-import { metrics } from '@/utils/metrics'
-import { DEMO_PASSWORD, installClient, signInClient, startCampus, type Campus, type Client } from '@test/campus'
+import { type Campus, type Client, DEMO_PASSWORD, signedInCampus } from '@test/campus'
 import { EMPTY_TEXT, HOME_DELAY_MS, MISMATCH_TEXT, useChangePassword } from './useChangePassword'
 
 let campus: Campus
 let client: Client
 
-beforeAll(async () => {
-  campus = await startCampus()
-})
-afterAll(() => campus.close())
-
-beforeEach(async () => {
-  Object.assign(metrics, { WindowH: 844, StatusBarH: 47, CustomBarH: 92 })
-  client = installClient(campus.baseUrl)
-  await signInClient(campus, 'headteacher')
-  client.memory.resetRecorder()
-})
+const signedIn = signedInCampus('headteacher')
+beforeEach(() => void ({ campus, client } = signedIn))
 
 const titles = () => client.memory.recorder.toasts.map((t) => t.title)
 const changes = () => client.sentTo(CATALOGUE.modifyPassword.path)

@@ -1,25 +1,17 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { CATALOGUE } from '@protocol/catalogue'
-import { metrics } from '@/utils/metrics'
-import { installClient, PICTURES, signInClient, startCampus, type Campus, type Client } from '@test/campus'
+import { type Campus, type Client, PICTURES, signedInCampus } from '@test/campus'
 import { EMPTY_TEXT, useSuggestion } from './useSuggestion'
 
 let campus: Campus
 let client: Client
 
-beforeAll(async () => {
-  campus = await startCampus()
-})
-afterAll(() => campus.close())
-
-beforeEach(async () => {
-  Object.assign(metrics, { WindowH: 844, StatusBarH: 47, CustomBarH: 92 })
-  client = installClient(campus.baseUrl)
-  await signInClient(campus, 'student')
+const signedIn = signedInCampus('student')
+beforeEach(() => {
+  ;({ campus, client } = signedIn)
   // The in-memory encoder writes stand-in bytes; the server wants real pictures.
   client.memory.pictures.encode = () => Promise.resolve(PICTURES.jpeg)
   client.memory.addPicture(PICTURES.jpeg, 1, 1)
-  client.memory.resetRecorder()
 })
 
 const uploads = () => client.sentTo(CATALOGUE.uploadimage.path)
