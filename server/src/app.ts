@@ -20,7 +20,7 @@ import { CATALOGUE, PUBLIC_PATHS, RESULT_CODE, type ApiName } from '../../protoc
 import { contentDigest } from '../../protocol/signing'
 import { Refusal } from './envelope'
 import { NonceStore } from './auth/authenticity'
-import { DEFAULT_SESSION_TTL_MS, RENEWAL_GRACE_MS, type CoreConfig, type Mode } from './config'
+import { DEFAULT_SESSION_TTL_MS, RENEWAL_GRACE_MS, type CoreConfig, type Mode, type WebAuthnSettings } from './config'
 import { migrate, openDatabase, seedOnce } from './db'
 import { getOrCreateSecret } from './db/settings'
 import { DEMO_PASSWORD_DEFAULT, seedCore, writePlaceholderPackage } from './db/seed'
@@ -66,6 +66,10 @@ export interface AppOptions {
    * the per-address sign-in limit.
    */
   trustProxy?: boolean | number | string[]
+  /** Passkey sign-in: relying party and accepted client origins; absent, the server offers none. */
+  webauthn?: WebAuthnSettings
+  /** The contact push services are given with each notice (mailto: or https:). */
+  pushContact?: string
 }
 
 export const APP_SECRET_SETTING = 'APP_SECRET'
@@ -167,6 +171,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       sessionTtlMs: options.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS,
       renewalGraceMs: RENEWAL_GRACE_MS,
       sms: options.sms ?? new DevSmsSender(options.mode, app.log, now),
+      webauthn: options.webauthn,
+      push: {
+        contact: options.pushContact || `mailto:webmaster@${options.webauthn?.rpId ?? 'localhost'}`,
+        allowHttpEndpoints: options.mode === 'test',
+      },
     }
     app.decorate('db', db)
     app.decorate('core', core)

@@ -11,6 +11,8 @@ import { seedLeave } from './leave/seed'
 import { registerMessageRoutes } from './messages/routes'
 import { seedMessages } from './messages/seed'
 import { registerOrganizationRoutes } from './organization/routes'
+import { registerPasskeyRoutes } from './passkeys/routes'
+import { registerPushRoutes } from './push/routes'
 import { seedOrganization } from './organization/seed'
 import { createRandom } from './shared'
 import { registerSysconfigRoutes } from './sysconfig/routes'
@@ -32,6 +34,8 @@ export function registerAreas(app: FastifyInstance): void {
   registerOrganizationRoutes(app)
   registerLeaveRoutes(app)
   registerConsumeRoutes(app)
+  registerPasskeyRoutes(app)
+  registerPushRoutes(app)
 }
 
 /**

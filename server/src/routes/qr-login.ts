@@ -16,6 +16,7 @@ import { createSession, endSession } from '../auth/session'
 import { agentOf, describeAgent } from './pc-device'
 import { escapeHtml, securePageHeaders } from '../html'
 import { statement } from '../db/statements'
+import { queueNotice } from '../areas/push/repository'
 
 export const QR_TTL_MS = 2 * 60 * 1000
 /** After confirmation the PC has this long beyond the code's life to pick up its session. */
@@ -83,6 +84,14 @@ export function registerQrLoginRoutes(app: FastifyInstance): void {
         now,
         row.qr_id,
         QR_STATUS.waiting,
+      )
+      const pc = describeAgent(row.pc_agent)
+      // The account's other devices learn of it too: a scan the user did not make is worth knowing.
+      queueNotice(
+        db,
+        [ctx.staff!.staffId],
+        { title: '电脑端登录待确认', body: `${pc.browser} · ${pc.system} 请求登录您的账号`, tag: 'pc-login' },
+        now,
       )
     }
     // What the PC said about itself, so the user can judge the sign-in before confirming it.
