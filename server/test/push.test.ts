@@ -24,7 +24,9 @@ async function subscribe(account: string, device: Device) {
 /** What each device received since the last look, as title, text and page. */
 async function delivered() {
   await server.app.push.drain()
-  const notices = push.received.splice(0).map((r) => ({ device: r.device, ...r.notice }))
+  const notices = push.received
+    .splice(0)
+    .map((r) => ({ device: r.device, ...r.notice }) as { device: string; [field: string]: unknown })
   return notices
 }
 

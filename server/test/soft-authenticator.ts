@@ -70,7 +70,7 @@ export class SoftAuthenticator {
     if (attested) flags |= FLAG.attested
     const count = Buffer.alloc(4)
     count.writeUInt32BE(options.counter ?? this.counter)
-    const parts = [sha256(options.rpId ?? this.rpId), Buffer.from([flags]), count]
+    const parts: Buffer[] = [sha256(options.rpId ?? this.rpId), Buffer.from([flags]), count]
     if (attested) {
       const idLength = Buffer.alloc(2)
       idLength.writeUInt16BE(this.credentialId.length)

@@ -9,6 +9,9 @@ import { createLogger } from '@/utils/logger'
 import { parseHttpUrl, startRequest, type FetchLike } from './fetch-transport'
 import { showToast, type ToastHandle, type ToastKind } from './toast'
 import type { FileKeeper } from './browser-files'
+import { createBrowserPasskeys } from './browser-passkeys'
+import { createBrowserPush } from './browser-push'
+import { openPageRequest } from './notice-open'
 import type { WorkerUpdates } from './browser-updates'
 import type {
   CameraPlatform,
@@ -153,6 +156,11 @@ export function createBrowserPages(): PagesPlatform {
     }
     const fullPath = fullPathOfHash(location.hash)
     for (const listener of listeners) listener(fullPath)
+  })
+  // A tapped notice asks the open app for its page: a link into the running app, like an edited address.
+  navigator.serviceWorker?.addEventListener('message', (event: MessageEvent) => {
+    const fullPath = openPageRequest(event.data)
+    if (fullPath) for (const listener of listeners) listener(fullPath)
   })
 
   return {
@@ -803,5 +811,7 @@ export function createBrowserPlatform(): Platform {
       loginCode: () => Promise.reject(new Error(UNSUPPORTED.account)),
     },
     updates: createBrowserUpdates(),
+    passkeys: createBrowserPasskeys(),
+    push: createBrowserPush(),
   }
 }
