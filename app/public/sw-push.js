@@ -51,8 +51,9 @@
         const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true })
         const open = windows.find((client) => client.url.startsWith(scope))
         if (open) {
-          await open.focus()
           if (url) open.postMessage({ type: OPEN_PAGE_MESSAGE, url })
+          // Focus may be refused (the tap's permission to raise a window is spent); the page is asked anyway.
+          await open.focus().catch(() => undefined)
           return
         }
         await self.clients.openWindow(url ? `${scope}#${url}` : scope)
