@@ -1,9 +1,10 @@
 /**
  * Passkeys in the browser, through @simplewebauthn/browser, which is fetched the first time a ceremony
- * runs: the login page loads without it.
+ * runs. This module itself loads on first use too (`createBrowserPasskeys` in browser.ts): the login
+ * page loads without either.
  */
 import { createLogger } from '@/utils/logger'
-import type { PasskeyAnswer, PasskeysPlatform } from './types'
+import type { PasskeyAnswer } from './types'
 
 const log = createLogger('platform/browser-passkeys')
 
@@ -28,35 +29,23 @@ function judged(error: unknown): Error {
   return new Error('通行密钥操作失败，请稍后重试')
 }
 
-export function createBrowserPasskeys(): PasskeysPlatform {
-  return {
-    supported: () => typeof window.PublicKeyCredential === 'function' && !!navigator.credentials,
-    async autofillSupported() {
-      const check = window.PublicKeyCredential?.isConditionalMediationAvailable
-      if (typeof check !== 'function') return false
-      try {
-        return await check.call(window.PublicKeyCredential)
-      } catch {
-        return false
-      }
-    },
-    async register(options) {
-      const { startRegistration } = await library()
-      try {
-        const answer = await startRegistration({ optionsJSON: options as never })
-        return answer as unknown as PasskeyAnswer
-      } catch (error) {
-        throw judged(error)
-      }
-    },
-    async signIn(options, autofill = false) {
-      const { startAuthentication } = await library()
-      try {
-        const answer = await startAuthentication({ optionsJSON: options as never, useBrowserAutofill: autofill })
-        return answer as unknown as PasskeyAnswer
-      } catch (error) {
-        throw judged(error)
-      }
-    },
+export async function register(options: unknown): Promise<PasskeyAnswer> {
+  const { startRegistration } = await library()
+  try {
+    return (await startRegistration({ optionsJSON: options as never })) as unknown as PasskeyAnswer
+  } catch (error) {
+    throw judged(error)
+  }
+}
+
+export async function signIn(options: unknown, autofill = false): Promise<PasskeyAnswer> {
+  const { startAuthentication } = await library()
+  try {
+    return (await startAuthentication({
+      optionsJSON: options as never,
+      useBrowserAutofill: autofill,
+    })) as unknown as PasskeyAnswer
+  } catch (error) {
+    throw judged(error)
   }
 }

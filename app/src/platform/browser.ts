@@ -9,8 +9,6 @@ import { createLogger } from '@/utils/logger'
 import { parseHttpUrl, startRequest, type FetchLike } from './fetch-transport'
 import { showToast, type ToastHandle, type ToastKind } from './toast'
 import type { FileKeeper } from './browser-files'
-import { createBrowserPasskeys } from './browser-passkeys'
-import { createBrowserPush } from './browser-push'
 import { openPageRequest } from './notice-open'
 import type { WorkerUpdates } from './browser-updates'
 import type {
@@ -19,6 +17,8 @@ import type {
   HttpPlatform,
   HttpTask,
   LoadedPicture,
+  PasskeysPlatform,
+  PushPlatform,
   PageEntry,
   PagesPlatform,
   PicturesPlatform,
@@ -775,6 +775,38 @@ export function createBrowserUpdates(
       if (updates && ready) updates.apply()
       else location.reload()
     },
+  }
+}
+
+// Passkeys and notifications: their code (and the passkey library) loads the first time it is used,
+// so the login page carries only these few lines.
+
+export function createBrowserPasskeys(): PasskeysPlatform {
+  const load = () => import('./browser-passkeys')
+  return {
+    supported: () => typeof window.PublicKeyCredential === 'function' && !!navigator.credentials,
+    async autofillSupported() {
+      try {
+        return (await window.PublicKeyCredential?.isConditionalMediationAvailable?.()) === true
+      } catch {
+        return false
+      }
+    },
+    register: (options) => load().then((m) => m.register(options)),
+    signIn: (options, autofill) => load().then((m) => m.signIn(options, autofill)),
+  }
+}
+
+export function createBrowserPush(): PushPlatform {
+  const load = () => import('./browser-push')
+  return {
+    permission: () =>
+      'serviceWorker' in navigator && 'PushManager' in window && 'Notification' in window
+        ? Notification.permission
+        : 'unsupported',
+    current: () => load().then((m) => m.current()),
+    subscribe: (publicKey) => load().then((m) => m.subscribe(publicKey)),
+    unsubscribe: () => load().then((m) => m.unsubscribe()),
   }
 }
 
