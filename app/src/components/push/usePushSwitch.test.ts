@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { effectScope } from 'vue'
 import { statement } from '../../../../server/src/db/statements'
 import { installClient, signInClient, startCampus, type Campus, type Client } from '@test/campus'
-import { usePushSwitch } from './usePushSwitch'
+import { forgetDeviceNotices, usePushSwitch } from './usePushSwitch'
 
 let campus: Campus
 let client: Client
@@ -70,6 +70,15 @@ describe('"消息通知"', () => {
     const row = mount()
     await row.load()
     expect(row.on.value).toBe(true)
+  })
+
+  it('are turned off at sign-out, here and on the server, without a word', async () => {
+    await mount().toggle(true)
+    client.memory.resetRecorder()
+    await forgetDeviceNotices()
+    expect(subscriptions()).toEqual([])
+    expect(await client.memory.push.current()).toBeUndefined()
+    expect(client.memory.recorder.toasts).toEqual([])
   })
 
   it('is not offered where the device has no notifications', () => {

@@ -19,6 +19,22 @@ async function deviceId(): Promise<string> {
   return (await platform().system.getSystemInfo()).deviceId
 }
 
+/**
+ * At sign-out: the device stops taking this account's notices, here and on the server (best effort, and
+ * quiet: sign-out goes on whatever happens).
+ */
+export async function forgetDeviceNotices(): Promise<void> {
+  const push = platform().push
+  if (push.permission() === 'unsupported') return
+  try {
+    if (!(await push.current())) return
+    await pushUnsubscribe({ deviceId: await deviceId() }, { loading: false, quiet: true }).catch(() => undefined)
+    await push.unsubscribe()
+  } catch (reason) {
+    log.warn('notifications not turned off at sign-out', reasonText(reason))
+  }
+}
+
 export function usePushSwitch() {
   const supported = platform().push.permission() !== 'unsupported'
   const on = ref(false)
