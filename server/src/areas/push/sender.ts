@@ -76,7 +76,7 @@ export function createPushSender(
     } catch (error) {
       log.warn({ reason: (error as Error).message }, 'push service not reached')
     }
-    if (closed) return
+    if (stopped()) return
     if (status !== undefined && status >= 200 && status < 300) repo.sent(db, notice.outboxId)
     else if (status === 404 || status === 410) {
       repo.dropSubscription(db, subscription.subscriptionId)
@@ -90,10 +90,14 @@ export function createPushSender(
     }
   }
 
+  /** Closing the app closes the database too; a round still on its way then stops quietly. */
+  const stopped = () => closed || !db.open
+
   async function drainOnce(): Promise<void> {
     for (;;) {
+      if (stopped()) return
       const due = repo.dueNotices(db, now(), PARALLEL, [...inFlight])
-      if (due.length === 0 || closed) return
+      if (due.length === 0) return
       for (const notice of due) inFlight.add(notice.outboxId)
       await Promise.all(
         due.map((notice) =>
@@ -106,9 +110,9 @@ export function createPushSender(
   }
 
   function schedule(): void {
-    if (closed) return
     if (timer) clearTimeout(timer)
     timer = undefined
+    if (stopped()) return
     const at = repo.nextDue(db)
     if (at === undefined) return
     timer = setTimeout(() => void drain(), Math.max(0, at - now()))
@@ -116,7 +120,7 @@ export function createPushSender(
   }
 
   function drain(): Promise<void> {
-    if (closed) return Promise.resolve()
+    if (stopped()) return Promise.resolve()
     if (running) {
       // Notices queued while a round runs are taken by one more round right after it.
       again = true
@@ -126,11 +130,13 @@ export function createPushSender(
       do {
         again = false
         await drainOnce()
-      } while (again && !closed)
-    })().finally(() => {
-      running = undefined
-      schedule()
-    })
+      } while (again && !stopped())
+    })()
+      .catch((error: unknown) => log.error({ reason: (error as Error).message }, 'push outbox not read'))
+      .finally(() => {
+        running = undefined
+        schedule()
+      })
     return running
   }
 
