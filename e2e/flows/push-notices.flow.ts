@@ -95,7 +95,9 @@ export default async function pushNotices(ctx: FlowContext) {
   // "消息通知": the server's key is fetched and the browser asked to subscribe with it.
   await openTab(page, 'personal', PERSONAL)
   const keyAsked = page.waitForRequest((r) => new URL(r.url()).pathname === CATALOGUE.pushKey.path)
-  await top(page).locator('[data-test="push-switch"]').click()
+  // From the keyboard, as a finger would tap it.
+  await top(page).locator('[data-test="push-switch"]').focus()
+  await page.keyboard.press('Space')
   await keyAsked
   await toast(page, /无法开启消息通知|已开启消息通知/)
   await ctx.screenshot(page, 'push-switch')
