@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { RESULT_CODE } from '../../protocol/catalogue'
 import { sendMessage } from '../src/areas/messages/repository'
+import { MAX_OUTBOX, queueNotice } from '../src/areas/push/repository'
 import { FIRST_RETRY_MS, MAX_ATTEMPTS } from '../src/areas/push/sender'
 import { statement } from '../src/db/statements'
 import { createTestServer, type TestServer } from './helpers'
@@ -207,6 +208,32 @@ describe('the push service answering', () => {
     expect(left).toEqual({ n: 0 })
     // The device subscribed before this one was replaced by it (one per account and device id).
     expect(await subscribe('student', devices.student)).toMatchObject({ code: 200 })
+  })
+})
+
+describe('the outbox', () => {
+  it('holds a bounded number of notices, dropping the oldest', async () => {
+    push.hold()
+    try {
+      const db = server.app.db
+      db.transaction(() => {
+        for (let i = 0; i < MAX_OUTBOX + 10; i++)
+          queueNotice(db, [4], { title: `第${i}条`, body: '', tag: `flood-${i}` }, server.clock.now)
+      })()
+      const kept = statement(db, 'SELECT COUNT(*) AS n FROM push_outbox').get() as {
+        n: number
+      }
+      expect(kept.n).toBeLessThanOrEqual(MAX_OUTBOX)
+      const oldest = statement(db, 'SELECT payload FROM push_outbox ORDER BY outbox_id LIMIT 1').get() as {
+        payload: string
+      }
+      expect(JSON.parse(oldest.payload).title).toBe('第10条')
+    } finally {
+      statement(server.app.db, 'DELETE FROM push_outbox').run()
+      push.release()
+      await server.app.push.drain()
+      push.received.length = 0
+    }
   })
 })
 
