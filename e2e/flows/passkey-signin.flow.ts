@@ -78,6 +78,7 @@ export default async function passkeySignIn(ctx: FlowContext) {
   await page.keyboard.press('Enter')
   const form = page.locator('[data-test="passkey-rename-form"]')
   await form.locator('input').fill('教师的手机')
+  await ctx.screenshot(page, 'passkey-rename')
   await page.keyboard.press('Enter')
   await toast(page, '已重命名')
   await section.getByText('教师的手机').waitFor()
