@@ -5,7 +5,7 @@
  */
 import { startDownload, type FetchLike } from './fetch-transport'
 import type { DownloadProgress, DownloadResult, HttpTask } from './types'
-import { randomId } from './browser'
+import { randomId } from './random-id'
 
 const FILES_DB = 'tavrel-files'
 const FILES_STORE = 'files'

@@ -9,6 +9,7 @@ import { createLogger } from '@/utils/logger'
 import { parseHttpUrl, startRequest, type FetchLike } from './fetch-transport'
 import { showToast, type ToastHandle, type ToastKind } from './toast'
 import type { FileKeeper } from './browser-files'
+import { randomId } from './random-id'
 import type { WorkerUpdates } from './browser-updates'
 import type {
   CameraPlatform,
@@ -47,17 +48,6 @@ export const UNSUPPORTED = {
   pictureLoad: '图片加载失败',
   pictureEncode: '图片无法编码',
 } as const
-
-/** A random v4 id (device ids, kept files, history generations). */
-export function randomId(): string {
-  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID()
-  // randomUUID exists only in secure contexts; a plain-http deployment still gets a random v4 id.
-  const bytes = crypto.getRandomValues(new Uint8Array(16))
-  bytes[6] = (bytes[6] & 0x0f) | 0x40
-  bytes[8] = (bytes[8] & 0x3f) | 0x80
-  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`
-}
 
 // ---------------------------------------------------------------------------------------------------
 // Pages: a reactive stack, with the address bar following it as hash URLs.

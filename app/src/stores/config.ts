@@ -6,7 +6,7 @@
 import { defineStore } from 'pinia'
 import { getdecode } from '@/api'
 import { createLogger } from '@/utils/logger'
-import { isSuccess, request } from '@/utils/request'
+import { isSuccess, request } from '@/net'
 
 const log = createLogger('stores/config')
 

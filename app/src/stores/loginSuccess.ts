@@ -9,8 +9,25 @@ import { storage, STORAGE_KEYS } from '@/utils/storage'
 import { useConfigStore } from './config'
 import { useMainStore } from './main'
 import { useThemeStore } from './theme'
-import type { UserInfo } from './user'
 import { isPresent } from '@/utils/values'
+
+/** The signed-in user's record, as sign-in writes it (field order kept). */
+export interface UserInfo {
+  departmentName?: string
+  domainId?: string | number
+  staffName?: string
+  /** Present while somebody is signed in; 1 marks the staff member who may open the all-navigation page. */
+  staffId?: string | number
+  staffCode?: string
+  /** Selects the colour scheme. */
+  staffType?: string | number
+  /** Avatar address (the server's spelling). */
+  avator?: string
+  /** The session token at sign-in: the before-guard reads this copy. */
+  token?: string
+  /** Never written by sign-in; kept because the record may carry it. */
+  expireTime?: string | number
+}
 
 /** The sign-in answer as the callers merge it; fields other than the user record's are ignored. */
 export type SignInRecord = Readonly<Record<string, unknown>>

@@ -5,26 +5,10 @@
  */
 import { defineStore } from 'pinia'
 import { storage, STORAGE_KEYS } from '@/utils/storage'
-import { loginSuccess, type SignInRecord } from './loginSuccess'
+import { loginSuccess, type SignInRecord, type UserInfo } from './loginSuccess'
 import { asList, asObject, isPresent, sameId } from '@/utils/values'
 
-/** The signed-in user's record, as sign-in writes it (field order kept). */
-export interface UserInfo {
-  departmentName?: string
-  domainId?: string | number
-  staffName?: string
-  /** Present while somebody is signed in; 1 marks the staff member who may open the all-navigation page. */
-  staffId?: string | number
-  staffCode?: string
-  /** Selects the colour scheme. */
-  staffType?: string | number
-  /** Avatar address (the server's spelling). */
-  avator?: string
-  /** The session token at sign-in: the before-guard reads this copy. */
-  token?: string
-  /** Never written by sign-in; kept because the record may carry it. */
-  expireTime?: string | number
-}
+export type { UserInfo }
 
 /** A server profile: where the app talks to and with which application credentials. */
 export interface ServerProfile {

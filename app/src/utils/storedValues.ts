@@ -9,7 +9,7 @@
  * Hand-written rather than a schema library: the readers run at every launch, before the login page,
  * and a dozen small functions weigh less than the library would on that route.
  */
-import type { StorageKey } from './storage'
+import type { StorageKey } from './storageKeys'
 
 /** A reader's verdict on a value it cannot use. */
 export const INVALID: unique symbol = Symbol('invalid stored value')

@@ -10,7 +10,6 @@ import { setLogSink, type LogSink } from '@/utils/logger'
 import { storage, STORAGE_KEYS } from '@/utils/storage'
 import {
   baseRequest,
-  formEncode,
   isSuccess,
   RefusalError,
   request,
@@ -18,7 +17,7 @@ import {
   statusFailureText,
   statusMessage,
   type Envelope,
-} from './request'
+} from './gateway'
 
 const APP_ID = 'campus app/1'
 const APP_SECRET = 'secret-of-the-campus-app'
@@ -141,15 +140,6 @@ describe('body encodings', () => {
     await request.post('/api/system/nav/dependency')
     expect(lastRequest().body).toBe('')
     expect(lastRequest().headers['content-type']).toBe('application/x-www-form-urlencoded;charset=utf-8')
-  })
-
-  it.each([
-    [{ a: 1 }, 'a=1'],
-    [{ a: { b: { c: null } } }, 'a%5Bb%5D%5Bc%5D='],
-    [{ a: [] }, ''],
-    [{ d: new Date('2024-01-02T03:04:05.000Z') }, 'd=2024-01-02T03%3A04%3A05.000Z'],
-  ])('formEncode(%j) is %j', (data, expected) => {
-    expect(formEncode(data)).toBe(expected)
   })
 })
 

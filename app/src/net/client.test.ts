@@ -5,7 +5,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
 import { closedAddress, sendJson, startStubServer, type StubServer } from '@test/stub-server'
 import { setLogSink, type LogSink } from '@/utils/logger'
 import { useUserStore } from '@/stores/user'
-import { Cancel, CancelToken, isCancel, Request, type RequestConfig } from './request'
+import { Cancel, CancelToken, isCancel, Request, type RequestConfig } from './client'
 import { instance, paramsIntoQuery } from './instance'
 
 let server: StubServer
@@ -359,36 +359,49 @@ describe('instance', () => {
     setActivePinia(createPinia())
   })
 
-  it('sends to the default profile and delivers params as query parameters', async () => {
+  it('sends to the default profile and delivers params as query parameters after the address query', async () => {
     const user = useUserStore()
     user.upDateParamsArr({ baseUrl: 'http://127.0.0.1:9', appId: 'a', appSecret: 's' })
     user.upDateParamsArr({ baseUrl: server.baseUrl, appId: 'b', appSecret: 't' })
     user.checkDefault(user.paramsArr[1])
     await instance.request({
-      url: '/api/system/role/list',
+      url: '/api/system/role/list?page=1&name=%E5%BC%A0%E4%B8%89',
       method: 'get',
-      params: { teskTimeStamp: '1700000000000', teskSignature: encodeURI('app%20one.abc') },
-      data: { page: 1, name: '张三' },
+      params: { teskTimeStamp: '1700000000000', teskSignature: 'app%20one.abc' },
     })
     const [sent] = server.requests
     expect(sent.path).toBe('/api/system/role/list')
-    expect(sent.query.teskTimeStamp).toBe('1700000000000')
-    // The server reads back exactly the value before the gateway's URI encoding.
+    expect(sent.url).toBe(
+      '/api/system/role/list?page=1&name=%E5%BC%A0%E4%B8%89&teskTimeStamp=1700000000000&teskSignature=app%2520one.abc',
+    )
+    // The server reads back exactly the value given, encoded once.
     expect(sent.query.teskSignature).toBe('app%20one.abc')
-    expect(sent.query.page).toBe('1')
     expect(sent.query.name).toBe('张三')
   })
 
   it.each([
-    ['GET', { a: encodeURI('x y&z') }, 'x y&z'],
+    ['GET', { a: 'x y&z' }, 'x y&z'],
     ['POST', { a: 'x y&z' }, 'x y&z'],
     ['POST', { a: '100%' }, '100%'],
     ['GET', { a: '%E0%A4%A' }, '%E0%A4%A'],
+    ['GET', { a: 'x', gone: undefined, none: null }, 'x'],
   ] as const)('puts %s params into the query so the server reads them back', (method, params, expected) => {
     const config = paramsIntoQuery({ url: 'http://h/p?x=1#f', method, header: {}, data: {}, params })
     const url = new URL(config.url)
     expect(url.searchParams.get('x')).toBe('1')
     expect(url.searchParams.get('a')).toBe(expected)
+    expect([...url.searchParams.keys()]).toEqual(['x', 'a'])
     expect(url.hash).toBe('#f')
+  })
+})
+
+describe('the transport', () => {
+  it('refuses a GET that brings data, rather than drop it unseen', async () => {
+    const client = new Request({ baseURL: server.baseUrl })
+    const outcome = watch(client.request({ url: '/x', method: 'get', data: { page: 1 } }))
+    await memory.httpIdle()
+    await vi.advanceTimersByTimeAsync(300)
+    expect(outcome.reason).toBe('网络异常或URL无效')
+    expect(server.requests).toEqual([])
   })
 })

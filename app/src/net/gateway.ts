@@ -9,13 +9,14 @@ import { createAuthenticityProducers } from '@protocol/signing'
 import { SESSION_CODES } from '@protocol/catalogue'
 import { teskframework_http_success_code } from '@/config'
 import { platform } from '@/platform'
-import { instance } from '@/plugins/instance'
-import { isLoadingHeld } from '@/utils/loadingHold'
 import { createLogger } from '@/utils/logger'
-import { session, type SessionProfile } from '@/utils/session'
 import { showMessage } from '@/utils/message'
+import { instance } from './instance'
+import { isLoadingHeld } from './loadingHold'
+import { apiPathOf, encodeQuery, formEncode, queryOf, withQuery } from './query'
+import { session, type SessionProfile } from './session'
 
-const log = createLogger('utils/request')
+const log = createLogger('net/gateway')
 
 /** The result envelope of every server answer. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each call has its own payload shape
@@ -61,7 +62,6 @@ export interface GatewayDescription {
 
 /** Time for the user to read the session-expiry toast before the login page opens. */
 export const SESSION_EXPIRY_RELAUNCH_DELAY = 1500
-export const REFUSAL_TOAST_DURATION = 3000
 export const LOADING_TITLE = '加载中...'
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded;charset=utf-8'
 export const JSON_CONTENT_TYPE = 'application/json;charset=UTF-8'
@@ -133,61 +133,12 @@ export function responseError(code: number): Promise<void> {
     .then((answer) => log.debug('status dialog closed', code, answer.confirm ? 'confirm' : 'cancel'))
 }
 
-/** Form encoding: percent-encoded pairs joined by "&", nested objects and lists in bracket notation. */
-export function formEncode(data: Record<string, unknown>): string {
-  const pairs: string[] = []
-  for (const key of Object.keys(data)) addFormPair(pairs, key, data[key])
-  return pairs.join('&')
-}
-
-function addFormPair(pairs: string[], key: string, value: unknown): void {
-  if (value === undefined) return
-  if (value === null) pairs.push(`${encodeURIComponent(key)}=`)
-  else if (value instanceof Date) pairs.push(`${encodeURIComponent(key)}=${encodeURIComponent(value.toISOString())}`)
-  else if (Array.isArray(value)) value.forEach((item, index) => addFormPair(pairs, `${key}[${index}]`, item))
-  else if (typeof value === 'object') {
-    for (const sub of Object.keys(value)) addFormPair(pairs, `${key}[${sub}]`, (value as Record<string, unknown>)[sub])
-  } else pairs.push(`${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`)
-}
-
 /** Removes the fields whose value is null or absent, from the caller's object itself. */
 export function removeEmptyFields(data: Record<string, unknown>): Record<string, unknown> {
   for (const key of Object.keys(data)) {
     if (data[key] === null || data[key] === undefined) delete data[key]
   }
   return data
-}
-
-/** Query text of a GET call's data: percent-encoded pairs, a nested value as JSON. */
-export function queryEncode(data: Record<string, unknown>): string {
-  let query = ''
-  for (const key of Object.keys(data)) {
-    const value = data[key]
-    const text = typeof value === 'object' ? JSON.stringify(value) : String(value)
-    query += `${query ? '&' : ''}${encodeURIComponent(key)}=${encodeURIComponent(text)}`
-  }
-  return query
-}
-
-/** The query a request address already carries (without "?", fragment and trailing "&"). */
-function queryOfUrl(url: string): string {
-  const hash = url.indexOf('#')
-  const base = hash >= 0 ? url.slice(0, hash) : url
-  const mark = base.indexOf('?')
-  return mark >= 0 ? base.slice(mark + 1).replace(/&+$/, '') : ''
-}
-
-/** The catalogue path a call is signed with: no base address, no query. */
-export function apiPathOf(url: string): string {
-  if (url.startsWith('http')) {
-    try {
-      return new URL(url).pathname
-    } catch {
-      return url
-    }
-  }
-  const cut = url.search(/[?#]/)
-  return cut >= 0 ? url.slice(0, cut) : url
 }
 
 function isEnvelope(body: unknown): body is Envelope {
@@ -225,18 +176,16 @@ export async function baseRequest(
     const profile = options.profile ?? current.profile()
     const token = options.token ?? (foreign ? '' : current.token())
 
-    // The body and query are made first: the signature covers them exactly as they are sent.
+    // The address and body are made first: the signature covers them exactly as they are sent.
     const fields = removeEmptyFields((description.data ?? {}) as Record<string, unknown>)
-    let data: string
-    let query = queryOfUrl(description.url)
+    let url = description.url
+    let data: string | undefined
     let headerType = FORM_CONTENT_TYPE
-    let sentBody = ''
     if (description.method === 'post') {
       if (description.type === 'json') headerType = JSON_CONTENT_TYPE
-      data = sentBody = description.type === 'json' ? JSON.stringify(fields) : formEncode(fields)
+      data = description.type === 'json' ? JSON.stringify(fields) : formEncode(fields)
     } else {
-      data = queryEncode(fields)
-      query = query && data ? `${query}&${data}` : query || data
+      url = withQuery(url, encodeQuery(fields))
     }
 
     const producers = createAuthenticityProducers({
@@ -244,9 +193,9 @@ export async function baseRequest(
       appSecret: profile.appSecret ?? '',
       token,
       method: description.method,
-      path: apiPathOf(description.url),
-      query,
-      body: sentBody,
+      path: apiPathOf(url),
+      query: queryOf(url),
+      body: data ?? '',
     })
     const teskTimeStamp = producers.teskTimeStampFun()
     const teskSignature = producers.teskSignatureFun(teskTimeStamp)
@@ -260,12 +209,9 @@ export async function baseRequest(
       teskHeadSignature,
       Accept: 'application/json',
     }
-    if (description.method === 'get') {
-      for (const key of Object.keys(params)) params[key] = encodeURI(params[key])
-    }
 
     const response = await instance.request({
-      url: description.url,
+      url,
       method: description.method,
       data,
       headers,

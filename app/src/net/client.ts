@@ -12,7 +12,7 @@ import type { HttpRequestOptions, HttpResponse, HttpTask } from '@/platform'
 import { REQUEST_TIMEOUT } from '@/config'
 import { createLogger } from '@/utils/logger'
 
-const log = createLogger('plugins/request')
+const log = createLogger('net/client')
 
 export const ABORTED_TEXT = '主动中断请求'
 export const TRANSPORT_FAILURE_TEXT = '网络异常或URL无效'

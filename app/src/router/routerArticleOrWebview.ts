@@ -5,10 +5,10 @@
  * and logged instead of opened.
  */
 import { platform } from '@/platform'
-import { router } from '@/router'
+import { router } from './navigator'
 import { createLogger } from '@/utils/logger'
 
-const log = createLogger('utils/routerArticleOrWebview')
+const log = createLogger('router/routerArticleOrWebview')
 
 function webAddress(address: string): string | undefined {
   try {
