@@ -14,10 +14,10 @@ import { createLogger } from '@/utils/logger'
 
 const log = createLogger('net/client')
 
-export const ABORTED_TEXT = '主动中断请求'
-export const TRANSPORT_FAILURE_TEXT = '网络异常或URL无效'
-export const TIMEOUT_TEXT = '网络请求时间超时,当前设置响应时间为'
-export const CANCEL_DEFAULT_TEXT = '取消请求'
+const ABORTED_TEXT = '主动中断请求'
+const TRANSPORT_FAILURE_TEXT = '网络异常或URL无效'
+const TIMEOUT_TEXT = '网络请求时间超时,当前设置响应时间为'
+const CANCEL_DEFAULT_TEXT = '取消请求'
 /** A call with no server to go to: no default profile and no built-in base address. */
 export const NO_SERVER_TEXT = '请先在登录配置中添加服务器'
 
@@ -29,7 +29,7 @@ export function isTransportFailure(reason: unknown): boolean {
  * Aborting a timed-out task makes the transport report a failure too; waiting this long before
  * reporting a transport failure lets the time-out message win.
  */
-export const TRANSPORT_FAILURE_DELAY = 300
+const TRANSPORT_FAILURE_DELAY = 300
 
 export type HttpMethod = HttpRequestOptions['method']
 

@@ -5,7 +5,7 @@
  * and turns the answer into one of three outcomes: the envelope, nothing (the session has expired and
  * the login page is on its way), or a failure with a reason.
  */
-import { createAuthenticityProducers } from '@protocol/signing'
+import { AUTHENTICITY_QUERY_NAMES, createAuthenticityProducers } from '@protocol/signing'
 import { SESSION_CODES } from '@protocol/catalogue'
 import { teskframework_http_success_code } from '@/config'
 import { platform } from '@/platform'
@@ -61,10 +61,10 @@ export interface GatewayDescription {
 }
 
 /** Time for the user to read the session-expiry toast before the login page opens. */
-export const SESSION_EXPIRY_RELAUNCH_DELAY = 1500
+const SESSION_EXPIRY_RELAUNCH_DELAY = 1500
 export const LOADING_TITLE = '加载中...'
-export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded;charset=utf-8'
-export const JSON_CONTENT_TYPE = 'application/json;charset=UTF-8'
+const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded;charset=utf-8'
+const JSON_CONTENT_TYPE = 'application/json;charset=UTF-8'
 export const MALFORMED_ANSWER_TEXT = '服务器应答格式错误'
 
 /**
@@ -86,6 +86,8 @@ export class RefusalError extends Error {
 export function isShownFailure(reason: unknown): boolean {
   return reason instanceof RefusalError
 }
+
+const [TIME_STAMP_NAME, SIGNATURE_NAME] = AUTHENTICITY_QUERY_NAMES
 
 const SESSION_CODE_SET: ReadonlySet<number> = new Set(SESSION_CODES)
 
@@ -134,7 +136,7 @@ export function responseError(code: number): Promise<void> {
 }
 
 /** Removes the fields whose value is null or absent, from the caller's object itself. */
-export function removeEmptyFields(data: Record<string, unknown>): Record<string, unknown> {
+function removeEmptyFields(data: Record<string, unknown>): Record<string, unknown> {
   for (const key of Object.keys(data)) {
     if (data[key] === null || data[key] === undefined) delete data[key]
   }
@@ -200,7 +202,8 @@ export async function baseRequest(
     const teskTimeStamp = producers.teskTimeStampFun()
     const teskSignature = producers.teskSignatureFun(teskTimeStamp)
     const teskHeadSignature = producers.teskHeadSignatureFun(teskTimeStamp, teskSignature)
-    const params: Record<string, string> = { teskTimeStamp, teskSignature }
+    // The names the server takes out of the query before it checks the signature over the rest.
+    const params: Record<string, string> = { [TIME_STAMP_NAME]: teskTimeStamp, [SIGNATURE_NAME]: teskSignature }
 
     const headers: Record<string, string> = {
       ...description.header,

@@ -9,7 +9,7 @@
  * Percent-encodes a key or value. encodeURIComponent leaves the apostrophe alone, which a URL parser
  * encodes in a query of an http(s) address: encoding it here keeps the sent text unchanged on the way.
  */
-export function encodeComponent(text: string): string {
+function encodeComponent(text: string): string {
   return encodeURIComponent(text).replace(/'/g, '%27')
 }
 
