@@ -196,7 +196,7 @@ export function useHome() {
 
   /**
    * The three loads are independent: each may answer in any order and writes only its own list. Calls
-   * the navigator started for this visit (see utils/homePrefetch.ts) are taken instead of asked again.
+   * the navigator started for this visit (see homePrefetch.ts) are taken instead of asked again.
    * A refusal has been shown by the gateway and leaves its list as it was; a failure on the way (the
    * server down) or an unusable answer puts the page into its error state, which says so.
    */
