@@ -9,7 +9,7 @@ import { randomId } from './random-id'
 
 const FILES_DB = 'tavrel-files'
 const FILES_STORE = 'files'
-export const KEPT_PREFIX = 'indexeddb://tavrel-files/'
+const KEPT_PREFIX = 'indexeddb://tavrel-files/'
 
 function idb<T>(request: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {

@@ -36,7 +36,7 @@ const log = createLogger('platform/browser')
 export const STORAGE_PREFIX = 'tavrel:'
 /** The device id lives outside the app's key space, so a session reset keeps the device the same. */
 export const DEVICE_ID_KEY = 'tavrel-device-id'
-export const TOAST_DEFAULT_DURATION = 1500
+const TOAST_DEFAULT_DURATION = 1500
 
 export const UNSUPPORTED = {
   install: '该平台不支持安装安装包',
@@ -708,7 +708,7 @@ export function createBrowserCamera(): CameraPlatform {
 // ---------------------------------------------------------------------------------------------------
 
 /** The service worker script the build writes beside index.html. */
-export const SERVICE_WORKER_URL = './sw.js'
+const SERVICE_WORKER_URL = './sw.js'
 
 /**
  * Updates of the web build. The worker is registered once the page has loaded and the browser is idle,

@@ -11,7 +11,7 @@ import type { DownloadProgress, DownloadResult, HttpFailure, HttpRequestOptions,
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>
 
 /** The platform's limit for one HTTP request, and for silence during a download. */
-export const PLATFORM_TRANSFER_TIMEOUT = 60000
+const PLATFORM_TRANSFER_TIMEOUT = 60000
 
 /** The address as a URL when it is an absolute http: or https: address, else undefined. */
 export function parseHttpUrl(address: string): URL | undefined {

@@ -32,10 +32,8 @@ export interface UserInfo {
 /** The sign-in answer as the callers merge it; fields other than the user record's are ignored. */
 export type SignInRecord = Readonly<Record<string, unknown>>
 
-export { HOME_PATH }
-
 /** The pause between a sign-in and the relaunch, so the "登录成功" toast can be read. */
-export const RELAUNCH_DELAY_MS = 500
+const RELAUNCH_DELAY_MS = 500
 
 interface SessionWriter {
   updateUserInfo(userInfo: UserInfo): void
@@ -43,7 +41,7 @@ interface SessionWriter {
 }
 
 /** The user record, in its fixed field order, from the sign-in record. */
-export function userInfoOf(record: SignInRecord): UserInfo {
+function userInfoOf(record: SignInRecord): UserInfo {
   return {
     departmentName: record.departmentName as UserInfo['departmentName'],
     domainId: record.domainId as UserInfo['domainId'],
@@ -57,7 +55,7 @@ export function userInfoOf(record: SignInRecord): UserInfo {
 }
 
 /** Where a sign-in lands: the remembered page, unless that is a login page or nothing. */
-export function landingPath(historyPath: unknown): string {
+function landingPath(historyPath: unknown): string {
   const path = typeof historyPath === 'string' ? historyPath : ''
   if (path === '' || path.includes('/login')) return HOME_PATH
   return path

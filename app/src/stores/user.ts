@@ -36,7 +36,7 @@ const EMPTY_PROFILE: Readonly<ServerProfile> = Object.freeze({ baseUrl: '', appI
 const TICKET_CHARS = 'ABCDEFGHJKMNPQRSTWXYZabcdefhijkmnprstwxyz2345678'
 
 /** `count` random characters; the ticket is a local marker, not a secret, so Math.random serves. */
-export function random_string(count: number): string {
+function random_string(count: number): string {
   let text = ''
   for (let i = 0; i < count; i++) text += TICKET_CHARS.charAt(Math.floor(Math.random() * TICKET_CHARS.length))
   return text
