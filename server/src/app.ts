@@ -145,7 +145,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       now,
       sessionTtlMs: options.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS,
       renewalGraceMs: RENEWAL_GRACE_MS,
-      sms: options.sms ?? new DevSmsSender(options.mode, app.log, now),
+      sms: options.sms ?? new DevSmsSender(options.mode !== 'production', app.log, now),
     }
 
     await registerExternalPlugins(app, { corsOrigins: options.corsOrigins ?? [] })
