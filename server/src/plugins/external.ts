@@ -9,15 +9,18 @@ import { CATALOGUE, type ApiName } from '../../../protocol/catalogue'
 
 export async function registerExternalPlugins(app: FastifyInstance, options: { corsOrigins: string[] }): Promise<void> {
   const origins = [...new Set(options.corsOrigins.map((o) => o.trim().replace(/\/$/, '')).filter(Boolean))]
-  // An origin outside the list gets no Access-Control-Allow-Origin, so the browser keeps the answer from
-  // its page; a preflight answers empty (204) whoever asks, as it did before any origin was configured.
-  await app.register(fastifyCors, {
-    origin: origins,
-    methods: ['GET', 'POST'],
-    allowedHeaders: ['Content-Type', 'Accept', 'teskAccessToken', 'teskHeadSignature'],
-    maxAge: 600,
-    strictPreflight: false,
-  })
+  // Without configured origins the server is same-origin only: no CORS hook runs on any request, and a
+  // preflight is answered like any other method a path does not take. With origins, one outside the list
+  // gets no Access-Control-Allow-Origin, so the browser keeps the answer from its page.
+  if (origins.length > 0) {
+    await app.register(fastifyCors, {
+      origin: origins,
+      methods: ['GET', 'POST'],
+      allowedHeaders: ['Content-Type', 'Accept', 'teskAccessToken', 'teskHeadSignature'],
+      maxAge: 600,
+      strictPreflight: false,
+    })
+  }
 
   await app.register(fastifySwagger, {
     openapi: {

@@ -47,7 +47,7 @@ export function staffRecord(db: Database.Database, request: FastifyRequest, staf
   return recordOf(found.staff, request)
 }
 
-function signedIn(app: FastifyInstance, request: FastifyRequest, staffId: number, device?: string) {
+function signInAnswer(app: FastifyInstance, request: FastifyRequest, staffId: number, device?: string) {
   const { db, core } = app
   const now = core.now()
   const session = createSession(db, core, staffId, device)
@@ -89,7 +89,7 @@ export function registerAccountRoutes(app: FastifyInstance): void {
         repo.replacePasswordHash(db, row.staff_id, await hashPassword(input.password))
       }
       ctx.log.info({ staffId: row.staff_id }, 'signed in by password')
-      return signedIn(app, ctx.request, row.staff_id, input.deviceId)
+      return signInAnswer(app, ctx.request, row.staff_id, input.deviceId)
     },
   )
 
@@ -113,7 +113,7 @@ export function registerAccountRoutes(app: FastifyInstance): void {
       if (!row) return refuse(RESULT_CODE.notFound, '该手机号尚未注册，请先注册')
       if (row.sts !== 1) return refuse(RESULT_CODE.forbidden, '账号已被停用，请联系管理员')
       ctx.log.info({ staffId: row.staff_id }, 'signed in by text-message code')
-      return signedIn(app, ctx.request, row.staff_id, input.deviceId)
+      return signInAnswer(app, ctx.request, row.staff_id, input.deviceId)
     },
   )
 
