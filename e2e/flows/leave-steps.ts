@@ -4,7 +4,7 @@
  */
 import type { Page } from 'playwright-core'
 import type { DemoAccount } from '../lib/api'
-import type { FlowContext } from '../lib/harness'
+import type { FlowContext } from '../lib/fixtures'
 import { quiet, waitForRoute } from './signin-steps'
 import { appUrl, signInToHome } from './workspace-steps'
 

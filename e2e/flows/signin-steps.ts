@@ -3,7 +3,7 @@
  * signing in. They reach the app only through the browser, as a user does.
  */
 import type { Page } from 'playwright-core'
-import type { FlowContext } from '../lib/harness'
+import type { FlowContext } from '../lib/fixtures'
 import type { DemoAccount } from '../lib/api'
 
 export const LOGIN = '/pages/platform/login/login'

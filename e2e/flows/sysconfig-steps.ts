@@ -3,7 +3,7 @@
  * page as an administrator does, and reading the column menu.
  */
 import type { Page } from 'playwright-core'
-import type { FlowContext } from '../lib/harness'
+import type { FlowContext } from '../lib/fixtures'
 import { quiet, waitForRoute } from './signin-steps'
 import { signInToHome } from './workspace-steps'
 

@@ -4,7 +4,7 @@
  */
 import type { Page } from 'playwright-core'
 import type { DemoAccount } from '../lib/api'
-import type { FlowContext } from '../lib/harness'
+import type { FlowContext } from '../lib/fixtures'
 import { addServerProfile, HOME, LOGIN, quiet, signInByPassword, waitForRoute } from './signin-steps'
 
 /** The address of an app page (hash routes). */

@@ -1,0 +1,123 @@
+/**
+ * Sign-in as a new user with a quick thumb, and links that carry a token: no server yet says what to
+ * do; five quick taps on "登录" send one sign-in; back on a tab page after the relaunch stays in the
+ * app; a token link while signed in asks before it switches the account, keeps the session when the
+ * user says no, and a bogus token changes nothing.
+ */
+import type { Page } from 'playwright-core'
+import { CATALOGUE } from '../../protocol/catalogue'
+import { test, type FlowContext } from '../lib/fixtures'
+import { addServerProfile, HOME, LOGIN, quiet, routeOf, shown, tickAgreement, waitForRoute } from './signin-steps'
+
+const APPLICATION = '/pages/platform/application/index'
+
+async function homeName(page: Page): Promise<string> {
+  const name = shown(page, 'home-name')
+  await name.waitFor()
+  await page.waitForFunction(() => {
+    const el = [...document.querySelectorAll<HTMLElement>('[data-test=home-name]')].find((e) => e.offsetParent)
+    return !!el && el.textContent!.trim() !== ''
+  })
+  return ((await name.textContent()) ?? '').trim()
+}
+
+/** Back as the system's back button does it; the app must still show `path`. */
+async function backStaysOn(ctx: FlowContext, page: Page, path: string, testId: string) {
+  await page.goBack({ waitUntil: 'commit' }).catch(() => undefined)
+  await page.waitForTimeout(800)
+  if (!page.url().startsWith(ctx.baseUrl)) throw new Error(`Back on ${path} left the app for ${page.url()}`)
+  if (routeOf(page).split('?')[0] !== path) throw new Error(`Back on ${path} moved to ${routeOf(page)}`)
+  await shown(page, testId).waitFor({ timeout: 5_000 })
+}
+
+async function hardenSignIn(ctx: FlowContext) {
+  const admin = ctx.accounts.admin
+  const { page } = await ctx.newPhone()
+  const errors: string[] = []
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text())
+  })
+  const sent = { signIns: 0 }
+  const signInsSent = () => sent.signIns
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === CATALOGUE.toLogin.path && request.method() === 'POST') sent.signIns += 1
+  })
+
+  // No server profile yet: the app says what to do, and the launch's version check logs no error.
+  await page.goto(`/#${LOGIN}`)
+  await waitForRoute(page, LOGIN)
+  const login = shown(page, 'login-page')
+  await login.locator('[data-test=login-account] input').fill(admin.staffCode)
+  await login.locator('[data-test=login-password] input').fill(admin.password)
+  await tickAgreement(page, 'login-page')
+  await login.locator('[data-test=login-submit]').click()
+  await page.getByText('请先在登录配置中添加服务器').waitFor()
+  await ctx.screenshot(page, 'no-server-yet')
+  if (errors.length) throw new Error(`Errors logged without a server profile:\n${errors.join('\n')}`)
+  if (signInsSent() !== 0) throw new Error('A sign-in went out without a server')
+
+  // Five quick taps: one sign-in, also after the answer has come and until the page is gone.
+  await page
+    .locator('.van-toast')
+    .first()
+    .waitFor({ state: 'hidden', timeout: 10_000 })
+    .catch(() => undefined)
+  await addServerProfile(ctx, page)
+  const box = await login.locator('[data-test=login-submit]').boundingBox()
+  if (!box) throw new Error('No sign-in button')
+  for (let tap = 0; tap < 5; tap++) {
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
+    await page.waitForTimeout(120)
+  }
+  await waitForRoute(page, HOME)
+  await page.waitForTimeout(1000)
+  if (signInsSent() !== 1) throw new Error(`Five quick taps sent ${signInsSent()} sign-ins`)
+  const adminName = await homeName(page)
+  await quiet(page)
+  await ctx.screenshot(page, 'home-after-quick-taps')
+
+  // Back on a tab page after the relaunch stays in the app, also after a tab change.
+  await backStaysOn(ctx, page, HOME, 'home-page')
+  await page.locator('[data-test=tabbar]:visible').getByText('应用', { exact: true }).click()
+  await waitForRoute(page, APPLICATION)
+  await backStaysOn(ctx, page, APPLICATION, 'application-page')
+  await page.locator('[data-test=tabbar]:visible').getByText('首页', { exact: true }).click()
+  await waitForRoute(page, HOME)
+
+  // A link with another account's token: asked first; "取消" keeps the session.
+  const teacher = await ctx.signIn(ctx.accounts.teacher)
+  const teacherName = String(teacher.record.staffName ?? '')
+  const question = page.locator('.van-dialog').filter({ hasText: `以 ${teacherName} 身份登录？` })
+  await page.goto(`/#${LOGIN}?token=${encodeURIComponent(teacher.token)}`)
+  await question.waitFor()
+  await ctx.screenshot(page, 'switch-account-question')
+  await question.getByRole('button', { name: '取消' }).click()
+  await waitForRoute(page, HOME)
+  if ((await homeName(page)) !== adminName) throw new Error('Declining the link changed the account')
+
+  // A bogus token: nothing asked, nothing changed, the user goes on signed in.
+  await page.goto(`/#${LOGIN}?token=not-a-token-of-this-server`)
+  await waitForRoute(page, HOME)
+  await page.waitForTimeout(2000)
+  if (await question.isVisible()) throw new Error('A bogus token asked to switch accounts')
+  if (routeOf(page).split('?')[0] !== HOME) throw new Error(`A bogus token left the user at ${routeOf(page)}`)
+  if ((await homeName(page)) !== adminName) throw new Error('A bogus token changed the account')
+
+  // The same link again, agreed to: the other account is signed in.
+  await page.goto(`/#${LOGIN}?token=${encodeURIComponent(teacher.token)}`)
+  await question.waitFor()
+  await question.getByRole('button', { name: '确定' }).click()
+  await waitForRoute(page, HOME)
+  await page.waitForFunction(
+    (name) =>
+      [...document.querySelectorAll<HTMLElement>('[data-test=home-name]')].some(
+        (e) => e.offsetParent && e.textContent!.trim() === name,
+      ),
+    teacherName,
+    { timeout: 10_000 },
+  )
+  await quiet(page)
+  await ctx.screenshot(page, 'switched-account')
+}
+
+test('sign-in with a quick thumb and links that carry a token', ({ ctx }) => hardenSignIn(ctx))

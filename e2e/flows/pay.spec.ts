@@ -1,0 +1,51 @@
+/**
+ * The pay page opens without a session (it is on the whitelist); its popup takes the amount and, in a
+ * browser, which has no payment service, says so and keeps the pay button disabled — nothing pretends
+ * to pay. A tap beside the popup closes it.
+ */
+import { test, type FlowContext } from '../lib/fixtures'
+import { expectNoSeriousAxeFindings } from '../lib/axe'
+import { quiet, shown, waitForRoute } from './signin-steps'
+
+const PAY = '/pages/pay/index'
+
+async function pay(ctx: FlowContext) {
+  const { page } = await ctx.newPhone()
+  await page.goto(`/#${PAY}`)
+  await waitForRoute(page, PAY)
+  const payPage = shown(page, 'pay-page')
+  await payPage.getByText('支付', { exact: true }).first().waitFor()
+  await payPage.locator('[data-test=tabbar]').waitFor()
+  await quiet(page)
+  await ctx.screenshot(page, 'pay-page')
+  // The tab bar is checked by its own flow.
+  await expectNoSeriousAxeFindings(page, 'pay page', undefined, ['[data-test=tabbar]'])
+
+  await payPage.getByRole('button', { name: '支付', exact: true }).click()
+  const popup = page.locator('[data-test=pay-popup]')
+  await popup.getByText('支付金额', { exact: true }).waitFor()
+  await popup.getByText('当前环境无法调用微信支付，请在Tavrel校园手机客户端中支付').waitFor()
+  const submit = popup.locator('[data-test=pay-submit]')
+  if (!(await submit.isDisabled())) throw new Error('The pay button is usable in a browser that cannot pay')
+
+  const amount = popup.getByRole('textbox', { name: '支付金额（元）' })
+  await amount.fill('12.345')
+  const kept = await amount.inputValue()
+  if (kept !== '12.3') throw new Error(`The amount field kept "${kept}" (at most 4 characters)`)
+  await amount.fill('0')
+  await amount.blur()
+  await popup.getByText('支付金额必须大于0').waitFor()
+  await amount.fill('12.5')
+  await popup.getByText('支付金额必须大于0').waitFor({ state: 'hidden' })
+  await quiet(page)
+  await ctx.screenshot(page, 'pay-popup-refused')
+  await expectNoSeriousAxeFindings(page, 'pay popup', '[data-test=pay-popup]')
+
+  // A tap on the dimmed area closes the popup; the amount stays for the next opening.
+  await page.mouse.click(195, 100)
+  await popup.waitFor({ state: 'hidden' })
+  await payPage.getByRole('button', { name: '支付', exact: true }).click()
+  if ((await amount.inputValue()) !== '12.5') throw new Error('The amount was lost when the popup closed')
+}
+
+test('the pay page and its popup without a session', ({ ctx }) => pay(ctx))

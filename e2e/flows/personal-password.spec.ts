@@ -1,0 +1,60 @@
+/**
+ * Change password: two different entries are refused on the page; a new password typed twice is sent,
+ * "修改成功" shows and the home page opens; after signing out, the new password signs in.
+ */
+import { expectNoSeriousAxeFindings } from '../lib/axe'
+import { test, type FlowContext } from '../lib/fixtures'
+import { HOME, LOGIN, signInByPassword, waitForRoute } from './signin-steps'
+import { CHANGE_PASSWORD, openTab, PERSONAL, toast, top } from './personal-steps'
+import { signInToHome } from './workspace-steps'
+
+// The account's password changes: a server of its own keeps the other flows' accounts as seeded.
+
+const NEW_PASSWORD = 'Campus-2027!'
+
+async function changePassword(ctx: FlowContext) {
+  const account = ctx.accounts.headteacher
+  const { page } = await ctx.newPhone()
+  await signInToHome(ctx, page, account)
+  await openTab(page, 'personal', PERSONAL)
+  await top(page).getByRole('button', { name: '修改密码' }).click()
+  const form = page.locator(`.page-host[data-page="${CHANGE_PASSWORD}"]`)
+  await form.locator('[data-test="password-new"] input').waitFor()
+  await ctx.screenshot(page, 'change-password')
+  await expectNoSeriousAxeFindings(page, 'change password')
+
+  await form.locator('[data-test="password-new"] input').fill(NEW_PASSWORD)
+  await form.locator('[data-test="password-repeat"] input').fill('something else')
+  await form.locator('[data-test="password-submit"] button').click()
+  await toast(page, '两次密码不一致，请重新输入')
+  if ((await form.locator('[data-test="password-repeat"] input').inputValue()) !== '')
+    throw new Error('The repeated password was not emptied')
+  if ((await form.locator('[data-test="password-new"] input').getAttribute('type')) !== 'password')
+    throw new Error('The password shows in clear')
+
+  await form.locator('[data-test="password-repeat"] input').fill(NEW_PASSWORD)
+  await form.locator('[data-test="password-submit"] button').click()
+  await page.locator('.van-toast').filter({ hasText: '修改成功' }).first().waitFor()
+  await ctx.screenshot(page, 'password-changed')
+  await waitForRoute(page, HOME)
+
+  // Sign out, then in again with the new password.
+  await openTab(page, 'personal', PERSONAL)
+  await top(page).locator('[data-test="personal-sign-out"]').click()
+  const dialog = page.getByRole('dialog')
+  await dialog.getByText('确认要退出登录吗？').waitFor()
+  await ctx.screenshot(page, 'sign-out-confirm')
+  await expectNoSeriousAxeFindings(page, 'sign-out question', '.van-dialog')
+  await dialog.getByRole('button', { name: '确认退出' }).click()
+  await waitForRoute(page, LOGIN)
+  await page.locator('[data-test="login-page"]:visible').waitFor()
+  await signInByPassword(ctx, page, { ...account, password: NEW_PASSWORD })
+  await waitForRoute(page, HOME)
+  await top(page).locator('[data-test="home-page"]').waitFor()
+  const old = await ctx.signedCall('toLogin', { unicode: account.staffCode, password: account.password })
+  if (Number(old.code) === 200) throw new Error('The old password still signs in')
+}
+
+test.use({ freshServer: true })
+
+test('changing the password, then signing in with the new one', ({ ctx }) => changePassword(ctx))

@@ -1,0 +1,39 @@
+/**
+ * The harness's server helpers against the real server: a signed call before and after a password
+ * sign-in, a code from the development SMS outbox, and sessions ended through the development route.
+ * The flows that use them rely on exactly these behaviours.
+ */
+import { SESSION_CODES } from '../../protocol/catalogue'
+import { test, type FlowContext } from '../lib/fixtures'
+
+const isSessionCode = (code: unknown) => (SESSION_CODES as readonly number[]).includes(Number(code))
+
+async function serverHelpers(ctx: FlowContext) {
+  const spec = await ctx.openApi()
+  if (typeof spec.openapi !== 'string') throw new Error('The OpenAPI document has no "openapi" version')
+
+  const anonymous = await ctx.signedCall('getUserInfo')
+  if (!isSessionCode(anonymous.code)) throw new Error(`getUserInfo without a token answered code ${anonymous.code}`)
+
+  const { token, record } = await ctx.signIn(ctx.accounts.teacher)
+  if (Number(record.staffId) !== ctx.accounts.teacher.staffId) {
+    throw new Error(`Signed in as staffId ${record.staffId}, expected ${ctx.accounts.teacher.staffId}`)
+  }
+  const info = await ctx.signedCall('getUserInfo', {}, token)
+  if (Number(info.code) !== 200) throw new Error(`getUserInfo with a token answered ${info.code} ${info.message}`)
+
+  // A number no seeded account has (they use 138/139), so no other flow's code limits are touched.
+  const mobile = `166${String(Date.now()).slice(-8)}`
+  if ((await ctx.smsOutbox(mobile)) !== undefined) throw new Error('The outbox has a code for a number never used')
+  const sent = await ctx.signedCall('getCode', { mobile })
+  if (Number(sent.code) !== 200) throw new Error(`getCode answered ${sent.code} ${sent.message}`)
+  const code = await ctx.smsCode(mobile)
+  if (!/^\d{6}$/.test(code)) throw new Error(`The outbox code "${code}" is not six digits`)
+
+  await ctx.expireSessions(ctx.accounts.teacher.staffId)
+  const expired = await ctx.signedCall('getUserInfo', {}, token)
+  if (!isSessionCode(expired.code)) throw new Error(`getUserInfo after expiry answered code ${expired.code}`)
+  ctx.log(`session codes: before sign-in ${anonymous.code}, after expiry ${expired.code}`)
+}
+
+test('the server helpers: signed calls, sign-in, SMS outbox, session expiry', ({ ctx }) => serverHelpers(ctx))
