@@ -5,8 +5,8 @@
  * one that moved up from the next page included.
  */
 import type { Page } from 'playwright-core'
-import { test, type FlowContext } from '../lib/fixtures'
-import { quiet, waitForRoute } from './signin-steps'
+import { expect, test, type FlowContext } from '../lib/fixtures'
+import { animationsDone, quiet, waitForRoute } from './signin-steps'
 import { look } from './admin-steps'
 import { appUrl, signInToHome } from './workspace-steps'
 
@@ -93,7 +93,7 @@ async function adminLogs(ctx: FlowContext) {
   await swipeLeft(page, rowSelector)
   const action = host(page).locator('[data-test="swipe-delete"]').first()
   await action.waitFor({ state: 'visible' })
-  await page.waitForTimeout(300)
+  await animationsDone(page)
   await look(ctx, page, 'log-swiped')
   await action.click()
   const dialog = page.locator('.van-dialog').filter({ hasText: '确认删除此数据？' })
@@ -112,11 +112,10 @@ async function adminLogs(ctx: FlowContext) {
   // The log that moved up from page 2 is in the list once the second page is asked for.
   const scroller = host(page).locator('.paged-list__scroller')
   const movedUp = before[40].logId
-  for (let i = 0; i < 20 && !(await idsOnScreen(page)).includes(movedUp); i++) {
-    await scroller.evaluate((el) => el.scrollBy({ top: 600 }))
-    await page.waitForTimeout(200)
-  }
-  if (!(await idsOnScreen(page)).includes(movedUp)) throw new Error(`log ${movedUp} (first of page 2) never showed`)
+  await expect(async () => {
+    if (!(await idsOnScreen(page)).includes(movedUp)) await scroller.evaluate((el) => el.scrollBy({ top: 600 }))
+    expect(await idsOnScreen(page), `log ${movedUp} (first of page 2) shows`).toContain(movedUp)
+  }).toPass({ timeout: 20_000 })
   const after = await firstPages()
   if (after.some((row) => row.logId === victim.logId)) throw new Error('the server still lists the deleted log')
 

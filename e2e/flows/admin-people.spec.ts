@@ -4,8 +4,8 @@
  * by name with the condition's chip, and roles with a role's card and its accounts.
  */
 import type { Page } from 'playwright-core'
-import { test, type FlowContext } from '../lib/fixtures'
-import { quiet, waitForRoute } from './signin-steps'
+import { expect, test, type FlowContext } from '../lib/fixtures'
+import { animationsDone, quiet, waitForRoute } from './signin-steps'
 import { look } from './admin-steps'
 import { appUrl, signInToHome } from './workspace-steps'
 
@@ -24,16 +24,17 @@ async function open(page: Page, path: string) {
 /** Scrolls the page's list to its end until `count` rows are there (the next page loads on the way). */
 async function scrollUntil(page: Page, path: string, rowTest: string, count: number) {
   const scroller = host(page, path).locator('.paged-list__scroller')
-  for (let i = 0; i < 30; i++) {
+  let drawn = 0
+  await expect(async () => {
     await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
-    await page.waitForTimeout(250)
     const drawnLast = await host(page, path)
       .locator(`[data-test="${rowTest}"]`)
       .last()
       .evaluate((el) => Number(el.closest('.paged-list__row')?.getAttribute('data-index') ?? -1))
-    if (drawnLast + 1 >= count) return drawnLast + 1
-  }
-  throw new Error(`the list never reached ${count} rows`)
+    drawn = drawnLast + 1
+    expect(drawn, `the list reaches ${count} rows`).toBeGreaterThanOrEqual(count)
+  }).toPass({ timeout: 30_000 })
+  return drawn
 }
 
 async function adminPeople(ctx: FlowContext) {

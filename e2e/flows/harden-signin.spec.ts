@@ -6,7 +6,7 @@
  */
 import type { Page } from 'playwright-core'
 import { CATALOGUE } from '../../protocol/catalogue'
-import { test, type FlowContext } from '../lib/fixtures'
+import { expect, test, type FlowContext } from '../lib/fixtures'
 import { addServerProfile, HOME, LOGIN, quiet, routeOf, shown, tickAgreement, waitForRoute } from './signin-steps'
 
 const APPLICATION = '/pages/platform/application/index'
@@ -23,11 +23,17 @@ async function homeName(page: Page): Promise<string> {
 
 /** Back as the system's back button does it; the app must still show `path`. */
 async function backStaysOn(ctx: FlowContext, page: Page, path: string, testId: string) {
+  // The check starts once the page has been told of the back (or has gone to another document).
+  const told = page
+    .evaluate(() => new Promise<void>((resolve) => addEventListener('popstate', () => resolve(), { once: true })))
+    .catch(() => undefined)
   await page.goBack({ waitUntil: 'commit' }).catch(() => undefined)
-  await page.waitForTimeout(800)
-  if (!page.url().startsWith(ctx.baseUrl)) throw new Error(`Back on ${path} left the app for ${page.url()}`)
-  if (routeOf(page).split('?')[0] !== path) throw new Error(`Back on ${path} moved to ${routeOf(page)}`)
-  await shown(page, testId).waitFor({ timeout: 5_000 })
+  await told
+  await expect.poll(() => page.url(), { message: `back on ${path} stays in the app` }).toMatch(ctx.baseUrl)
+  await expect.poll(() => routeOf(page).split('?')[0], { message: `back on ${path} stays there` }).toBe(path)
+  await expect(shown(page, testId)).toBeVisible({ timeout: 5_000 })
+  await quiet(page)
+  expect(routeOf(page).split('?')[0], `back on ${path}, once the app is quiet`).toBe(path)
 }
 
 async function hardenSignIn(ctx: FlowContext) {
@@ -65,15 +71,15 @@ async function hardenSignIn(ctx: FlowContext) {
   await addServerProfile(ctx, page)
   const box = await login.locator('[data-test=login-submit]').boundingBox()
   if (!box) throw new Error('No sign-in button')
-  for (let tap = 0; tap < 5; tap++) {
+  // At least five, and on until the login page has gone: taps before and after the answer.
+  const submit = login.locator('[data-test=login-submit]')
+  for (let tap = 0; tap < 60 && (tap < 5 || (await submit.isVisible())); tap++) {
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
-    await page.waitForTimeout(120)
   }
   await waitForRoute(page, HOME)
-  await page.waitForTimeout(1000)
-  if (signInsSent() !== 1) throw new Error(`Five quick taps sent ${signInsSent()} sign-ins`)
   const adminName = await homeName(page)
   await quiet(page)
+  expect(signInsSent(), 'sign-ins sent by the quick taps').toBe(1)
   await ctx.screenshot(page, 'home-after-quick-taps')
 
   // Back on a tab page after the relaunch stays in the app, also after a tab change.
@@ -96,10 +102,15 @@ async function hardenSignIn(ctx: FlowContext) {
   if ((await homeName(page)) !== adminName) throw new Error('Declining the link changed the account')
 
   // A bogus token: nothing asked, nothing changed, the user goes on signed in.
-  await page.goto(`/#${LOGIN}?token=not-a-token-of-this-server`)
+  // The app asks the server whose token it is, with that token alone; what it does with the answer is
+  // judged once the answer has come and the page is quiet.
+  const bogus = 'not-a-token-of-this-server'
+  const asked = page.waitForResponse((response) => response.request().headers().teskaccesstoken === bogus)
+  await page.goto(`/#${LOGIN}?token=${bogus}`)
+  await asked
   await waitForRoute(page, HOME)
-  await page.waitForTimeout(2000)
-  if (await question.isVisible()) throw new Error('A bogus token asked to switch accounts')
+  await quiet(page)
+  await expect(question, 'a bogus token asks to switch accounts').toBeHidden()
   if (routeOf(page).split('?')[0] !== HOME) throw new Error(`A bogus token left the user at ${routeOf(page)}`)
   if ((await homeName(page)) !== adminName) throw new Error('A bogus token changed the account')
 

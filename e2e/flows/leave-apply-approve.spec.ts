@@ -16,7 +16,7 @@ import {
   toastsGone,
   top,
 } from './leave-steps'
-import { quiet, waitForRoute } from './signin-steps'
+import { animationsDone, quiet, waitForRoute } from './signin-steps'
 
 
 async function leaveApplyApprove(ctx: FlowContext) {
@@ -43,7 +43,7 @@ async function leaveApplyApprove(ctx: FlowContext) {
   await form.locator('[data-test="apply-type"]').click()
   const types = s.locator('[data-test="type-picker"]')
   await types.getByText('病假').click()
-  await s.waitForTimeout(400)
+  await animationsDone(s)
   await ctx.screenshot(s, 'apply-type-picker')
   await types.getByRole('button', { name: '确认' }).click()
   await types.waitFor({ state: 'hidden' })

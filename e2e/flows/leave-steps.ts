@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core'
 import type { DemoAccount } from '../lib/api'
 import type { FlowContext } from '../lib/fixtures'
-import { quiet, waitForRoute } from './signin-steps'
+import { animationsDone, quiet, waitForRoute } from './signin-steps'
 import { appUrl, signInToHome } from './workspace-steps'
 
 export const LEAVE = '/pages/business/studentLeaveManagement'
@@ -62,7 +62,7 @@ export async function pickDateTime(page: Page, options: { later?: boolean } = {}
     const tap = (item: typeof years) => item.evaluate((el) => (el as HTMLElement).click())
     if ((await years.count()) > 1) await tap(years.last())
     else await tap(months.last())
-    await page.waitForTimeout(400) // the column's own scroll animation
+    await animationsDone(page) // the column's own scroll animation
   }
   await picker.getByRole('button', { name: '下一步' }).click()
   await picker.getByRole('button', { name: '确认' }).click()

@@ -9,7 +9,7 @@
 import { appendFile, cp } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { test, type FlowContext } from '../lib/fixtures'
+import { expect, test, type FlowContext } from '../lib/fixtures'
 import { ROOT, startServer } from '../lib/server'
 import { expectNoSeriousAxeFindings } from '../lib/axe'
 import { LOGIN, quiet, waitForRoute } from './signin-steps'
@@ -70,9 +70,17 @@ async function offerAndReload(ctx: FlowContext, baseUrl: string, build: string) 
   await workerInControl(page)
   if (await waitingWorker(page)) throw new Error('The new build still waits after the reload')
   await waitForRoute(page, LOGIN)
-  await page.waitForTimeout(500)
-  if (await dialog.isVisible()) throw new Error('The offer shows again after switching to the new build')
+  // The launch's look for a new build has ended when no worker is installing or waiting any more.
+  await page.waitForFunction(
+    async () => {
+      const registration = await navigator.serviceWorker.getRegistration()
+      return !!registration && !registration.installing && !registration.waiting
+    },
+    undefined,
+    { timeout: 20_000 },
+  )
   await quiet(page)
+  await expect(dialog, 'the offer after switching to the new build').toBeHidden()
   await ctx.screenshot(page, 'after-reload')
 }
 

@@ -3,7 +3,7 @@
  * first call meets the ended session, the login page opens once with the server's message, and after the
  * sign-in the app is back at the page it was opened at.
  */
-import { test, type FlowContext } from '../lib/fixtures'
+import { expect, test, type FlowContext } from '../lib/fixtures'
 import { addServerProfile, HOME, LOGIN, quiet, shown, signInByPassword, waitForRoute } from './signin-steps'
 
 const PAGE = '/pages/platform/application/index'
@@ -29,10 +29,11 @@ async function expiredAtLaunch(ctx: FlowContext) {
 
   const account = shown(page, 'login-page').locator('[data-test=login-account] input')
   await account.fill(user.staffCode)
-  await page.waitForTimeout(3500)
-  if ((await account.inputValue()) !== user.staffCode) {
-    throw new Error('The login page was opened again after the session expiry: the expiry keeps repeating')
-  }
+  // A second trip to the login page would come with a second expiry toast: judged once none shows and
+  // the page's calls have answered.
+  await expect(page.getByText('登录已过期，请重新登录')).toBeHidden({ timeout: 15_000 })
+  await quiet(page)
+  await expect(account, 'the login page opened again after the session expiry').toHaveValue(user.staffCode)
 
   await signInByPassword(ctx, page, user)
   await waitForRoute(page, PAGE)

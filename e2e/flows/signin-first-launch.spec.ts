@@ -3,7 +3,7 @@
  * the server profile added and made the default, a password sign-in, the home page. A reload keeps the
  * session, and a new launch on the same phone does not ask for the agreement again.
  */
-import { test, type FlowContext } from '../lib/fixtures'
+import { expect, test, type FlowContext } from '../lib/fixtures'
 import { addServerProfile, HOME, LOGIN, quiet, routeOf, shown, signInByPassword, waitForRoute } from './signin-steps'
 
 async function firstLaunch(ctx: FlowContext) {
@@ -31,10 +31,11 @@ async function firstLaunch(ctx: FlowContext) {
 
   await page.reload()
   await waitForRoute(page, HOME)
-  await page.waitForTimeout(2500)
-  if (routeOf(page).split('?')[0] !== HOME) throw new Error(`After a reload the app shows ${routeOf(page)}`)
-  if (await sheet.isVisible()) throw new Error('The agreement sheet came back after a reload')
+  // Judged once the relaunched home page is drawn and its calls have answered.
+  await expect(shown(page, 'home-page')).toBeVisible()
   await quiet(page)
+  expect(routeOf(page).split('?')[0], 'the page after a reload').toBe(HOME)
+  await expect(sheet, 'the agreement sheet after a reload').toBeHidden()
   await ctx.screenshot(page, 'home-after-reload')
 
   // A new launch at the entry page: a known device moves on to the home page without the sheet.

@@ -2,7 +2,7 @@
  * The session ends on the server while the app is open: the next call shows the server's message, the
  * login page opens, and after signing in again the app returns to the page where that call was made.
  */
-import { test, type FlowContext } from '../lib/fixtures'
+import { expect, test, type FlowContext } from '../lib/fixtures'
 import { addServerProfile, HOME, LOGIN, quiet, shown, signInByPassword, waitForRoute } from './signin-steps'
 
 const PAGE = '/pages/platform/application/index'
@@ -31,10 +31,11 @@ async function sessionExpiry(ctx: FlowContext) {
   // The expiry is handled once: the login page stays put, so what the user types there is kept.
   const account = shown(page, 'login-page').locator('[data-test=login-account] input')
   await account.fill(user.staffCode)
-  await page.waitForTimeout(3500)
-  if ((await account.inputValue()) !== user.staffCode) {
-    throw new Error('The login page was opened again after the session expiry: the expiry keeps repeating')
-  }
+  // A second trip to the login page would come with a second expiry toast: judged once none shows and
+  // the page's calls have answered.
+  await expect(page.getByText('登录已过期，请重新登录')).toBeHidden({ timeout: 15_000 })
+  await quiet(page)
+  await expect(account, 'the login page opened again after the session expiry').toHaveValue(user.staffCode)
 
   await signInByPassword(ctx, page, user)
   await waitForRoute(page, PAGE)

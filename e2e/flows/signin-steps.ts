@@ -45,6 +45,22 @@ export async function quiet(page: Page) {
   await page.evaluate(() => document.fonts.ready)
 }
 
+/**
+ * Waits until no finite animation or transition runs in the page (a swipe settling, a picker column
+ * scrolling to the tapped item), so what follows sees the end state.
+ */
+export async function animationsDone(page: Page) {
+  await page.waitForFunction(
+    () =>
+      document.getAnimations().every((a) => {
+        const end = a.effect?.getComputedTiming().endTime
+        return a.playState !== 'running' || typeof end !== 'number' || !Number.isFinite(end)
+      }),
+    undefined,
+    { timeout: 10_000 },
+  )
+}
+
 /** On the login page: "登录配置" → add the harness server's profile → make it the default → close. */
 export async function addServerProfile(ctx: FlowContext, page: Page) {
   await shown(page, 'login-config').click()

@@ -4,7 +4,8 @@
  * unread count.
  */
 import type { Page } from 'playwright-core'
-import { test, type FlowContext } from '../lib/fixtures'
+import { expect, test, type FlowContext } from '../lib/fixtures'
+import { routeOf } from './signin-steps'
 import { appUrl, signInToHome } from './workspace-steps'
 
 const HOME = '/pages/platform/home/index'
@@ -45,64 +46,67 @@ async function tabBar(ctx: FlowContext) {
 
   const { token } = await ctx.signIn(ctx.accounts.student)
   const unread = await ctx.signedCall<{ unreadedCount: number }>('msgList', { typeId: 0 }, token)
-  if (Number(unread.code) !== 200) throw new Error(`msgList refused: ${unread.message}`)
+  expect(Number(unread.code), `msgList: ${unread.message}`).toBe(200)
   const count = Number(unread.result.unreadedCount)
   const expectedBadge = count > 0 ? (count > 99 ? '99+' : String(count)) : undefined
   ctx.log(`server unread count: ${count}`)
 
   const tabbar = page.locator('.page-host:last-child [data-test="tabbar"]')
-  await tabbar.waitFor()
-  await page.waitForFunction(
-    (badge) => {
-      const el = document.querySelector('.page-host:last-child [data-test="tab-badge-msg"] .van-badge')
-      return badge === null ? !el : el?.textContent?.trim() === badge
-    },
-    expectedBadge ?? null,
-    { timeout: 15_000 },
-  )
-  const current = await tabbar.locator('[aria-current="page"]').textContent()
-  if (current?.trim() !== '首页') throw new Error(`On the home page the current entry is "${current}"`)
+  const badge = page.locator('.page-host:last-child [data-test="tab-badge-msg"] .van-badge')
+  const expectBadge = async (where: string) => {
+    if (expectedBadge === undefined) await expect(badge, `no badge on ${where}`).toHaveCount(0)
+    else await expect(badge, `the badge on ${where}`).toHaveText(expectedBadge)
+  }
+  await expect(tabbar).toBeVisible()
+  await expectBadge(HOME)
+  await expect(tabbar.locator('[aria-current="page"]')).toHaveText('首页')
   await ctx.screenshot(page, 'home-with-tab-bar')
 
-  // Tapping the current entry does nothing: the same page instance stays.
+  // Tapping the current entry does nothing: the same page instance stays, and the next tap (应用) is the
+  // only page built and the only address change after it.
+  const built = await page.evaluateHandle(() => {
+    const paths: string[] = []
+    new MutationObserver((records) => {
+      for (const record of records)
+        for (const node of record.addedNodes)
+          if (node instanceof HTMLElement && node.classList.contains('page-host'))
+            paths.push(node.getAttribute('data-page') ?? '')
+    }).observe(document.body, { childList: true, subtree: true })
+    return paths
+  })
+  const addresses: string[] = []
+  page.on('framenavigated', (frame) => {
+    if (frame === page.mainFrame()) addresses.push(routeOf(page))
+  })
   const homeHost = await page.locator('.page-host').elementHandle()
   await tabbar.locator('[data-test="tab-home"]').click()
-  await page.waitForTimeout(500)
-  if (!(await homeHost!.evaluate((el) => el.isConnected)))
-    throw new Error('Tapping "首页" on the home page replaced it')
-  if (!page.url().includes(appUrl(HOME))) throw new Error(`Tapping "首页" moved to ${page.url()}`)
 
-  for (const entry of ENTRIES) {
+  for (const [i, entry] of ENTRIES.entries()) {
     // A page that is not built yet has no tab bar: start again from another tab page.
-    if (!(await page.locator('.page-host:last-child [data-test="tabbar"]').count())) {
+    if (!(await tabbar.count())) {
       const start = entry.path === HOME ? APPLICATION : HOME
       await page.goto(appUrl(start))
       await waitForPages(page, [start])
-      await page.locator('.page-host:last-child [data-test="tabbar"]').waitFor()
+      await expect(tabbar).toBeVisible()
     }
     const before = await page.locator('.page-host').elementHandle()
-    await page.locator(`.page-host:last-child [data-test="tab-${entry.handle}"]`).click()
+    await tabbar.locator(`[data-test="tab-${entry.handle}"]`).click()
     await waitForPages(page, [entry.path])
-    if (await before!.evaluate((el) => el.isConnected)) throw new Error(`"${entry.text}" kept the old page`)
-    if (!page.url().includes(appUrl(entry.path))) throw new Error(`"${entry.text}" shows the address ${page.url()}`)
+    if (i === 0) {
+      expect(await homeHost!.evaluate((el) => el.isConnected), 'the home page after tapping 首页 and 应用').toBe(false)
+      expect(await built.jsonValue(), 'pages built after tapping 首页, then 应用').toEqual([APPLICATION])
+      expect(addresses.map((a) => a.split('?')[0]), 'addresses after tapping 首页, then 应用').toEqual([APPLICATION])
+    }
+    expect(await before!.evaluate((el) => el.isConnected), `"${entry.text}" keeps the old page`).toBe(false)
+    expect(page.url(), `the address after "${entry.text}"`).toContain(appUrl(entry.path))
     const back = await page.evaluate(() => history.length)
     await ctx.screenshot(page, `tab-${entry.handle}`)
     ctx.log(`"${entry.text}" → ${(await livePages(page)).join(', ')} (history length ${back})`)
 
-    if (await page.locator('.page-host:last-child [data-test="tabbar"]').count()) {
+    if (await tabbar.count()) {
       // The entry's own text: on "消息" the badge sits inside the entry too.
-      const shown = await page
-        .locator('.page-host:last-child [data-test="tabbar"] [aria-current="page"] .tabbar__text')
-        .textContent()
-      if (shown?.trim() !== entry.text) throw new Error(`On ${entry.path} the current entry is "${shown}"`)
-      await page.waitForFunction(
-        (badge) => {
-          const el = document.querySelector('.page-host:last-child [data-test="tab-badge-msg"] .van-badge')
-          return badge === null ? !el : el?.textContent?.trim() === badge
-        },
-        expectedBadge ?? null,
-        { timeout: 15_000 },
-      )
+      await expect(tabbar.locator('[aria-current="page"] .tabbar__text')).toHaveText(entry.text)
+      await expectBadge(entry.path)
       ctx.log(`badge on ${entry.path}: ${(await badgeText(page)) ?? 'none'}`)
     }
   }

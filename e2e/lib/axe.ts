@@ -235,13 +235,16 @@ export class AxeWatch {
     const own = this.scheme.get(page) ?? 'light'
     const other: Scheme = own === 'light' ? 'dark' : 'light'
     try {
-      this.record(url, moment, own, await runAxe(page))
-      await showScheme(page, other)
-      try {
-        this.record(url, moment, other, await runAxe(page))
-      } finally {
-        await showScheme(page, own)
-      }
+      // Held as one piece of work in the page, so no other check runs while the other scheme shows.
+      await oneAtATime(page, async () => {
+        this.record(url, moment, await drawnScheme(page, own), await runAxeNow(page))
+        await showScheme(page, other)
+        try {
+          this.record(url, moment, await drawnScheme(page, other), await runAxeNow(page))
+        } finally {
+          await showScheme(page, own)
+        }
+      })
     } catch (error) {
       // The page went on to another document or closed while being checked; the next page is
       // checked after its own navigation.
@@ -308,22 +311,37 @@ export class AxeWatch {
 }
 
 /**
- * Shows the page in `scheme` and waits until the app has followed (it switches its dark class on the
- * system's change), or, on a page that is not the app, until two frames have been drawn.
+ * Shows the page in `scheme` and lets the app follow: it redraws on the system's change event (unless
+ * the user has fixed a scheme in the app), so the check waits for that event and two frames after it.
  */
 async function showScheme(page: Page, scheme: Scheme): Promise<void> {
+  const query = '(prefers-color-scheme: dark)'
+  const already = await page.evaluate((q) => matchMedia(q).matches, query)
+  if (already === (scheme === 'dark')) return emulateDirect(page, scheme)
+  // The listener is in place before the switch, so the change cannot be missed.
+  await page.evaluate((q) => {
+    const w = window as unknown as { __e2eSchemeFollowed?: Promise<void> }
+    w.__e2eSchemeFollowed = new Promise<void>((resolve) =>
+      matchMedia(q).addEventListener(
+        'change',
+        () => requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+        { once: true },
+      ),
+    )
+  }, query)
   await emulateDirect(page, scheme)
-  await page.waitForFunction(
-    (dark) => {
-      // Before the app has started there is nothing to follow; it reads the scheme when it starts.
-      const app = document.querySelector('#app')
-      if (!app?.firstElementChild) return true
-      return document.documentElement.classList.contains('van-theme-dark') === dark
-    },
-    scheme === 'dark',
-    { timeout: 5000 },
+  await page.evaluate(() => (window as unknown as { __e2eSchemeFollowed?: Promise<void> }).__e2eSchemeFollowed)
+}
+
+/** The scheme the page is drawn in: the app's dark class when the app is there, else the system's. */
+async function drawnScheme(page: Page, emulated: Scheme): Promise<Scheme> {
+  const drawn = await page.evaluate(() =>
+    document.querySelector('#app')?.firstElementChild
+      ? document.documentElement.classList.contains('van-theme-dark')
+      : undefined,
   )
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+  if (drawn === undefined) return emulated
+  return drawn ? 'dark' : 'light'
 }
 
 /** The page's own emulateMedia, not the flow-facing one that waits for checks (a check calls it). */
