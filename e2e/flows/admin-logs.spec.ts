@@ -68,7 +68,7 @@ async function adminLogs(ctx: FlowContext) {
     return rows
   }
   const before = await firstPages()
-  if (before.length !== 80) throw new Error(`the seed gives ${before.length} logs on two pages`)
+  expect(before.length, `the seed gives ${before.length} logs on two pages`).toBe(80)
 
   const { page } = await ctx.newPhone()
   await signInToHome(ctx, page, ctx.accounts.admin)
@@ -108,7 +108,7 @@ async function adminLogs(ctx: FlowContext) {
 
   const shown = await idsOnScreen(page)
   if (shown.includes(victim.logId)) throw new Error('the deleted log is still listed')
-  if (shown[0] !== before[1].logId) throw new Error(`the list starts at ${shown[0]}, not at ${before[1].logId}`)
+  expect(shown[0], `the list starts at ${shown[0]}, not at ${before[1].logId}`).toBe(before[1].logId)
   // The log that moved up from page 2 is in the list once the second page is asked for.
   const scroller = host(page).locator('.paged-list__scroller')
   const movedUp = before[40].logId
@@ -140,8 +140,7 @@ async function adminLogs(ctx: FlowContext) {
   await host(page).locator('[data-test="search-submit"]').click()
   const chip = host(page).locator('[data-test="search-chip"]')
   await chip.waitFor()
-  if ((await chip.innerText()).trim() !== `操作时间:${scope}`)
-    throw new Error(`the chip says "${await chip.innerText()}"`)
+  expect((await chip.innerText()).trim(), `the chip says "${await chip.innerText()}"`).toBe(`操作时间:${scope}`)
   await host(page).locator('[data-test="log-row"]').first().waitFor()
   await quiet(page)
   await look(ctx, page, 'logs-in-range')

@@ -5,7 +5,7 @@
  */
 import type { Page } from 'playwright-core'
 import { expect, test, type FlowContext } from '../lib/fixtures'
-import { animationsDone, quiet, waitForRoute } from './signin-steps'
+import { quiet, waitForRoute } from './signin-steps'
 import { look } from './admin-steps'
 import { appUrl, signInToHome } from './workspace-steps'
 
@@ -47,8 +47,8 @@ async function adminPeople(ctx: FlowContext) {
   await org.locator('[data-test="tree-node"]').first().waitFor()
   await quiet(page)
   const rootName = await org.locator('[data-test="tree-node"]').first().innerText()
-  if (rootName.trim() !== 'Tavrel校园') throw new Error(`the root shows "${rootName}"`)
-  if ((await org.locator('[data-test="staff-row"]').count()) !== 0) throw new Error('staff listed before a choice')
+  expect(rootName.trim(), `the root shows "${rootName}"`).toBe('Tavrel校园')
+  await expect(org.locator('[data-test="staff-row"]'), 'staff listed before a choice').toHaveCount(0)
   await look(ctx, page, 'organization-tree')
 
   // A grade: its own teachers and its classes' students, more than one page.
@@ -56,7 +56,7 @@ async function adminPeople(ctx: FlowContext) {
   await grade.click()
   await org.locator('[data-test="tree-popup"]').waitFor({ state: 'hidden' })
   const bar = (await org.locator('[data-test="department-bar"]').innerText()).trim()
-  if (bar !== 'Tavrel校园 / 高一年级') throw new Error(`the department bar shows "${bar}"`)
+  expect(bar, `the department bar shows "${bar}"`).toBe('Tavrel校园 / 高一年级')
   await org.locator('[data-test="staff-row"]').first().waitFor()
   await quiet(page)
   await look(ctx, page, 'organization-staff')
@@ -92,8 +92,7 @@ async function adminPeople(ctx: FlowContext) {
   await accounts.locator('[data-test="search-submit"]').click()
   const chip = accounts.locator('[data-test="search-chip"]')
   await chip.waitFor()
-  if ((await chip.innerText()).trim() !== '账号名称:李明华')
-    throw new Error(`the chip says "${await chip.innerText()}"`)
+  expect((await chip.innerText()).trim(), `the chip says "${await chip.innerText()}"`).toBe('账号名称:李明华')
   await accounts.locator('[data-test="account-name"]', { hasText: '李明华' }).first().waitFor()
   const names = await accounts.locator('[data-test="account-name"]').allInnerTexts()
   if (names.some((n) => !n.includes('李明华'))) throw new Error(`the search shows ${names.join(', ')}`)
@@ -147,7 +146,7 @@ async function adminPeople(ctx: FlowContext) {
   const roleStaff = host(page, ROLE_STAFF)
   await roleStaff.locator('[data-test="account-row"]').first().waitFor()
   const roleName = (await roleStaff.locator('[data-test="role-name"]').innerText()).trim()
-  if (roleName !== '班主任') throw new Error(`the role's staff page names "${roleName}"`)
+  expect(roleName, `the role's staff page names "${roleName}"`).toBe('班主任')
   await quiet(page)
   await look(ctx, page, 'role-staff')
 }

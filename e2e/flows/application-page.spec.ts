@@ -3,7 +3,7 @@
  * app without a path says "测试中，敬请期待！" and opens nothing; an app with a path opens its page on top;
  * the back-to-top button appears once the page has scrolled.
  */
-import { test, type FlowContext } from '../lib/fixtures'
+import { expect, test, type FlowContext } from '../lib/fixtures'
 import { signInToHome } from './workspace-steps'
 
 interface MenuItem {
@@ -33,7 +33,7 @@ async function applicationPage(ctx: FlowContext) {
     { loginAsModuleRole: 0 },
     token,
   )
-  if (Number(answer.code) !== 200) throw new Error(`menuList refused: ${answer.message}`)
+  expect(Number(answer.code), `menuList refused: ${answer.message}`).toBe(200)
   const expected = bySeq(answer.result.appNavObject.modules)
     .filter((module) => (module.children ?? []).length > 0)
     .map((module) => ({ title: module.title, items: bySeq(module.children ?? []) }))
@@ -66,7 +66,7 @@ async function applicationPage(ctx: FlowContext) {
   await toast.waitFor({ state: 'visible' })
   await ctx.screenshot(page, 'application-not-ready')
   const live = await page.locator('.page-host').count()
-  if (live !== 1) throw new Error(`"${pending.title}" opened a page (${live} live pages)`)
+  expect(live, `"${pending.title}" opened a page (${live} live pages)`).toBe(1)
   await toast.waitFor({ state: 'hidden', timeout: 10_000 })
 
   // Back to top: shows once the page has scrolled down.

@@ -2,10 +2,9 @@
  * The administrator's consumption devices: offline devices first as the server sorts them, a search by
  * name that the list follows, the detailed view, and a device's parameters in its popup.
  */
-import { test, type FlowContext } from '../lib/fixtures'
+import { expect, test, type FlowContext } from '../lib/fixtures'
 import { DEVICES, phoneOn, top } from './leave-steps'
 import { quiet } from './signin-steps'
-
 
 interface Device {
   deviceId: number
@@ -65,7 +64,7 @@ async function consumeDevices(ctx: FlowContext) {
   await popup.getByText('设备网关：').waitFor()
   await popup.getByText(online.deviceCode).first().waitFor()
   const command = popup.locator('[data-test="device-command"]')
-  if (!(await command.isDisabled())) throw new Error('下发命令 has no target but can be tapped')
+  await expect(command, '下发命令 has no target but can be tapped').toBeDisabled()
   await popup.getByText('暂不支持向设备下发命令').waitFor()
   await quiet(page)
   await ctx.screenshot(page, 'device-params')

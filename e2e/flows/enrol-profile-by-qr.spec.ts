@@ -4,7 +4,7 @@
  * will add with the secret masked, adds it as the default, checks it, and signs in with it.
  */
 import type { Page } from 'playwright-core'
-import { test, type FlowContext } from '../lib/fixtures'
+import { expect, test, type FlowContext } from '../lib/fixtures'
 import { HOME, LOGIN, quiet, shown, signInByPassword, waitForRoute } from './signin-steps'
 
 const DESKTOP = {
@@ -72,7 +72,7 @@ async function enrolProfileByQr(ctx: FlowContext) {
 
   // The same code a second time is refused: it worked once.
   const again = await ctx.signedCall('claimProfile', { code: JSON.parse(offer.slice(offer.indexOf(':') + 1)).code })
-  if (again.code === 200) throw new Error('An enrolment code worked twice')
+  expect(again.code, 'An enrolment code worked twice').not.toBe(200)
   ctx.log(`second claim: ${again.message}`)
 }
 

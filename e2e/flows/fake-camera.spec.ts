@@ -5,7 +5,7 @@
  */
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { test, type FlowContext } from '../lib/fixtures'
+import { expect, test, type FlowContext } from '../lib/fixtures'
 import { ROOT } from '../lib/server'
 
 // Scans as the app's platform layer does: a QrScanner instance on a <video>, with the library's default
@@ -51,7 +51,7 @@ async function fakeCamera(ctx: FlowContext) {
   await page.goto(`${ctx.baseUrl}/__e2e/camera.html`)
   const read = await page.evaluate(() => (window as unknown as { scanResult: Promise<string> }).scanResult)
   await ctx.screenshot(page, 'fake-camera')
-  if (read !== text) throw new Error(`The camera showed "${read}", expected "${text}"`)
+  expect(read, `The camera showed "${read}", expected "${text}"`).toBe(text)
   ctx.log(`read back from the fake camera: ${read}`)
 }
 

@@ -9,7 +9,7 @@ import http, { type IncomingMessage, type Server, type ServerResponse } from 'no
 import type { AddressInfo } from 'node:net'
 import type { Page } from 'playwright-core'
 import { CATALOGUE } from '../../protocol/catalogue'
-import { test, type FlowContext } from '../lib/fixtures'
+import { expect, test, type FlowContext } from '../lib/fixtures'
 import { HOME, LOGIN, quiet, shown, tickAgreement, waitForRoute } from './signin-steps'
 
 const APPLICATION = '/pages/platform/application/index'
@@ -130,7 +130,7 @@ async function run(ctx: FlowContext, stub: HostileServer) {
     if (index === 0) await ctx.screenshot(page, 'sign-in-incomplete-answer')
     if (index === 2) await ctx.screenshot(page, 'sign-in-http-500')
     await page.locator('.van-toast').filter({ hasText: text }).first().waitFor({ state: 'hidden', timeout: 10_000 })
-    if (!(await login.isVisible())) throw new Error(`"${text}" left the login page`)
+    await expect(login, `"${text}" left the login page`).toBeVisible()
   }
 
   // A usable sign-in; the server's lists are huge.
@@ -153,7 +153,7 @@ async function run(ctx: FlowContext, stub: HostileServer) {
   await page.waitForFunction(() => document.querySelectorAll('[data-test=home-banner]').length > 0)
   const slides = await home.locator('[data-test=home-banner]').count()
   const pictures = await home.locator('.home-banners img').count()
-  if (slides !== 20) throw new Error(`The carousel holds ${slides} slides of 5,000 banners`)
+  expect(slides, `The carousel holds ${slides} slides of 5,000 banners`).toBe(20)
   if (pictures > 3) throw new Error(`The carousel draws ${pictures} pictures at once`)
   await quiet(page)
   await ctx.screenshot(page, 'home-with-5000-banners')
@@ -170,9 +170,9 @@ async function run(ctx: FlowContext, stub: HostileServer) {
   await waitForRoute(page, APPLICATION)
   await shown(page, 'menu-module').first().waitFor()
   const moduleCount = await shown(page, 'menu-module').count()
-  if (moduleCount !== 50) throw new Error(`The application page shows ${moduleCount} of 60 modules`)
+  expect(moduleCount, `The application page shows ${moduleCount} of 60 modules`).toBe(50)
   const tiles = await shown(page, 'menu-module').first().locator('[data-test=menu-item]').count()
-  if (tiles !== 100) throw new Error(`A module shows ${tiles} of 300 items`)
+  expect(tiles, `A module shows ${tiles} of 300 items`).toBe(100)
 
   // The server stops: the pages say so, with a retry, and fill themselves again when it is back.
   await stub.stop()

@@ -60,7 +60,7 @@ async function hardenSignIn(ctx: FlowContext) {
   await page.getByText('请先在登录配置中添加服务器').waitFor()
   await ctx.screenshot(page, 'no-server-yet')
   if (errors.length) throw new Error(`Errors logged without a server profile:\n${errors.join('\n')}`)
-  if (signInsSent() !== 0) throw new Error('A sign-in went out without a server')
+  expect(signInsSent(), 'A sign-in went out without a server').toBe(0)
 
   // Five quick taps: one sign-in, also after the answer has come and until the page is gone.
   await page
@@ -99,7 +99,7 @@ async function hardenSignIn(ctx: FlowContext) {
   await ctx.screenshot(page, 'switch-account-question')
   await question.getByRole('button', { name: '取消' }).click()
   await waitForRoute(page, HOME)
-  if ((await homeName(page)) !== adminName) throw new Error('Declining the link changed the account')
+  expect(await homeName(page), 'Declining the link changed the account').toBe(adminName)
 
   // A bogus token: nothing asked, nothing changed, the user goes on signed in.
   // The app asks the server whose token it is, with that token alone; what it does with the answer is
@@ -111,8 +111,8 @@ async function hardenSignIn(ctx: FlowContext) {
   await waitForRoute(page, HOME)
   await quiet(page)
   await expect(question, 'a bogus token asks to switch accounts').toBeHidden()
-  if (routeOf(page).split('?')[0] !== HOME) throw new Error(`A bogus token left the user at ${routeOf(page)}`)
-  if ((await homeName(page)) !== adminName) throw new Error('A bogus token changed the account')
+  expect(routeOf(page).split('?')[0], `A bogus token left the user at ${routeOf(page)}`).toBe(HOME)
+  expect(await homeName(page), 'A bogus token changed the account').toBe(adminName)
 
   // The same link again, agreed to: the other account is signed in.
   await page.goto(`/#${LOGIN}?token=${encodeURIComponent(teacher.token)}`)

@@ -2,7 +2,7 @@
  * A student applies for leave with two pictures; the head teacher of the class sees it, opens it and
  * agrees; the student's record then shows "已通过" with both pictures.
  */
-import { test, type FlowContext } from '../lib/fixtures'
+import { expect, test, type FlowContext } from '../lib/fixtures'
 import {
   APPLY,
   APPROVAL,
@@ -17,7 +17,6 @@ import {
   top,
 } from './leave-steps'
 import { animationsDone, quiet, waitForRoute } from './signin-steps'
-
 
 async function leaveApplyApprove(ctx: FlowContext) {
   const reason = `回家复诊 ${Date.now() % 100000}`
@@ -70,7 +69,7 @@ async function leaveApplyApprove(ctx: FlowContext) {
   await waitForRoute(s, RECORD)
   const mine = cardOf(s, 'leave-record-page', reason)
   await mine.waitFor()
-  if ((await mine.count()) !== 1) throw new Error('the application was sent more than once')
+  await expect(mine, 'the application was sent more than once').toHaveCount(1)
   await mine.getByText('待审核').waitFor()
   await quiet(s)
   await toastsGone(s)
@@ -120,10 +119,9 @@ async function leaveApplyApprove(ctx: FlowContext) {
   await decided.click()
   const popup = s.locator('[data-test="record-popup"]')
   await popup.locator('[data-test="review-block"]').getByText('审核留言：同意，注意安全').waitFor()
-  if ((await popup.locator('[data-test="attachment-grid"] img').count()) !== 2)
-    throw new Error('the record lost a picture')
+  await expect(popup.locator('[data-test="attachment-grid"] img'), 'the record lost a picture').toHaveCount(2)
   await popup.locator('[data-test="record-modify"]').waitFor()
-  if (await popup.locator('[data-test="record-cancel"]').count()) throw new Error('an agreed request offers a revoke')
+  await expect(popup.locator('[data-test="record-cancel"]'), 'an agreed request offers a revoke').toHaveCount(0)
   await s.waitForFunction(() =>
     [
       ...document.querySelectorAll<HTMLImageElement>('[data-test="record-popup"] [data-test="attachment-grid"] img'),

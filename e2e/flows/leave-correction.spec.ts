@@ -3,10 +3,9 @@
  * with the earlier request read-only; new dates are picked and sent; the record page shows the
  * correction waiting for the head teacher.
  */
-import { test, type FlowContext } from '../lib/fixtures'
+import { expect, test, type FlowContext } from '../lib/fixtures'
 import { cardOf, MODIFY, phoneOn, pickDateTime, RECORD, top, toastsGone } from './leave-steps'
 import { quiet, routeOf, waitForRoute } from './signin-steps'
-
 
 interface Row {
   applyId: number
@@ -41,7 +40,7 @@ async function leaveCorrection(ctx: FlowContext) {
   const popup = page.locator('[data-test="record-popup"]')
   await popup.locator('[data-test="record-modify"]').click()
   await waitForRoute(page, MODIFY)
-  if (routeOf(page) !== `${MODIFY}?id=${agreed.applyId}`) throw new Error(`opened ${routeOf(page)}`)
+  expect(routeOf(page), `opened ${routeOf(page)}`).toBe(`${MODIFY}?id=${agreed.applyId}`)
   const modify = top(page, 'leave-modify-page')
   await modify.locator('[data-test="modify-card"]').getByText(agreed.descCnt).waitFor()
   await quiet(page)
@@ -58,7 +57,7 @@ async function leaveCorrection(ctx: FlowContext) {
 
   const after = await rows()
   const corrections = after.filter((r) => r.refApplyId === agreed.applyId && r.applyStatus === 0)
-  if (corrections.length !== 1) throw new Error(`${corrections.length} corrections are waiting`)
+  expect(corrections.length, `${corrections.length} corrections are waiting`).toBe(1)
   await cardOf(page, 'leave-record-page', agreed.descCnt).filter({ hasText: '待审核' }).first().waitFor()
   await toastsGone(page)
   await ctx.screenshot(page, 'record-with-correction')

@@ -2,9 +2,8 @@
  * A student withdraws a waiting request; the head teacher refuses another, first without a reason
  * (which is not sent), then with one; the student sees the refusal and its reason.
  */
-import { test, type FlowContext } from '../lib/fixtures'
+import { expect, test, type FlowContext } from '../lib/fixtures'
 import { APPROVAL, cardOf, leaveTimes, openPage, phoneOn, RECORD, toast, toastsGone } from './leave-steps'
-
 
 async function leaveRevokeRefuse(ctx: FlowContext) {
   const stamp = Date.now() % 100000
@@ -20,7 +19,7 @@ async function leaveRevokeRefuse(ctx: FlowContext) {
       { ...leaveTimes(days), applyType: 1, descCnt, assAttach: '' },
       token,
     )
-    if (Number(answer.code) !== 200) throw new Error(`createleave refused: ${answer.message}`)
+    expect(Number(answer.code), `createleave refused: ${answer.message}`).toBe(200)
   }
 
   const statusOf = async (descCnt: string) => {
@@ -61,7 +60,7 @@ async function leaveRevokeRefuse(ctx: FlowContext) {
   await decision.locator('[data-test="decision-submit"]').click()
   await toast(h, '请填写不通过原因')
   await ctx.screenshot(h, 'refuse-without-reason')
-  if ((await statusOf(toRefuse)) !== 0) throw new Error('a refusal without a reason reached the server')
+  expect(await statusOf(toRefuse), 'a refusal without a reason reached the server').toBe(0)
 
   await decision.locator('[data-test="decision-msg"] textarea').fill('本周有月考，请调整时间')
   await decision.locator('[data-test="decision-submit"]').click()
@@ -69,7 +68,7 @@ async function leaveRevokeRefuse(ctx: FlowContext) {
   await detail.waitFor({ state: 'hidden' })
   // The list starts again with the waiting requests first; the refused one may now sit further down.
   const refused = await statusOf(toRefuse)
-  if (refused !== 3) throw new Error(`the refused request has status ${refused}`)
+  expect(refused, `the refused request has status ${refused}`).toBe(3)
   await toastsGone(h)
   await ctx.screenshot(h, 'approval-refused')
 
@@ -78,7 +77,7 @@ async function leaveRevokeRefuse(ctx: FlowContext) {
   await cardOf(s, 'leave-record-page', toRefuse).getByText('已驳回').click()
   await popup.locator('[data-test="review-block"]').getByText('审核留言：本周有月考，请调整时间').waitFor()
   await popup.locator('[data-test="record-delete"]').waitFor()
-  if (await popup.locator('[data-test="record-cancel"]').count()) throw new Error('a refused request offers a revoke')
+  await expect(popup.locator('[data-test="record-cancel"]'), 'a refused request offers a revoke').toHaveCount(0)
   await ctx.screenshot(s, 'record-refused')
 }
 

@@ -4,7 +4,7 @@
  * at once, and "清除已读消息" asking first.
  */
 import { expectNoSeriousAxeFindings } from '../lib/axe'
-import { test, type FlowContext } from '../lib/fixtures'
+import { expect, test, type FlowContext } from '../lib/fixtures'
 import { badgeCount, MESSAGE, openTab, top } from './personal-steps'
 import { HOME } from './signin-steps'
 import { signInToHome } from './workspace-steps'
@@ -23,7 +23,7 @@ async function messageCentre(ctx: FlowContext) {
   await centre.locator('[data-test="message-row"]').first().waitFor()
   const tabs = (await centre.locator('[data-test="message-tab"]').allTextContents()).map((t) => t.trim())
   const want = ['全部', ...types.result.listobject.map((t) => t.typeName)]
-  if (JSON.stringify(tabs) !== JSON.stringify(want)) throw new Error(`Tabs ${tabs} instead of ${want}`)
+  expect(tabs, `Tabs ${tabs} instead of ${want}`).toEqual(want)
   const before = await unreadCount()
   await page.waitForFunction(
     (count) => {
@@ -63,7 +63,7 @@ async function messageCentre(ctx: FlowContext) {
     before - read,
     { timeout: 15_000 },
   )
-  if ((await unreadCount()) !== before - read) throw new Error('The server still counts the read messages as unread')
+  expect(await unreadCount(), 'The server still counts the read messages as unread').toBe(before - read)
   await ctx.screenshot(page, 'message-popup')
   await expectNoSeriousAxeFindings(page, 'message popup', '[data-test=msg-popup]')
   ctx.log(`badge ${before} → ${await badgeCount(page)} after reading ${read}`)

@@ -2,7 +2,7 @@
  * Organization management: the school alone on the left, its departments in the middle, a department's
  * sub-departments in the third column; the card of any department, fetched fresh, hides empty rows.
  */
-import { test, type FlowContext } from '../lib/fixtures'
+import { expect, test, type FlowContext } from '../lib/fixtures'
 import { host, MANAGE_ORG, openAdminPage } from './sysconfig-steps'
 
 interface DeptNode {
@@ -54,7 +54,7 @@ async function manageOrg(ctx: FlowContext) {
         record[field] !== undefined && record[field] !== null && record[field] !== '' && record[field] !== 0,
     )
     .map(([label]) => label)
-  if (JSON.stringify(labels) !== JSON.stringify(expected)) throw new Error(`card rows ${labels}, expected ${expected}`)
+  expect(labels, `card rows ${labels}, expected ${expected}`).toEqual(expected)
   await ctx.screenshot(page, 'org-card')
   await card.getByRole('button', { name: '关闭' }).click()
   await card.waitFor({ state: 'hidden' })

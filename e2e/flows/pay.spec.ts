@@ -3,7 +3,7 @@
  * browser, which has no payment service, says so and keeps the pay button disabled — nothing pretends
  * to pay. A tap beside the popup closes it.
  */
-import { test, type FlowContext } from '../lib/fixtures'
+import { expect, test, type FlowContext } from '../lib/fixtures'
 import { expectNoSeriousAxeFindings } from '../lib/axe'
 import { quiet, shown, waitForRoute } from './signin-steps'
 
@@ -26,12 +26,12 @@ async function pay(ctx: FlowContext) {
   await popup.getByText('支付金额', { exact: true }).waitFor()
   await popup.getByText('当前环境无法调用微信支付，请在Tavrel校园手机客户端中支付').waitFor()
   const submit = popup.locator('[data-test=pay-submit]')
-  if (!(await submit.isDisabled())) throw new Error('The pay button is usable in a browser that cannot pay')
+  await expect(submit, 'The pay button is usable in a browser that cannot pay').toBeDisabled()
 
   const amount = popup.getByRole('textbox', { name: '支付金额（元）' })
   await amount.fill('12.345')
   const kept = await amount.inputValue()
-  if (kept !== '12.3') throw new Error(`The amount field kept "${kept}" (at most 4 characters)`)
+  expect(kept, `The amount field kept "${kept}" (at most 4 characters)`).toBe('12.3')
   await amount.fill('0')
   await amount.blur()
   await popup.getByText('支付金额必须大于0').waitFor()
@@ -45,7 +45,7 @@ async function pay(ctx: FlowContext) {
   await page.mouse.click(195, 100)
   await popup.waitFor({ state: 'hidden' })
   await payPage.getByRole('button', { name: '支付', exact: true }).click()
-  if ((await amount.inputValue()) !== '12.5') throw new Error('The amount was lost when the popup closed')
+  expect(await amount.inputValue(), 'The amount was lost when the popup closed').toBe('12.5')
 }
 
 test('the pay page and its popup without a session', ({ ctx }) => pay(ctx))

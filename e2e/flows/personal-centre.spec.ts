@@ -5,7 +5,7 @@
  */
 import type { Page } from 'playwright-core'
 import { expectNoSeriousAxeFindings } from '../lib/axe'
-import { test, type FlowContext } from '../lib/fixtures'
+import { expect, test, type FlowContext } from '../lib/fixtures'
 import { HOME } from './signin-steps'
 import {
   ABOUT,
@@ -73,7 +73,7 @@ async function personalCentre(ctx: FlowContext) {
   await openTab(page, 'home', HOME)
   await top(page).locator('.home-page.red').waitFor()
   const homePhoto = await top(page).locator('[data-test="home-photo"]').getAttribute('src')
-  if (homePhoto !== photo) throw new Error(`The home page shows ${homePhoto}, not the new photo ${photo}`)
+  expect(homePhoto, `The home page shows ${homePhoto}, not the new photo ${photo}`).toBe(photo)
   await ctx.screenshot(page, 'home-red-with-photo')
 
   // Common apps: remove one, add one in the picker; nothing changes on the home page before 保存.
@@ -100,18 +100,17 @@ async function personalCentre(ctx: FlowContext) {
   await page.locator('[data-test="picker-done"] button').click()
   await picker.waitFor({ state: 'hidden' })
   const draft = (await manage.locator('[data-test="common-app"]').allTextContents()).map((t) => t.trim())
-  if (JSON.stringify(await serverApps()) !== JSON.stringify(savedBefore))
-    throw new Error('The draft reached the server unsaved')
-  if (JSON.stringify(draft) === JSON.stringify(savedBefore)) throw new Error(`The draft did not change: ${draft}`)
+  expect(await serverApps(), 'The draft reached the server unsaved').toEqual(savedBefore)
+  expect(draft, `The draft did not change: ${draft}`).not.toEqual(savedBefore)
   await manage.locator('[data-test="common-save"]').click()
   await toast(page, '保存成功！')
   const saved = await serverApps()
-  if (JSON.stringify(saved) !== JSON.stringify(draft)) throw new Error(`Saved ${saved}, the page showed ${draft}`)
+  expect(saved, `Saved ${saved}, the page showed ${draft}`).toEqual(draft)
   await page.goto(appUrl(HOME))
   await page.reload()
   await page.locator(`.page-host[data-page="${HOME}"]`).waitFor()
   const after = await homeApps(page)
-  if (JSON.stringify(after) !== JSON.stringify(saved)) throw new Error(`Home shows ${after}, saved ${saved}`)
+  expect(after, `Home shows ${after}, saved ${saved}`).toEqual(saved)
   ctx.log(`common apps ${before.join(',')} → ${after.join(',')}`)
   await ctx.screenshot(page, 'home-after-save')
 
@@ -129,9 +128,10 @@ async function personalCentre(ctx: FlowContext) {
   await expectNoSeriousAxeFindings(page, 'suggestion')
   await suggestion.locator('[data-test="suggestion-submit"]').click()
   await toast(page, '提交成功')
-  if ((await suggestion.locator('[data-test="attachment"]').count()) !== 0) throw new Error('Sent pictures stayed')
-  if ((await suggestion.locator('[data-test="suggestion-text"] textarea').inputValue()) !== '')
-    throw new Error('The sent text stayed')
+  await expect(suggestion.locator('[data-test="attachment"]'), 'Sent pictures stayed').toHaveCount(0)
+  expect(await suggestion.locator('[data-test="suggestion-text"] textarea').inputValue(), 'The sent text stayed').toBe(
+    '',
+  )
 
   // The about page and its two texts.
   await page.goto(appUrl(ABOUT))

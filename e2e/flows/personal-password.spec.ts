@@ -3,7 +3,7 @@
  * "修改成功" shows and the home page opens; after signing out, the new password signs in.
  */
 import { expectNoSeriousAxeFindings } from '../lib/axe'
-import { test, type FlowContext } from '../lib/fixtures'
+import { expect, test, type FlowContext } from '../lib/fixtures'
 import { HOME, LOGIN, signInByPassword, waitForRoute } from './signin-steps'
 import { CHANGE_PASSWORD, openTab, PERSONAL, toast, top } from './personal-steps'
 import { signInToHome } from './workspace-steps'
@@ -27,10 +27,14 @@ async function changePassword(ctx: FlowContext) {
   await form.locator('[data-test="password-repeat"] input').fill('something else')
   await form.locator('[data-test="password-submit"] button').click()
   await toast(page, '两次密码不一致，请重新输入')
-  if ((await form.locator('[data-test="password-repeat"] input').inputValue()) !== '')
-    throw new Error('The repeated password was not emptied')
-  if ((await form.locator('[data-test="password-new"] input').getAttribute('type')) !== 'password')
-    throw new Error('The password shows in clear')
+  expect(
+    await form.locator('[data-test="password-repeat"] input').inputValue(),
+    'The repeated password was not emptied',
+  ).toBe('')
+  expect(
+    await form.locator('[data-test="password-new"] input').getAttribute('type'),
+    'The password shows in clear',
+  ).toBe('password')
 
   await form.locator('[data-test="password-repeat"] input').fill(NEW_PASSWORD)
   await form.locator('[data-test="password-submit"] button').click()
@@ -52,7 +56,7 @@ async function changePassword(ctx: FlowContext) {
   await waitForRoute(page, HOME)
   await top(page).locator('[data-test="home-page"]').waitFor()
   const old = await ctx.signedCall('toLogin', { unicode: account.staffCode, password: account.password })
-  if (Number(old.code) === 200) throw new Error('The old password still signs in')
+  expect(Number(old.code), 'The old password still signs in').not.toBe(200)
 }
 
 test.use({ freshServer: true })

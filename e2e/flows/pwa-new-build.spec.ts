@@ -40,8 +40,7 @@ async function offerAndReload(ctx: FlowContext, baseUrl: string, build: string) 
   await workerInControl(page)
   await page.locator('[data-test=into-modal]').getByText('同意,进入Tavrel校园', { exact: true }).click()
   await waitForRoute(page, LOGIN)
-  if (await page.locator('[data-test=upgrade-popup]').isVisible())
-    throw new Error('A reload was offered with no new build')
+  await expect(page.locator('[data-test=upgrade-popup]'), 'A reload was offered with no new build').toBeHidden()
 
   // Deploy: from now on the worker script differs from the running one.
   await appendFile(join(build, 'sw.js'), '\n// build 2\n')

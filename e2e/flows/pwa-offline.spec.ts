@@ -5,7 +5,7 @@
  * Calls to the campus server are never answered from the cache.
  */
 import type { Page } from 'playwright-core'
-import { test, type FlowContext } from '../lib/fixtures'
+import { expect, test, type FlowContext } from '../lib/fixtures'
 import { LOGIN, quiet, shown, waitForRoute } from './signin-steps'
 
 const OFFLINE_TEXT = '网络不可用，请检查网络设置'
@@ -40,7 +40,7 @@ async function pwaOffline(ctx: FlowContext) {
   for (const wanted of ['192x192', '512x512', '512x512 maskable']) {
     if (!sizes.includes(wanted)) throw new Error(`The manifest lacks the ${wanted} PNG icon (has ${sizes.join(', ')})`)
   }
-  if (manifest.display !== 'standalone') throw new Error(`The manifest display is ${manifest.display}`)
+  expect(manifest.display, `The manifest display is ${manifest.display}`).toBe('standalone')
 
   // What the worker keeps: the build, never the server's answers.
   const cached = await page.evaluate(async () => {

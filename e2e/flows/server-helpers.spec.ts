@@ -4,13 +4,13 @@
  * The flows that use them rely on exactly these behaviours.
  */
 import { SESSION_CODES } from '../../protocol/catalogue'
-import { test, type FlowContext } from '../lib/fixtures'
+import { expect, test, type FlowContext } from '../lib/fixtures'
 
 const isSessionCode = (code: unknown) => (SESSION_CODES as readonly number[]).includes(Number(code))
 
 async function serverHelpers(ctx: FlowContext) {
   const spec = await ctx.openApi()
-  if (typeof spec.openapi !== 'string') throw new Error('The OpenAPI document has no "openapi" version')
+  expect(typeof spec.openapi, 'The OpenAPI document has no "openapi" version').toBe('string')
 
   const anonymous = await ctx.signedCall('getUserInfo')
   if (!isSessionCode(anonymous.code)) throw new Error(`getUserInfo without a token answered code ${anonymous.code}`)
@@ -20,13 +20,13 @@ async function serverHelpers(ctx: FlowContext) {
     throw new Error(`Signed in as staffId ${record.staffId}, expected ${ctx.accounts.teacher.staffId}`)
   }
   const info = await ctx.signedCall('getUserInfo', {}, token)
-  if (Number(info.code) !== 200) throw new Error(`getUserInfo with a token answered ${info.code} ${info.message}`)
+  expect(Number(info.code), `getUserInfo with a token answered ${info.code} ${info.message}`).toBe(200)
 
   // A number no seeded account has (they use 138/139), so no other flow's code limits are touched.
   const mobile = `166${String(Date.now()).slice(-8)}`
-  if ((await ctx.smsOutbox(mobile)) !== undefined) throw new Error('The outbox has a code for a number never used')
+  expect(await ctx.smsOutbox(mobile), 'The outbox has a code for a number never used').toBe(undefined)
   const sent = await ctx.signedCall('getCode', { mobile })
-  if (Number(sent.code) !== 200) throw new Error(`getCode answered ${sent.code} ${sent.message}`)
+  expect(Number(sent.code), `getCode answered ${sent.code} ${sent.message}`).toBe(200)
   const code = await ctx.smsCode(mobile)
   if (!/^\d{6}$/.test(code)) throw new Error(`The outbox code "${code}" is not six digits`)
 

@@ -43,7 +43,7 @@ async function firstLaunch(ctx: FlowContext) {
   await shown(page, 'start-page').waitFor()
   await ctx.screenshot(page, 'start-known-device')
   await waitForRoute(page, HOME, { timeout: 10_000 })
-  if (await sheet.isVisible()) throw new Error('The agreement sheet showed on a known device')
+  await expect(sheet, 'The agreement sheet showed on a known device').toBeHidden()
 }
 
 test('first launch: agreement, login, home', ({ ctx }) => firstLaunch(ctx))

@@ -5,7 +5,7 @@
  * opens in its own (green) theme.
  */
 import type { Page } from 'playwright-core'
-import { test, type FlowContext } from '../lib/fixtures'
+import { expect, test, type FlowContext } from '../lib/fixtures'
 import { HOME, LOGIN, quiet, shown, waitForRoute } from './signin-steps'
 
 /** What has focus now: its data-test (own or nearest), tag, accessible-ish name and whether a ring shows. */
@@ -87,7 +87,7 @@ async function signInByKeyboard(ctx: FlowContext) {
   await page.keyboard.press('Escape')
   await list.waitFor({ state: 'hidden' })
   const afterList = await focused(page)
-  if (afterList.test !== 'login-config') throw new Error(`Focus after the list closed: ${JSON.stringify(afterList)}`)
+  expect(afterList.test, `Focus after the list closed: ${JSON.stringify(afterList)}`).toBe('login-config')
 
   // Account and password, the eye with Space, then Enter without the agreement: the agreement dialog.
   const account = ctx.accounts.teacher
@@ -98,11 +98,9 @@ async function signInByKeyboard(ctx: FlowContext) {
   const passwordInput = login.locator('[data-test=login-password] input')
   await tabTo(page, 'the password eye', byTest('login-eye'))
   await page.keyboard.press('Space')
-  if ((await passwordInput.getAttribute('type')) !== 'text')
-    throw new Error('Space on the eye did not show the password')
+  expect(await passwordInput.getAttribute('type'), 'Space on the eye did not show the password').toBe('text')
   await page.keyboard.press('Space')
-  if ((await passwordInput.getAttribute('type')) !== 'password')
-    throw new Error('Space on the eye did not hide it again')
+  expect(await passwordInput.getAttribute('type'), 'Space on the eye did not hide it again').toBe('password')
   await tabTo(page, 'the agreement box', byTest('agreement-box'))
   await tabTo(page, '《用户服务协议》', byName('《用户服务协议》'))
   await tabTo(page, '《隐私政策》', byName('《隐私政策》'))

@@ -5,7 +5,7 @@
  * record.
  */
 import type { Page } from 'playwright-core'
-import { test, type FlowContext } from '../lib/fixtures'
+import { expect, test, type FlowContext } from '../lib/fixtures'
 import { quiet, waitForRoute } from './signin-steps'
 import { checkScrollSync, CONFIG_PARAMETER, host, openAdminPage } from './sysconfig-steps'
 
@@ -57,7 +57,7 @@ async function parameters(ctx: FlowContext) {
   // Edit: a value that is no whole number is refused on the device, before any request.
   let form = await openParameter(page, node.parameterName)
   const title = await page.locator('.popup-shell__title').innerText()
-  if (title !== record.paraKey) throw new Error(`the popup is titled "${title}", not "${record.paraKey}"`)
+  expect(title, `the popup is titled "${title}", not "${record.paraKey}"`).toBe(record.paraKey)
   await ctx.screenshot(page, 'parameter-popup')
   const sent: string[] = []
   page.on('request', (request) => {
@@ -75,7 +75,7 @@ async function parameters(ctx: FlowContext) {
   await toast(page, '修改成功').waitFor()
   await form.waitFor({ state: 'hidden' })
   const saved = await parameterOf(ctx, token, 'leave.maxDays')
-  if (saved.record.paraVal !== next) throw new Error(`the server holds ${saved.record.paraVal}, not ${next}`)
+  expect(saved.record.paraVal, `the server holds ${saved.record.paraVal}, not ${next}`).toBe(next)
 
   // After a reload of the page, the parameter shows the saved value.
   await page.reload()
@@ -83,7 +83,7 @@ async function parameters(ctx: FlowContext) {
   await host(page, CONFIG_PARAMETER).locator('[data-test="menu-tree"]').waitFor()
   form = await openParameter(page, node.parameterName)
   const shownValue = await page.locator('[data-test="parameter-value"] textarea').inputValue()
-  if (shownValue !== next) throw new Error(`after a reload the popup shows ${shownValue}, not ${next}`)
+  expect(shownValue, `after a reload the popup shows ${shownValue}, not ${next}`).toBe(next)
   await ctx.screenshot(page, 'parameter-after-reload')
 
   // A second administrator opens the same parameter; the first saves; the second's save is refused.
@@ -100,12 +100,12 @@ async function parameters(ctx: FlowContext) {
   await notice.waitFor()
   await ctx.screenshot(second.page, 'parameter-conflict')
   const stored = await parameterOf(ctx, token, 'leave.maxDays')
-  if (stored.record.paraVal !== String(Number(next) + 1)) throw new Error('the refused save changed the value')
+  expect(stored.record.paraVal, 'the refused save changed the value').toBe(String(Number(next) + 1))
 
   await notice.locator('[data-test="parameter-reload"]').click()
   await notice.waitFor({ state: 'hidden' })
   const reloaded = await second.page.locator('[data-test="parameter-value"] textarea').inputValue()
-  if (reloaded !== stored.record.paraVal) throw new Error(`the reloaded record shows ${reloaded}`)
+  expect(reloaded, `the reloaded record shows ${reloaded}`).toBe(stored.record.paraVal)
   await setValue(second.page, String(Number(next) + 2))
   await otherForm.locator('[data-test="parameter-submit"] button').click()
   await toast(second.page, '修改成功').waitFor()

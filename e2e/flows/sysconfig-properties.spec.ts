@@ -4,7 +4,7 @@
  * the list, opens its card, and deletes it, after which it has left the list.
  */
 import type { Page } from 'playwright-core'
-import { test, type FlowContext } from '../lib/fixtures'
+import { expect, test, type FlowContext } from '../lib/fixtures'
 import { quiet, waitForRoute } from './signin-steps'
 import { CONFIG_PROP, host, LIST_CONFIG_PROP, openAdminPage } from './sysconfig-steps'
 
@@ -46,7 +46,7 @@ async function properties(ctx: FlowContext) {
   const third = menu.locator('[data-test="menu-third"]')
   await third.getByText(leaf.propertyDefName, { exact: true }).waitFor()
   const lit = await menu.locator('[data-test="menu-row"] [aria-pressed="true"]').allInnerTexts()
-  if (JSON.stringify(lit) !== JSON.stringify([middle.propertyDefName])) throw new Error(`lit rows: ${lit}`)
+  expect(lit, `lit rows: ${lit}`).toEqual([middle.propertyDefName])
   await ctx.screenshot(page, 'property-third-column')
 
   await third.getByRole('button', { name: `查看属性值 ${leaf.propertyDefName}`, exact: true }).click()
@@ -59,7 +59,7 @@ async function properties(ctx: FlowContext) {
     .waitFor()
   await quiet(page)
   const rows = await list.locator('[data-test="value-row"]').count()
-  if (rows !== before.length) throw new Error(`the list shows ${rows} values, the server holds ${before.length}`)
+  expect(rows, `the list shows ${rows} values, the server holds ${before.length}`).toBe(before.length)
   await ctx.screenshot(page, 'property-list')
 
   // The card of a value.
@@ -86,7 +86,7 @@ async function properties(ctx: FlowContext) {
   await form.locator('[data-test="value-descCnt"] input').fill('浏览器流程添加')
   await form.locator('[data-test="value-submit"] button').click()
   await form.locator('.van-field__error-message', { hasText: '整型值必须是整数' }).waitFor()
-  if ((await valuesOf(ctx, token, leaf.propertyDefId)).length !== before.length) throw new Error('a bad value was sent')
+  expect((await valuesOf(ctx, token, leaf.propertyDefId)).length, 'a bad value was sent').toBe(before.length)
   await form.locator('[data-test="value-propertyIntVal"] input').fill('-12')
   await form.locator('[data-test="value-submit"] button').click()
   await toast(page, '添加成功').waitFor()
@@ -112,8 +112,7 @@ async function properties(ctx: FlowContext) {
   if (after.some((row) => row.propertyValId === added.propertyValId))
     throw new Error('the value is still on the server')
   const left = await list.locator('[data-test="value-row"]').count()
-  if (left !== after.length)
-    throw new Error(`after the delete the list shows ${left} values, the server ${after.length}`)
+  expect(left, `after the delete the list shows ${left} values, the server ${after.length}`).toBe(after.length)
   await quiet(page)
   await ctx.screenshot(page, 'property-deleted')
 }

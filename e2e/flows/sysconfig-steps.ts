@@ -3,7 +3,7 @@
  * page as an administrator does, and reading the column menu.
  */
 import type { Page } from 'playwright-core'
-import type { FlowContext } from '../lib/fixtures'
+import { expect, type FlowContext } from '../lib/fixtures'
 import { quiet, waitForRoute } from './signin-steps'
 import { signInToHome } from './workspace-steps'
 
@@ -95,6 +95,6 @@ export async function checkScrollSync(ctx: FlowContext, page: Page, path: string
     () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 50)))),
   )
   const lit = await activeLeft(page, path)
-  if (lit !== 1) throw new Error(`after tapping item 1 the menu lights item ${lit}`)
+  expect(lit, `after tapping item 1 the menu lights item ${lit}`).toBe(1)
   ctx.log('tapping item 1 scrolled its section to the top')
 }

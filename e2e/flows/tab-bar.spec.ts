@@ -95,7 +95,10 @@ async function tabBar(ctx: FlowContext) {
     if (i === 0) {
       expect(await homeHost!.evaluate((el) => el.isConnected), 'the home page after tapping 首页 and 应用').toBe(false)
       expect(await built.jsonValue(), 'pages built after tapping 首页, then 应用').toEqual([APPLICATION])
-      expect(addresses.map((a) => a.split('?')[0]), 'addresses after tapping 首页, then 应用').toEqual([APPLICATION])
+      expect(
+        addresses.map((a) => a.split('?')[0]),
+        'addresses after tapping 首页, then 应用',
+      ).toEqual([APPLICATION])
     }
     expect(await before!.evaluate((el) => el.isConnected), `"${entry.text}" keeps the old page`).toBe(false)
     expect(page.url(), `the address after "${entry.text}"`).toContain(appUrl(entry.path))

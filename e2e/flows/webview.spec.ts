@@ -4,7 +4,7 @@
  * can be opened in the browser; no address, or one that is not http(s), gives a clear message.
  */
 import type { Page } from 'playwright-core'
-import { test, type FlowContext } from '../lib/fixtures'
+import { expect, test, type FlowContext } from '../lib/fixtures'
 import { expectNoSeriousAxeFindings } from '../lib/axe'
 import { quiet, shown, waitForRoute } from './signin-steps'
 import { signInToHome } from './workspace-steps'
@@ -36,7 +36,7 @@ async function webview(ctx: FlowContext) {
     sandbox: el.getAttribute('sandbox') ?? '',
     referrer: el.getAttribute('referrerpolicy'),
   }))
-  if (attributes.referrer !== 'no-referrer') throw new Error(`Referrer policy ${attributes.referrer}`)
+  expect(attributes.referrer, `Referrer policy ${attributes.referrer}`).toBe('no-referrer')
   if (/allow-top-navigation/.test(attributes.sandbox))
     throw new Error(`Sandbox lets the page navigate the app: ${attributes.sandbox}`)
   await page.frameLocator('[data-test=webview-frame]:visible').getByText('openapi').first().waitFor()
@@ -56,7 +56,7 @@ async function webview(ctx: FlowContext) {
   await view.getByRole('button', { name: '在浏览器中打开' }).click()
   const tab = await opened
   await tab.waitForLoadState()
-  if (tab.url() !== refusing) throw new Error(`"在浏览器中打开" opened ${tab.url()}`)
+  expect(tab.url(), `"在浏览器中打开" opened ${tab.url()}`).toBe(refusing)
   await tab.close()
   await ctx.screenshot(page, 'webview-refused-frame')
 
@@ -66,7 +66,7 @@ async function webview(ctx: FlowContext) {
   ] as const) {
     await openWith(page, address)
     await view.getByText(text).waitFor()
-    if (await view.locator('iframe').count()) throw new Error(`A frame was drawn for "${address}"`)
+    await expect(view.locator('iframe'), `A frame was drawn for "${address}"`).toHaveCount(0)
     await quiet(page)
     await ctx.screenshot(page, shot)
   }

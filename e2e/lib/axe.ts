@@ -185,7 +185,8 @@ export class AxeWatch {
     const emulate = page.emulateMedia.bind(page)
     page.emulateMedia = async (options) => {
       await this.idle(page)
-      if (options?.colorScheme === 'light' || options?.colorScheme === 'dark') this.scheme.set(page, options.colorScheme)
+      if (options?.colorScheme === 'light' || options?.colorScheme === 'dark')
+        this.scheme.set(page, options.colorScheme)
       return emulate(options)
     }
     page.on('framenavigated', (frame) => {

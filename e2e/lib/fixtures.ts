@@ -126,6 +126,8 @@ export const test = base.extend<TestFixtures & Options, WorkerFixtures>({
   freshServer: [false, { option: true }],
 
   workerServer: [
+    // Playwright reads which fixtures a fixture needs from this pattern; this one needs none.
+    // eslint-disable-next-line no-empty-pattern
     async ({}, use, workerInfo) => {
       await mkdir(ARTIFACTS_DIR, { recursive: true })
       const server = await startServer(join(ARTIFACTS_DIR, `server-${workerInfo.parallelIndex}.log`))
