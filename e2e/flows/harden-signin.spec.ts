@@ -71,11 +71,30 @@ async function hardenSignIn(ctx: FlowContext) {
   await addServerProfile(ctx, page)
   const box = await login.locator('[data-test=login-submit]').boundingBox()
   if (!box) throw new Error('No sign-in button')
-  // At least five, and on until the login page has gone: taps before and after the answer.
-  const submit = login.locator('[data-test=login-submit]')
-  for (let tap = 0; tap < 60 && (tap < 5 || (await submit.isVisible())); tap++) {
-    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
+  // Taps before the answer and after it, for as long as the login page is under the thumb (the app waits
+  // a moment after a sign-in before it moves on). Each tap looks at what lies under the thumb and taps it
+  // in one go in the page, so no tap lands on the next page.
+  let answered = false
+  let tapsAfterAnswer = 0
+  void page
+    .waitForResponse((response) => new URL(response.url()).pathname === CATALOGUE.toLogin.path)
+    .then(() => (answered = true))
+  const thumb = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+  for (let tap = 0; tap < 500 && routeOf(page).startsWith(LOGIN); tap++) {
+    const wasAnswered = answered
+    const tapped = await page.evaluate(({ x, y }) => {
+      // The button, or what the app lays over it while signing in (its loading toast leaves only the
+      // page's body to hit); never the page that follows.
+      const under = document.elementFromPoint(x, y) as HTMLElement | null
+      if (!under) return false
+      if (under !== document.body && !under.closest('[data-test=login-page], .van-toast, .van-overlay')) return false
+      under.click()
+      return true
+    }, thumb)
+    if (!tapped) break
+    if (wasAnswered) tapsAfterAnswer += 1
   }
+  expect(tapsAfterAnswer, 'taps after the sign-in was answered').toBeGreaterThan(0)
   await waitForRoute(page, HOME)
   const adminName = await homeName(page)
   await quiet(page)
