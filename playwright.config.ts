@@ -13,7 +13,8 @@ export default defineConfig({
   testDir: 'e2e',
   outputDir: 'e2e/artifacts/test-results',
   timeout: 180_000,
-  expect: { timeout: 15_000 },
+  // As long as an action may wait: a check waits for what an action would have waited for.
+  expect: { timeout: 20_000 },
   fullyParallel: false,
   forbidOnly: true,
   retries: 0,

@@ -3,7 +3,7 @@
  * through, the server refuses every call for lack of the administrator's right, and each page says so
  * where its content would be (and the refusal is toasted once), rather than showing an empty list.
  */
-import { test, type FlowContext } from '../lib/fixtures'
+import { expect, test, type FlowContext } from '../lib/fixtures'
 import { quiet, waitForRoute } from './signin-steps'
 import { look } from './admin-steps'
 import { appUrl, signInToHome } from './workspace-steps'
@@ -36,8 +36,8 @@ async function studentRefused(ctx: FlowContext) {
     await page.goto(appUrl(`${path}${query}`))
     await waitForRoute(page, path)
     const onPage = page.locator(`.page-host[data-page="${path}"]`).getByText(REFUSAL).first()
-    await onPage.waitFor({ timeout: 15_000 })
-    await page.locator('.van-toast').filter({ hasText: REFUSAL }).first().waitFor()
+    await expect(onPage).toBeVisible({ timeout: 15_000 })
+    await expect(page.locator('.van-toast').filter({ hasText: REFUSAL }).first()).toBeVisible()
     await quiet(page)
     await look(ctx, page, `student-${name}`)
     const said = toasts.filter((text) => text.includes(REFUSAL)).length

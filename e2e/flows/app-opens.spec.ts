@@ -2,7 +2,7 @@
  * The app opens from the reference server on a phone and renders its first page: the start page (with
  * the first-run agreement on a new device) or, when the start page has already moved on, the login page.
  */
-import { test, type FlowContext } from '../lib/fixtures'
+import { expect, test, type FlowContext } from '../lib/fixtures'
 
 async function smoke(ctx: FlowContext) {
   const { page } = await ctx.newPhone()
@@ -11,9 +11,9 @@ async function smoke(ctx: FlowContext) {
 
   // Start page title, agreement sheet title, or login header: all carry the app's name.
   const first = page.getByText(/欢迎来到Tavrel校园|欢迎使用Tavrel校园|Tavrel校园/).first()
-  await first.waitFor({ state: 'visible' })
+  await expect(first).toBeVisible()
   // The launch's first calls show a loading indicator; it must go away by itself.
-  await page.locator('.van-toast--loading').waitFor({ state: 'hidden', timeout: 15_000 })
+  await expect(page.locator('.van-toast--loading')).toBeHidden({ timeout: 15_000 })
   await page.evaluate(() => document.fonts.ready)
   await ctx.screenshot(page, 'first-page')
 

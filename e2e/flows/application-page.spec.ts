@@ -42,7 +42,7 @@ async function applicationPage(ctx: FlowContext) {
   await signInToHome(ctx, page, account)
   await page.locator('.page-host:last-child [data-test="tab-application"]').click()
   const grid = page.locator(`.page-host[data-page="${APPLICATION}"] [data-test="menu-grid"]`)
-  await grid.locator('[data-test="menu-module"]').first().waitFor()
+  await expect(grid.locator('[data-test="menu-module"]').first()).toBeVisible()
   await page.evaluate(() => document.fonts.ready)
   await ctx.screenshot(page, 'application')
 
@@ -63,11 +63,11 @@ async function applicationPage(ctx: FlowContext) {
   if (!pending) throw new Error('The seed has no app without a path')
   await grid.locator('[data-test="menu-item"]', { hasText: pending.title }).first().click()
   const toast = page.locator('.van-toast').filter({ hasText: '测试中，敬请期待！' })
-  await toast.waitFor({ state: 'visible' })
+  await expect(toast).toBeVisible()
   await ctx.screenshot(page, 'application-not-ready')
   const live = await page.locator('.page-host').count()
   expect(live, `"${pending.title}" opened a page (${live} live pages)`).toBe(1)
-  await toast.waitFor({ state: 'hidden', timeout: 10_000 })
+  await expect(toast).toBeHidden({ timeout: 10_000 })
 
   // Back to top: shows once the page has scrolled down.
   const host = page.locator(`.page-host[data-page="${APPLICATION}"]`)
@@ -75,7 +75,7 @@ async function applicationPage(ctx: FlowContext) {
   if (scrollable > 200) {
     await host.evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
     const backTop = host.locator('.van-back-top--active')
-    await backTop.waitFor({ state: 'visible' })
+    await expect(backTop).toBeVisible()
     await ctx.screenshot(page, 'application-scrolled')
     await backTop.click()
     await page.waitForFunction(

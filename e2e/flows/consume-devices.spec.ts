@@ -30,7 +30,7 @@ async function consumeDevices(ctx: FlowContext) {
   const screen = top(page, 'consume-device-page')
   const cards = screen.locator('[data-test="device-card"]')
   const first = await query('')
-  await cards.first().waitFor()
+  await expect(cards.first()).toBeVisible()
   const shownNames = async () => (await cards.allTextContents()).map((text) => text.replace(/\s+/g, ' ').trim())
   const names = await shownNames()
   first.content.forEach((device, i) => {
@@ -41,7 +41,7 @@ async function consumeDevices(ctx: FlowContext) {
   await ctx.screenshot(page, 'devices')
 
   await screen.locator('[data-test="device-detailed"]').click()
-  await cards.first().locator('[data-test="device-rows"]').getByText('营业组：').waitFor()
+  await expect(cards.first().locator('[data-test="device-rows"]').getByText('营业组：')).toBeVisible()
   await ctx.screenshot(page, 'devices-detailed')
 
   // Search by a part of a name the server knows.
@@ -52,7 +52,7 @@ async function consumeDevices(ctx: FlowContext) {
   await screen.locator('[data-test="device-search"] input').press('Enter')
   // Only the rows near the screen are drawn: the first one tells that the list follows the search.
   const firstHit = `${expected.content[0].deviceName} - ${expected.content[0].deviceCode}`
-  await cards.first().filter({ hasText: firstHit }).waitFor()
+  await expect(cards.first().filter({ hasText: firstHit })).toBeVisible()
   for (const text of await shownNames())
     if (!text.includes(term) && !expected.content.some((d) => text.includes(d.deviceCode)))
       throw new Error(`a row outside the search shows: ${text}`)
@@ -60,18 +60,18 @@ async function consumeDevices(ctx: FlowContext) {
 
   await cards.filter({ hasText: online.deviceName }).first().click()
   const popup = page.locator('[data-test="device-popup"]')
-  await popup.getByText('设备详情').waitFor()
-  await popup.getByText('设备网关：').waitFor()
-  await popup.getByText(online.deviceCode).first().waitFor()
+  await expect(popup.getByText('设备详情')).toBeVisible()
+  await expect(popup.getByText('设备网关：')).toBeVisible()
+  await expect(popup.getByText(online.deviceCode).first()).toBeVisible()
   const command = popup.locator('[data-test="device-command"]')
   await expect(command, '下发命令 has no target but can be tapped').toBeDisabled()
-  await popup.getByText('暂不支持向设备下发命令').waitFor()
+  await expect(popup.getByText('暂不支持向设备下发命令')).toBeVisible()
   await quiet(page)
   await ctx.screenshot(page, 'device-params')
 
   // Clearing the search lists every device again.
   await page.mouse.click(195, 830)
-  await popup.waitFor({ state: 'hidden' })
+  await expect(popup).toBeHidden()
   await screen.locator('[data-test="device-search"] .van-field__clear').tap()
   const outside = first.content.find((d) => !d.deviceName.includes(term) && !d.deviceCode.includes(term))
   if (outside)

@@ -3,7 +3,7 @@
  * the dark scheme (the kit's dark theme plus the app's own dark colours) and passes the accessibility
  * check there too; a student (staff type 101) opens in the cyan theme, also in the dark.
  */
-import { test, type FlowContext } from '../lib/fixtures'
+import { expect, test, type FlowContext } from '../lib/fixtures'
 import { addServerProfile, HOME, LOGIN, quiet, shown, signInByPassword, waitForRoute } from './signin-steps'
 
 const APPLICATION = '/pages/platform/application/index'
@@ -12,7 +12,7 @@ async function darkMode(ctx: FlowContext) {
   const { page } = await ctx.newPhone({ colorScheme: 'dark' })
   await page.goto(`/#${LOGIN}`)
   await waitForRoute(page, LOGIN)
-  await shown(page, 'login-page').waitFor()
+  await expect(shown(page, 'login-page')).toBeVisible()
   await quiet(page)
   const dark = () => page.evaluate(() => document.documentElement.classList.contains('van-theme-dark'))
   if (!(await dark())) throw new Error('The login page is not in the dark scheme')
@@ -22,8 +22,8 @@ async function darkMode(ctx: FlowContext) {
   await signInByPassword(ctx, page, ctx.accounts.student)
   await waitForRoute(page, HOME)
   const home = shown(page, 'home-page')
-  await home.waitFor()
-  await page.locator('[data-test=home-message]:visible').first().waitFor()
+  await expect(home).toBeVisible()
+  await expect(page.locator('[data-test=home-message]:visible').first()).toBeVisible()
   await quiet(page)
   if (!(await home.getAttribute('class'))?.split(' ').includes('cyan')) {
     throw new Error(`The student's home page is not cyan: ${await home.getAttribute('class')}`)
@@ -33,7 +33,7 @@ async function darkMode(ctx: FlowContext) {
 
   await shown(page, 'tab-application').click()
   await waitForRoute(page, APPLICATION)
-  await page.locator('[data-test=menu-module]:visible').first().waitFor()
+  await expect(page.locator('[data-test=menu-module]:visible').first()).toBeVisible()
   await quiet(page)
   await ctx.screenshot(page, 'dark-application')
 

@@ -35,7 +35,7 @@ async function enrolProfileByQr(ctx: FlowContext) {
   await signInPc(ctx, pc, 'admin')
   await pc.getByText('为手机生成配置二维码').click()
   const enrol = pc.locator('#pc-enrol[data-signed-in="true"]')
-  await enrol.waitFor()
+  await expect(enrol).toBeVisible()
   const offer = await enrol.getAttribute('data-offer')
   if (!offer) throw new Error('The enrolment page carries no offer')
   if ((await pc.content()).includes(ctx.appSecret)) throw new Error('The enrolment page shows the secret')
@@ -51,21 +51,23 @@ async function enrolProfileByQr(ctx: FlowContext) {
 
   await shown(page, 'login-config').click()
   const list = page.locator('[data-test=profile-list]')
-  await list.getByText('空空如也。。').waitFor()
+  await expect(list.getByText('空空如也。。')).toBeVisible()
   await list.locator('[data-test=profile-scan-add]').click()
   const dialog = page.locator('.van-dialog').filter({ hasText: '添加服务器配置' })
-  await dialog.waitFor({ timeout: 30_000 })
-  await dialog.getByText(`地址：${ctx.baseUrl}`, { exact: false }).waitFor()
+  await expect(dialog).toBeVisible({ timeout: 30_000 })
+  await expect(dialog.getByText(`地址：${ctx.baseUrl}`, { exact: false })).toBeVisible()
   if ((await dialog.innerText()).includes(ctx.appSecret)) throw new Error('The secret shows in the dialog')
   await ctx.screenshot(page, 'phone-enrol-confirm')
   await dialog.getByRole('button', { name: '添加' }).click()
 
   const entry = list.locator('[data-test=profile-entry]')
-  await entry.getByText('已设为默认').waitFor()
-  await entry.locator('[data-test=profile-entry-health]').getByText('服务器可用', { exact: false }).waitFor()
+  await expect(entry.getByText('已设为默认')).toBeVisible()
+  await expect(
+    entry.locator('[data-test=profile-entry-health]').getByText('服务器可用', { exact: false }),
+  ).toBeVisible()
   await ctx.screenshot(page, 'phone-enrolled')
   await list.locator('[data-test=profile-list-close]').click()
-  await list.waitFor({ state: 'hidden' })
+  await expect(list).toBeHidden()
 
   await signInByPassword(ctx, page, ctx.accounts.student)
   await waitForRoute(page, HOME)

@@ -70,7 +70,7 @@ class HostileServer {
 const ok = (result: unknown): Reply => ({ body: { code: 200, message: 'ok', result } })
 
 async function toastSays(page: Page, text: string) {
-  await page.locator('.van-toast').filter({ hasText: text }).first().waitFor({ timeout: 15_000 })
+  await expect(page.locator('.van-toast').filter({ hasText: text }).first()).toBeVisible({ timeout: 15_000 })
 }
 
 async function hostileServer(ctx: FlowContext) {
@@ -109,7 +109,7 @@ async function run(ctx: FlowContext, stub: HostileServer) {
   )
   await page.reload()
   const login = shown(page, 'login-page')
-  await login.waitFor()
+  await expect(login).toBeVisible()
   await quiet(page)
   await ctx.screenshot(page, 'login-over-stored-garbage')
 
@@ -129,7 +129,7 @@ async function run(ctx: FlowContext, stub: HostileServer) {
     await toastSays(page, text)
     if (index === 0) await ctx.screenshot(page, 'sign-in-incomplete-answer')
     if (index === 2) await ctx.screenshot(page, 'sign-in-http-500')
-    await page.locator('.van-toast').filter({ hasText: text }).first().waitFor({ state: 'hidden', timeout: 10_000 })
+    await expect(page.locator('.van-toast').filter({ hasText: text }).first()).toBeHidden({ timeout: 10_000 })
     await expect(login, `"${text}" left the login page`).toBeVisible()
   }
 
@@ -149,7 +149,7 @@ async function run(ctx: FlowContext, stub: HostileServer) {
   await login.locator('[data-test=login-submit]').click()
   await waitForRoute(page, HOME)
   const home = shown(page, 'home-page')
-  await home.waitFor()
+  await expect(home).toBeVisible()
   await page.waitForFunction(() => document.querySelectorAll('[data-test=home-banner]').length > 0)
   const slides = await home.locator('[data-test=home-banner]').count()
   const pictures = await home.locator('.home-banners img').count()
@@ -164,11 +164,11 @@ async function run(ctx: FlowContext, stub: HostileServer) {
   await tabbar.getByText('应用', { exact: true }).click()
   await toastSays(page, '网络异常，请稍后重试')
   await ctx.screenshot(page, 'page-code-failed')
-  await page.locator('.van-toast').filter({ hasText: '网络异常' }).first().waitFor({ state: 'hidden', timeout: 10_000 })
+  await expect(page.locator('.van-toast').filter({ hasText: '网络异常' }).first()).toBeHidden({ timeout: 10_000 })
   await page.unroute('**/assets/application-*.js')
   await tabbar.getByText('应用', { exact: true }).click()
   await waitForRoute(page, APPLICATION)
-  await shown(page, 'menu-module').first().waitFor()
+  await expect(shown(page, 'menu-module').first()).toBeVisible()
   const moduleCount = await shown(page, 'menu-module').count()
   expect(moduleCount, `The application page shows ${moduleCount} of 60 modules`).toBe(50)
   const tiles = await shown(page, 'menu-module').first().locator('[data-test=menu-item]').count()
@@ -179,21 +179,21 @@ async function run(ctx: FlowContext, stub: HostileServer) {
   await tabbar.getByText('首页', { exact: true }).click()
   await waitForRoute(page, HOME)
   const homeState = shown(page, 'home-load-state')
-  await homeState.getByText('网络异常，请稍后重试').waitFor({ timeout: 20_000 })
-  await homeState.getByRole('button', { name: '重新加载' }).waitFor()
+  await expect(homeState.getByText('网络异常，请稍后重试')).toBeVisible({ timeout: 20_000 })
+  await expect(homeState.getByRole('button', { name: '重新加载' })).toBeVisible()
   await quiet(page)
   await ctx.screenshot(page, 'home-server-down')
   await page.locator('[data-test=tabbar]:visible').getByText('应用', { exact: true }).click()
   await waitForRoute(page, APPLICATION)
   const menuState = shown(page, 'menu-load-state')
-  await menuState.getByText('网络异常，请稍后重试').waitFor({ timeout: 20_000 })
+  await expect(menuState.getByText('网络异常，请稍后重试')).toBeVisible({ timeout: 20_000 })
   await quiet(page)
   await ctx.screenshot(page, 'application-server-down')
 
   await stub.start()
   // Nothing tapped: the page tries again by itself.
-  await shown(page, 'menu-module').first().waitFor({ timeout: 20_000 })
-  await menuState.waitFor({ state: 'detached', timeout: 5_000 })
+  await expect(shown(page, 'menu-module').first()).toBeVisible({ timeout: 20_000 })
+  await expect(menuState).toBeAttached({ attached: false, timeout: 5_000 })
   await quiet(page)
   await ctx.screenshot(page, 'application-server-back')
 }

@@ -13,7 +13,7 @@ const APPLICATION = '/pages/platform/application/index'
 
 async function homeName(page: Page): Promise<string> {
   const name = shown(page, 'home-name')
-  await name.waitFor()
+  await expect(name).toBeVisible()
   await page.waitForFunction(() => {
     const el = [...document.querySelectorAll<HTMLElement>('[data-test=home-name]')].find((e) => e.offsetParent)
     return !!el && el.textContent!.trim() !== ''
@@ -57,7 +57,7 @@ async function hardenSignIn(ctx: FlowContext) {
   await login.locator('[data-test=login-password] input').fill(admin.password)
   await tickAgreement(page, 'login-page')
   await login.locator('[data-test=login-submit]').click()
-  await page.getByText('请先在登录配置中添加服务器').waitFor()
+  await expect(page.getByText('请先在登录配置中添加服务器')).toBeVisible()
   await ctx.screenshot(page, 'no-server-yet')
   if (errors.length) throw new Error(`Errors logged without a server profile:\n${errors.join('\n')}`)
   expect(signInsSent(), 'A sign-in went out without a server').toBe(0)
@@ -114,7 +114,7 @@ async function hardenSignIn(ctx: FlowContext) {
   const teacherName = String(teacher.record.staffName ?? '')
   const question = page.locator('.van-dialog').filter({ hasText: `以 ${teacherName} 身份登录？` })
   await page.goto(`/#${LOGIN}?token=${encodeURIComponent(teacher.token)}`)
-  await question.waitFor()
+  await expect(question).toBeVisible()
   await ctx.screenshot(page, 'switch-account-question')
   await question.getByRole('button', { name: '取消' }).click()
   await waitForRoute(page, HOME)
@@ -135,7 +135,7 @@ async function hardenSignIn(ctx: FlowContext) {
 
   // The same link again, agreed to: the other account is signed in.
   await page.goto(`/#${LOGIN}?token=${encodeURIComponent(teacher.token)}`)
-  await question.waitFor()
+  await expect(question).toBeVisible()
   await question.getByRole('button', { name: '确定' }).click()
   await waitForRoute(page, HOME)
   await page.waitForFunction(

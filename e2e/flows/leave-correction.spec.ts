@@ -42,7 +42,7 @@ async function leaveCorrection(ctx: FlowContext) {
   await waitForRoute(page, MODIFY)
   expect(routeOf(page), `opened ${routeOf(page)}`).toBe(`${MODIFY}?id=${agreed.applyId}`)
   const modify = top(page, 'leave-modify-page')
-  await modify.locator('[data-test="modify-card"]').getByText(agreed.descCnt).waitFor()
+  await expect(modify.locator('[data-test="modify-card"]').getByText(agreed.descCnt)).toBeVisible()
   await quiet(page)
   await ctx.screenshot(page, 'modify-loaded')
 
@@ -58,7 +58,7 @@ async function leaveCorrection(ctx: FlowContext) {
   const after = await rows()
   const corrections = after.filter((r) => r.refApplyId === agreed.applyId && r.applyStatus === 0)
   expect(corrections.length, `${corrections.length} corrections are waiting`).toBe(1)
-  await cardOf(page, 'leave-record-page', agreed.descCnt).filter({ hasText: '待审核' }).first().waitFor()
+  await expect(cardOf(page, 'leave-record-page', agreed.descCnt).filter({ hasText: '待审核' }).first()).toBeVisible()
   await toastsGone(page)
   await ctx.screenshot(page, 'record-with-correction')
 }

@@ -20,7 +20,7 @@ async function messageCentre(ctx: FlowContext) {
   await signInToHome(ctx, page, account)
   await openTab(page, 'msg', MESSAGE)
   const centre = top(page)
-  await centre.locator('[data-test="message-row"]').first().waitFor()
+  await expect(centre.locator('[data-test="message-row"]').first()).toBeVisible()
   const tabs = (await centre.locator('[data-test="message-tab"]').allTextContents()).map((t) => t.trim())
   const want = ['全部', ...types.result.listobject.map((t) => t.typeName)]
   expect(tabs, `Tabs ${tabs} instead of ${want}`).toEqual(want)
@@ -52,10 +52,10 @@ async function messageCentre(ctx: FlowContext) {
     ])
     if (opened === 'popup') break
     await page.goBack()
-    await page.locator(`.page-host[data-page="${MESSAGE}"]`).waitFor()
+    await expect(page.locator(`.page-host[data-page="${MESSAGE}"]`)).toBeVisible()
   }
   const popup = page.locator('[data-test="msg-popup"]:visible')
-  await popup.locator('[data-test="markdown-view"]').waitFor()
+  await expect(popup.locator('[data-test="markdown-view"]')).toBeVisible()
   await page.waitForFunction(
     (count) =>
       (document.querySelector('.page-host:last-child [data-test="tab-badge-msg"] .van-badge')?.textContent?.trim() ??
@@ -69,7 +69,7 @@ async function messageCentre(ctx: FlowContext) {
   ctx.log(`badge ${before} → ${await badgeCount(page)} after reading ${read}`)
 
   await popup.getByRole('button', { name: '关闭' }).click()
-  await popup.waitFor({ state: 'hidden' })
+  await expect(popup).toBeHidden()
 
   // A type tab: only that type's messages.
   const second = want[1]
@@ -90,12 +90,12 @@ async function messageCentre(ctx: FlowContext) {
   await clear.scrollIntoViewIfNeeded()
   await clear.click()
   const dialog = page.getByRole('dialog')
-  await dialog.getByText('将清除所有类型的已读消息').waitFor()
+  await expect(dialog.getByText('将清除所有类型的已读消息')).toBeVisible()
   await ctx.screenshot(page, 'message-clear-confirm')
   await expectNoSeriousAxeFindings(page, 'clear warning', '.van-dialog')
   await dialog.getByRole('button', { name: '取消' }).click()
-  await dialog.waitFor({ state: 'hidden' })
-  await clear.waitFor()
+  await expect(dialog).toBeHidden()
+  await expect(clear).toBeVisible()
 
   // From the home page: a message of its list opens at once; back on the home page it has left the list.
   const latestTitles = async () =>
@@ -108,9 +108,9 @@ async function messageCentre(ctx: FlowContext) {
     ).result.listobject.map((m) => m.messageTitle)
   await openTab(page, 'home', HOME)
   const homeRows = top(page).locator('[data-test="home-message"]')
-  await homeRows.first().waitFor()
+  await expect(homeRows.first()).toBeVisible()
   await homeRows.first().click()
-  await page.locator(`.page-host:last-child[data-page="${MESSAGE}"]`).waitFor()
+  await expect(page.locator(`.page-host:last-child[data-page="${MESSAGE}"]`)).toBeVisible()
   const opened = await Promise.race([
     page
       .locator('[data-test="msg-popup"]:visible')

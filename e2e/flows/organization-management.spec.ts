@@ -26,12 +26,12 @@ async function manageOrg(ctx: FlowContext) {
 
   await menu.getByRole('button', { name: department.departmentName, exact: true }).click()
   const third = menu.locator('[data-test="menu-third"]')
-  await third.getByText(sub.departmentName, { exact: true }).waitFor()
+  await expect(third.getByText(sub.departmentName, { exact: true })).toBeVisible()
   await ctx.screenshot(page, 'org-third-column')
 
   await third.getByRole('button', { name: `查看 ${sub.departmentName}`, exact: true }).click()
   const card = page.locator('[data-test="department-card"]')
-  await card.getByText(sub.departmentName, { exact: true }).waitFor()
+  await expect(card.getByText(sub.departmentName, { exact: true })).toBeVisible()
   const record = (
     await ctx.signedCall<{ sysDepartment: Record<string, unknown> }>(
       'propertyTomodify',
@@ -57,13 +57,13 @@ async function manageOrg(ctx: FlowContext) {
   expect(labels, `card rows ${labels}, expected ${expected}`).toEqual(expected)
   await ctx.screenshot(page, 'org-card')
   await card.getByRole('button', { name: '关闭' }).click()
-  await card.waitFor({ state: 'hidden' })
+  await expect(card).toBeHidden()
 
   // A department without sub-departments hides the third column.
   const plain = root.children.find((d) => d.children.length === 0)
   if (plain) {
     await menu.getByRole('button', { name: plain.departmentName, exact: true }).click()
-    await third.waitFor({ state: 'detached' })
+    await expect(third).toBeAttached({ attached: false })
     ctx.log(`"${plain.departmentName}" has no sub-departments: the third column closed`)
   }
 }

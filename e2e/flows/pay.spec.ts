@@ -14,8 +14,8 @@ async function pay(ctx: FlowContext) {
   await page.goto(`/#${PAY}`)
   await waitForRoute(page, PAY)
   const payPage = shown(page, 'pay-page')
-  await payPage.getByText('支付', { exact: true }).first().waitFor()
-  await payPage.locator('[data-test=tabbar]').waitFor()
+  await expect(payPage.getByText('支付', { exact: true }).first()).toBeVisible()
+  await expect(payPage.locator('[data-test=tabbar]')).toBeVisible()
   await quiet(page)
   await ctx.screenshot(page, 'pay-page')
   // The tab bar is checked by its own flow.
@@ -23,8 +23,8 @@ async function pay(ctx: FlowContext) {
 
   await payPage.getByRole('button', { name: '支付', exact: true }).click()
   const popup = page.locator('[data-test=pay-popup]')
-  await popup.getByText('支付金额', { exact: true }).waitFor()
-  await popup.getByText('当前环境无法调用微信支付，请在Tavrel校园手机客户端中支付').waitFor()
+  await expect(popup.getByText('支付金额', { exact: true })).toBeVisible()
+  await expect(popup.getByText('当前环境无法调用微信支付，请在Tavrel校园手机客户端中支付')).toBeVisible()
   const submit = popup.locator('[data-test=pay-submit]')
   await expect(submit, 'The pay button is usable in a browser that cannot pay').toBeDisabled()
 
@@ -34,16 +34,16 @@ async function pay(ctx: FlowContext) {
   expect(kept, `The amount field kept "${kept}" (at most 4 characters)`).toBe('12.3')
   await amount.fill('0')
   await amount.blur()
-  await popup.getByText('支付金额必须大于0').waitFor()
+  await expect(popup.getByText('支付金额必须大于0')).toBeVisible()
   await amount.fill('12.5')
-  await popup.getByText('支付金额必须大于0').waitFor({ state: 'hidden' })
+  await expect(popup.getByText('支付金额必须大于0')).toBeHidden()
   await quiet(page)
   await ctx.screenshot(page, 'pay-popup-refused')
   await expectNoSeriousAxeFindings(page, 'pay popup', '[data-test=pay-popup]')
 
   // A tap on the dimmed area closes the popup; the amount stays for the next opening.
   await page.mouse.click(195, 100)
-  await popup.waitFor({ state: 'hidden' })
+  await expect(popup).toBeHidden()
   await payPage.getByRole('button', { name: '支付', exact: true }).click()
   expect(await amount.inputValue(), 'The amount was lost when the popup closed').toBe('12.5')
 }

@@ -22,7 +22,7 @@ import { appUrl, signInToHome } from './workspace-steps'
 
 async function homeApps(page: Page): Promise<string[]> {
   const apps = top(page).locator('[data-test="home-app"]')
-  await apps.first().waitFor()
+  await expect(apps.first()).toBeVisible()
   return (await apps.allTextContents()).map((t) => t.trim())
 }
 
@@ -39,7 +39,7 @@ async function personalCentre(ctx: FlowContext) {
   await signInToHome(ctx, page, account)
   await openTab(page, 'personal', PERSONAL)
   const personal = top(page)
-  await personal.locator('[data-test="personal-name"]').getByText(staffName).waitFor()
+  await expect(personal.locator('[data-test="personal-name"]').getByText(staffName)).toBeVisible()
   await ctx.screenshot(page, 'personal')
   await expectNoSeriousAxeFindings(page, 'personal page', undefined, ['[data-test=tabbar]'])
 
@@ -47,31 +47,31 @@ async function personalCentre(ctx: FlowContext) {
   const picture = await writePicture(ctx.tmpDir, 'me.png', [200, 80, 60])
   await pickFiles(page, () => personal.locator('[data-test="personal-photo"]').click(), [picture])
   // The stored photo (a server address), not the packaged picture nor the prepared one.
-  await personal.locator('[data-test="personal-photo"] img[src*="/files/"]').waitFor({ timeout: 20_000 })
+  await expect(personal.locator('[data-test="personal-photo"] img[src*="/files/"]')).toBeVisible({ timeout: 20_000 })
   const photo = await personal.locator('[data-test="personal-photo"] img').getAttribute('src')
   ctx.log(`new photo at ${photo}`)
 
   // Themes: the tick moves and the title bar, the page and the tab bar take the new colours at once.
   await personal.locator('[data-test="theme-red"]').click()
-  await personal.locator('[data-test="theme-red"][aria-checked="true"]').waitFor()
-  await personal.locator('.personal-page.red').waitFor()
-  await personal.locator('[data-test="tabbar"] .tabbar__item--current.text-custom-red').waitFor()
+  await expect(personal.locator('[data-test="theme-red"][aria-checked="true"]')).toBeVisible()
+  await expect(personal.locator('.personal-page.red')).toBeVisible()
+  await expect(personal.locator('[data-test="tabbar"] .tabbar__item--current.text-custom-red')).toBeVisible()
   await ctx.screenshot(page, 'personal-red')
   await page.reload()
-  await page.locator(`.page-host[data-page="${PERSONAL}"] .personal-page.red`).waitFor()
-  await top(page).locator('[data-test="theme-red"][aria-checked="true"]').waitFor()
+  await expect(page.locator(`.page-host[data-page="${PERSONAL}"] .personal-page.red`)).toBeVisible()
+  await expect(top(page).locator('[data-test="theme-red"][aria-checked="true"]')).toBeVisible()
   // Light and dark: the dark scheme at once, kept after a reload, then back to light.
   await top(page).locator('[data-test="scheme-dark"]').click()
-  await page.locator('html.van-theme-dark').waitFor({ state: 'attached' })
+  await expect(page.locator('html.van-theme-dark')).toBeAttached()
   await ctx.screenshot(page, 'personal-dark')
   await expectNoSeriousAxeFindings(page, 'personal page, dark', undefined, ['[data-test=tabbar]'])
   await page.reload()
-  await top(page).locator('[data-test="scheme-dark"][aria-checked="true"]').waitFor()
-  await page.locator('html.van-theme-dark').waitFor({ state: 'attached' })
+  await expect(top(page).locator('[data-test="scheme-dark"][aria-checked="true"]')).toBeVisible()
+  await expect(page.locator('html.van-theme-dark')).toBeAttached()
   await top(page).locator('[data-test="scheme-light"]').click()
   await page.waitForFunction(() => !document.documentElement.classList.contains('van-theme-dark'))
   await openTab(page, 'home', HOME)
-  await top(page).locator('.home-page.red').waitFor()
+  await expect(top(page).locator('.home-page.red')).toBeVisible()
   const homePhoto = await top(page).locator('[data-test="home-photo"]').getAttribute('src')
   expect(homePhoto, `The home page shows ${homePhoto}, not the new photo ${photo}`).toBe(photo)
   await ctx.screenshot(page, 'home-red-with-photo')
@@ -81,13 +81,13 @@ async function personalCentre(ctx: FlowContext) {
   await openTab(page, 'personal', PERSONAL)
   await top(page).getByRole('button', { name: '设置常用应用' }).click()
   const manage = page.locator(`.page-host[data-page="${COMMON_APPS}"]`)
-  await manage.locator('[data-test="common-app"]').first().waitFor()
+  await expect(manage.locator('[data-test="common-app"]').first()).toBeVisible()
   await ctx.screenshot(page, 'common-apps')
   await expectNoSeriousAxeFindings(page, 'common apps')
   await manage.locator('[data-test="common-remove"]').first().click()
   await manage.locator('[data-test="common-add"]').click()
   const picker = page.locator('[data-test="app-picker"]')
-  await picker.locator('[data-test="picker-app"]').first().waitFor()
+  await expect(picker.locator('[data-test="picker-app"]').first()).toBeVisible()
   await ctx.screenshot(page, 'common-apps-picker')
   await expectNoSeriousAxeFindings(page, 'app picker', '.popup-shell')
   // An app that is neither in the draft nor on the server's list.
@@ -98,7 +98,7 @@ async function personalCentre(ctx: FlowContext) {
   if (pick < 0) throw new Error(`No app left to add: ${names}`)
   await candidates.nth(pick).click()
   await page.locator('[data-test="picker-done"] button').click()
-  await picker.waitFor({ state: 'hidden' })
+  await expect(picker).toBeHidden()
   const draft = (await manage.locator('[data-test="common-app"]').allTextContents()).map((t) => t.trim())
   expect(await serverApps(), 'The draft reached the server unsaved').toEqual(savedBefore)
   expect(draft, `The draft did not change: ${draft}`).not.toEqual(savedBefore)
@@ -108,7 +108,7 @@ async function personalCentre(ctx: FlowContext) {
   expect(saved, `Saved ${saved}, the page showed ${draft}`).toEqual(draft)
   await page.goto(appUrl(HOME))
   await page.reload()
-  await page.locator(`.page-host[data-page="${HOME}"]`).waitFor()
+  await expect(page.locator(`.page-host[data-page="${HOME}"]`)).toBeVisible()
   const after = await homeApps(page)
   expect(after, `Home shows ${after}, saved ${saved}`).toEqual(saved)
   ctx.log(`common apps ${before.join(',')} → ${after.join(',')}`)
@@ -123,7 +123,7 @@ async function personalCentre(ctx: FlowContext) {
     await writePicture(ctx.tmpDir, 'b.png', [60, 160, 90]),
   ]
   await pickFiles(page, () => suggestion.locator('[data-test="attachment-add"]').click(), pictures)
-  await suggestion.locator('[data-test="attachment"] img[src^="data:image/jpeg"]').nth(1).waitFor()
+  await expect(suggestion.locator('[data-test="attachment"] img[src^="data:image/jpeg"]').nth(1)).toBeVisible()
   await ctx.screenshot(page, 'suggestion')
   await expectNoSeriousAxeFindings(page, 'suggestion')
   await suggestion.locator('[data-test="suggestion-submit"]').click()
@@ -136,16 +136,20 @@ async function personalCentre(ctx: FlowContext) {
   // The about page and its two texts.
   await page.goto(appUrl(ABOUT))
   const about = page.locator(`.page-host[data-page="${ABOUT}"]`)
-  await about.locator('[data-test="about-version"]').waitFor()
+  await expect(about.locator('[data-test="about-version"]')).toBeVisible()
   await ctx.screenshot(page, 'about')
   await expectNoSeriousAxeFindings(page, 'about page')
   await about.getByRole('button', { name: '隐私政策' }).click()
-  await page.locator('[data-test="legal-page"]:visible').getByRole('heading', { name: '12. 如何联系我们' }).waitFor()
+  await expect(
+    page.locator('[data-test="legal-page"]:visible').getByRole('heading', { name: '12. 如何联系我们' }),
+  ).toBeVisible()
   await ctx.screenshot(page, 'privacy')
   await expectNoSeriousAxeFindings(page, 'privacy policy')
   await page.locator('.page-host:last-child').getByRole('button', { name: '返回' }).click()
   await about.getByRole('button', { name: '服务协议' }).click()
-  await page.locator('[data-test="legal-page"]:visible').getByRole('heading', { name: '十一、其他' }).waitFor()
+  await expect(
+    page.locator('[data-test="legal-page"]:visible').getByRole('heading', { name: '十一、其他' }),
+  ).toBeVisible()
   await ctx.screenshot(page, 'service')
   await expectNoSeriousAxeFindings(page, 'service agreement')
 }

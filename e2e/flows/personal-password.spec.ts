@@ -19,7 +19,7 @@ async function changePassword(ctx: FlowContext) {
   await openTab(page, 'personal', PERSONAL)
   await top(page).getByRole('button', { name: '修改密码' }).click()
   const form = page.locator(`.page-host[data-page="${CHANGE_PASSWORD}"]`)
-  await form.locator('[data-test="password-new"] input').waitFor()
+  await expect(form.locator('[data-test="password-new"] input')).toBeVisible()
   await ctx.screenshot(page, 'change-password')
   await expectNoSeriousAxeFindings(page, 'change password')
 
@@ -38,7 +38,7 @@ async function changePassword(ctx: FlowContext) {
 
   await form.locator('[data-test="password-repeat"] input').fill(NEW_PASSWORD)
   await form.locator('[data-test="password-submit"] button').click()
-  await page.locator('.van-toast').filter({ hasText: '修改成功' }).first().waitFor()
+  await expect(page.locator('.van-toast').filter({ hasText: '修改成功' }).first()).toBeVisible()
   await ctx.screenshot(page, 'password-changed')
   await waitForRoute(page, HOME)
 
@@ -46,15 +46,15 @@ async function changePassword(ctx: FlowContext) {
   await openTab(page, 'personal', PERSONAL)
   await top(page).locator('[data-test="personal-sign-out"]').click()
   const dialog = page.getByRole('dialog')
-  await dialog.getByText('确认要退出登录吗？').waitFor()
+  await expect(dialog.getByText('确认要退出登录吗？')).toBeVisible()
   await ctx.screenshot(page, 'sign-out-confirm')
   await expectNoSeriousAxeFindings(page, 'sign-out question', '.van-dialog')
   await dialog.getByRole('button', { name: '确认退出' }).click()
   await waitForRoute(page, LOGIN)
-  await page.locator('[data-test="login-page"]:visible').waitFor()
+  await expect(page.locator('[data-test="login-page"]:visible')).toBeVisible()
   await signInByPassword(ctx, page, { ...account, password: NEW_PASSWORD })
   await waitForRoute(page, HOME)
-  await top(page).locator('[data-test="home-page"]').waitFor()
+  await expect(top(page).locator('[data-test="home-page"]')).toBeVisible()
   const old = await ctx.signedCall('toLogin', { unicode: account.staffCode, password: account.password })
   expect(Number(old.code), 'The old password still signs in').not.toBe(200)
 }

@@ -3,7 +3,7 @@
  * is best effort), the login page opens and the server profiles are still there.
  */
 import { join } from 'node:path'
-import { test, type FlowContext } from '../lib/fixtures'
+import { expect, test, type FlowContext } from '../lib/fixtures'
 import { startServer } from '../lib/server'
 import { LOGIN, waitForRoute } from './signin-steps'
 import { openTab, PERSONAL, top } from './personal-steps'
@@ -21,14 +21,14 @@ async function signOutOffline(ctx: FlowContext) {
     // Once with the server up and cancelled: nothing is sent and the user stays in.
     await top(page).locator('[data-test="personal-sign-out"]').click()
     await dialog.getByRole('button', { name: '取消' }).click()
-    await dialog.waitFor({ state: 'hidden' })
+    await expect(dialog).toBeHidden()
 
     await own.stop()
     ctx.log('server stopped')
     await top(page).locator('[data-test="personal-sign-out"]').click()
     await dialog.getByRole('button', { name: '确认退出' }).click()
     await waitForRoute(page, LOGIN, { timeout: 15_000 })
-    await page.locator('[data-test="login-page"]:visible').waitFor()
+    await expect(page.locator('[data-test="login-page"]:visible')).toBeVisible()
     await ctx.screenshot(page, 'signed-out-offline')
 
     const kept = await page.evaluate(() =>

@@ -48,8 +48,8 @@ async function offerAndReload(ctx: FlowContext, baseUrl: string, build: string) 
   // The app looks for a new build at launch; a reload is a launch.
   await page.reload()
   const dialog = page.locator('[data-test=upgrade-popup]')
-  await dialog.getByText('发现新版本').waitFor({ timeout: 30_000 })
-  await dialog.getByText('新版本已下载完成，重新打开即可使用').waitFor()
+  await expect(dialog.getByText('发现新版本')).toBeVisible({ timeout: 30_000 })
+  await expect(dialog.getByText('新版本已下载完成，重新打开即可使用')).toBeVisible()
   if (!(await waitingWorker(page))) throw new Error('The offer came without a waiting build')
   await quiet(page)
   await ctx.screenshot(page, 'reload-offer')
@@ -57,12 +57,12 @@ async function offerAndReload(ctx: FlowContext, baseUrl: string, build: string) 
 
   // Declining keeps the running build, which stays usable.
   await dialog.getByRole('button', { name: '关闭' }).click()
-  await dialog.waitFor({ state: 'hidden' })
+  await expect(dialog).toBeHidden()
   if (!(await waitingWorker(page))) throw new Error('Declining dropped the waiting build')
 
   // The next launch offers it again; this time the user takes it.
   await page.reload()
-  await dialog.getByText('发现新版本').waitFor({ timeout: 30_000 })
+  await expect(dialog.getByText('发现新版本')).toBeVisible({ timeout: 30_000 })
   const reloaded = page.waitForEvent('load', { timeout: 20_000 })
   await dialog.getByRole('button', { name: '立即更新' }).click()
   await reloaded

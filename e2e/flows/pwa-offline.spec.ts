@@ -20,7 +20,7 @@ async function workerInControl(page: Page) {
 async function pwaOffline(ctx: FlowContext) {
   const { context, page } = await ctx.newPhone()
   await page.goto('/')
-  await page.locator('[data-test=into-modal]').getByText('欢迎来到Tavrel校园').waitFor()
+  await expect(page.locator('[data-test=into-modal]').getByText('欢迎来到Tavrel校园')).toBeVisible()
   await workerInControl(page)
 
   const manifest = await page.evaluate(async () => {
@@ -62,12 +62,12 @@ async function pwaOffline(ctx: FlowContext) {
   if (!reload?.fromServiceWorker()) throw new Error('The reload offline was not answered by the service worker')
   // The device is known now: the start page shows, then the launch moves on to the login page; the
   // notice says why nothing from the server arrives.
-  await shown(page, 'start-page').waitFor()
-  await page.getByText(OFFLINE_TEXT).waitFor()
+  await expect(shown(page, 'start-page')).toBeVisible()
+  await expect(page.getByText(OFFLINE_TEXT)).toBeVisible()
   await ctx.screenshot(page, 'offline-start')
   await waitForRoute(page, LOGIN)
-  await shown(page, 'login-page').getByText('欢迎使用Tavrel校园').waitFor()
-  await page.getByText(OFFLINE_TEXT).waitFor()
+  await expect(shown(page, 'login-page').getByText('欢迎使用Tavrel校园')).toBeVisible()
+  await expect(page.getByText(OFFLINE_TEXT)).toBeVisible()
   await quiet(page)
   await ctx.screenshot(page, 'offline-login')
 
@@ -78,14 +78,14 @@ async function pwaOffline(ctx: FlowContext) {
     ['/pages/platform/404/404', '页面不存在'],
   ] as const) {
     await page.goto(`/#${route}`)
-    await page.getByText(text, { exact: false }).first().waitFor()
-    await page.getByText(OFFLINE_TEXT).waitFor()
+    await expect(page.getByText(text, { exact: false }).first()).toBeVisible()
+    await expect(page.getByText(OFFLINE_TEXT)).toBeVisible()
     await quiet(page)
     await ctx.screenshot(page, `offline-${route.split('/').slice(-2).join('-')}`)
   }
 
   await context.setOffline(false)
-  await page.getByText(OFFLINE_TEXT).waitFor({ state: 'hidden' })
+  await expect(page.getByText(OFFLINE_TEXT)).toBeHidden()
 }
 
 test('the installed app opens without a network', ({ ctx }) => pwaOffline(ctx))

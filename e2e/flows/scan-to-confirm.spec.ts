@@ -3,7 +3,7 @@
  * that code (Chromium's fake capture device playing a video of it) signs in, scans, confirms "确认登录?",
  * and the PC page becomes signed in as the phone's account.
  */
-import { test, type FlowContext } from '../lib/fixtures'
+import { expect, test, type FlowContext } from '../lib/fixtures'
 import { signInToHome } from './workspace-steps'
 
 async function scanToConfirm(ctx: FlowContext) {
@@ -18,7 +18,7 @@ async function scanToConfirm(ctx: FlowContext) {
   })
   await pc.goto('/pc/login')
   const root = pc.locator('#pc-login')
-  await root.waitFor()
+  await expect(root).toBeVisible()
   const qrText = await root.getAttribute('data-qr')
   if (!qrText) throw new Error('The PC sign-in page carries no data-qr')
   await ctx.screenshot(pc, 'pc-waiting')
@@ -34,15 +34,15 @@ async function scanToConfirm(ctx: FlowContext) {
 
   await page.locator('.page-host:last-child [data-test="scan-code"]').click()
   const dialog = page.locator('.van-dialog').filter({ hasText: '确认登录?' })
-  await dialog.waitFor({ timeout: 30_000 })
+  await expect(dialog).toBeVisible({ timeout: 30_000 })
   if (!(await dialog.getByText('是否允许pc端登录').count()))
     throw new Error('The confirmation dialog lacks its question')
   await ctx.screenshot(page, 'phone-confirm')
 
   // The PC learns that its code was scanned before anything is confirmed.
-  await pc.getByText('已扫码，请在手机上确认登录').waitFor({ timeout: 15_000 })
+  await expect(pc.getByText('已扫码，请在手机上确认登录')).toBeVisible({ timeout: 15_000 })
   await dialog.getByRole('button', { name: '确认登录' }).click()
-  await page.getByText('登录成功!').waitFor({ timeout: 15_000 })
+  await expect(page.getByText('登录成功!')).toBeVisible({ timeout: 15_000 })
   await ctx.screenshot(page, 'phone-confirmed')
 
   await pc.waitForFunction(

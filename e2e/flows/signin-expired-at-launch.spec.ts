@@ -22,7 +22,7 @@ async function expiredAtLaunch(ctx: FlowContext) {
 
   await ctx.expireSessions(user.staffId)
   await page.reload()
-  await page.getByText('登录已过期，请重新登录').first().waitFor({ timeout: 15_000 })
+  await expect(page.getByText('登录已过期，请重新登录').first()).toBeVisible({ timeout: 15_000 })
   await waitForRoute(page, LOGIN)
   await quiet(page)
   await ctx.screenshot(page, 'login-after-expired-launch')

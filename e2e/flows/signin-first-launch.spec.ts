@@ -11,14 +11,14 @@ async function firstLaunch(ctx: FlowContext) {
   await page.goto('/')
 
   const sheet = page.locator('[data-test=into-modal]')
-  await sheet.getByText('欢迎来到Tavrel校园').waitFor()
-  await page.getByText('《Tavrel校园隐私政策》').waitFor()
+  await expect(sheet.getByText('欢迎来到Tavrel校园')).toBeVisible()
+  await expect(page.getByText('《Tavrel校园隐私政策》')).toBeVisible()
   await quiet(page)
   await ctx.screenshot(page, 'start-agreement')
 
   await sheet.getByText('同意,进入Tavrel校园', { exact: true }).click()
   await waitForRoute(page, LOGIN)
-  await shown(page, 'login-page').getByText('欢迎使用Tavrel校园').waitFor()
+  await expect(shown(page, 'login-page').getByText('欢迎使用Tavrel校园')).toBeVisible()
   await quiet(page)
   await ctx.screenshot(page, 'login')
 
@@ -40,7 +40,7 @@ async function firstLaunch(ctx: FlowContext) {
 
   // A new launch at the entry page: a known device moves on to the home page without the sheet.
   await page.goto('/#/')
-  await shown(page, 'start-page').waitFor()
+  await expect(shown(page, 'start-page')).toBeVisible()
   await ctx.screenshot(page, 'start-known-device')
   await waitForRoute(page, HOME, { timeout: 10_000 })
   await expect(sheet, 'The agreement sheet showed on a known device').toBeHidden()

@@ -22,7 +22,7 @@ async function sessionExpiry(ctx: FlowContext) {
   // The application page asks the server for the granted menus as it opens.
   await page.locator('[data-test=tabbar]').getByText('应用', { exact: true }).click()
   await waitForRoute(page, PAGE)
-  await page.getByText('登录已过期，请重新登录').first().waitFor({ timeout: 15_000 })
+  await expect(page.getByText('登录已过期，请重新登录').first()).toBeVisible({ timeout: 15_000 })
   await ctx.screenshot(page, 'session-expired-toast')
   await waitForRoute(page, LOGIN)
   await quiet(page)

@@ -2,7 +2,7 @@
  * Sign-in by text-message code: the code button turns into a 60-second countdown, the code is read from
  * the server's development outbox, and the student lands on the home page.
  */
-import { test, type FlowContext } from '../lib/fixtures'
+import { expect, test, type FlowContext } from '../lib/fixtures'
 import { addServerProfile, HOME, LOGIN, quiet, shown, tickAgreement, waitForRoute } from './signin-steps'
 
 async function smsCodeSignIn(ctx: FlowContext) {
@@ -11,15 +11,17 @@ async function smsCodeSignIn(ctx: FlowContext) {
   const { page } = await ctx.newPhone()
   await page.goto(`/#${LOGIN}`)
   const login = shown(page, 'login-page')
-  await login.getByText('欢迎使用Tavrel校园').waitFor()
+  await expect(login.getByText('欢迎使用Tavrel校园')).toBeVisible()
   await addServerProfile(ctx, page)
 
   await login.getByText('手机验证码登录', { exact: true }).click()
   await login.locator('[data-test=login-phone] input').fill(student.mobile)
   await login.locator('[data-test=code-button]').click()
-  await login.locator('[data-test=code-count]').getByText('60秒', { exact: true }).waitFor({ timeout: 5000 })
+  await expect(login.locator('[data-test=code-count]').getByText('60秒', { exact: true })).toBeVisible({
+    timeout: 5000,
+  })
   await ctx.screenshot(page, 'sms-countdown')
-  await login.getByText(/^\s*5\d秒\s*$/).waitFor({ timeout: 5000 })
+  await expect(login.getByText(/^\s*5\d秒\s*$/)).toBeVisible({ timeout: 5000 })
 
   const code = await ctx.smsCode(student.mobile)
   await login.locator('[data-test=login-code] input').fill(code)

@@ -25,7 +25,7 @@ export async function openAdminPage(ctx: FlowContext, title: string, path: strin
   await page.locator('.page-host:last-child [data-test="tab-application"]').click()
   await page.locator('[data-test="menu-item"]', { hasText: title }).first().click()
   await waitForRoute(page, path)
-  await host(page, path).locator('[data-test="menu-tree"]').waitFor()
+  await expect(host(page, path).locator('[data-test="menu-tree"]')).toBeVisible()
   await quiet(page)
   return phone
 }

@@ -31,7 +31,7 @@ async function webview(ctx: FlowContext) {
   await openWith(page, document)
   const view = shown(page, 'webview-page')
   const frame = view.locator('[data-test=webview-frame]')
-  await frame.waitFor()
+  await expect(frame).toBeVisible()
   const attributes = await frame.evaluate((el) => ({
     sandbox: el.getAttribute('sandbox') ?? '',
     referrer: el.getAttribute('referrerpolicy'),
@@ -39,8 +39,8 @@ async function webview(ctx: FlowContext) {
   expect(attributes.referrer, `Referrer policy ${attributes.referrer}`).toBe('no-referrer')
   if (/allow-top-navigation/.test(attributes.sandbox))
     throw new Error(`Sandbox lets the page navigate the app: ${attributes.sandbox}`)
-  await page.frameLocator('[data-test=webview-frame]:visible').getByText('openapi').first().waitFor()
-  await view.locator('[data-test=webview-progress]').waitFor({ state: 'detached' })
+  await expect(page.frameLocator('[data-test=webview-frame]:visible').getByText('openapi').first()).toBeVisible()
+  await expect(view.locator('[data-test=webview-progress]')).toBeAttached({ attached: false })
   await quiet(page)
   await ctx.screenshot(page, 'webview-server-page')
   await expectNoSeriousAxeFindings(page, 'web view')
@@ -48,7 +48,7 @@ async function webview(ctx: FlowContext) {
   // The PC sign-in page refuses to be framed: the browser opens it instead.
   const refusing = new URL('/pc/login', other).href
   await openWith(page, refusing)
-  await view.locator('[data-test=webview-frame]').waitFor()
+  await expect(view.locator('[data-test=webview-frame]')).toBeVisible()
   await quiet(page)
   // Tapped before the screenshot: a full-page screenshot leaves Chromium's hit testing around a
   // cross-origin frame stale, and the tap would go nowhere.
@@ -65,7 +65,7 @@ async function webview(ctx: FlowContext) {
     ['javascript:alert(document.cookie)', '网页地址无效，只能打开 http 或 https 网址', 'webview-bad-address'],
   ] as const) {
     await openWith(page, address)
-    await view.getByText(text).waitFor()
+    await expect(view.getByText(text)).toBeVisible()
     await expect(view.locator('iframe'), `A frame was drawn for "${address}"`).toHaveCount(0)
     await quiet(page)
     await ctx.screenshot(page, shot)

@@ -5,7 +5,7 @@
  * the screenshots are kept for a look.
  */
 import type { Page } from 'playwright-core'
-import { test, type FlowContext } from '../lib/fixtures'
+import { expect, test, type FlowContext } from '../lib/fixtures'
 import { PHONE } from '../lib/fixtures'
 import { addServerProfile, HOME, LOGIN, quiet, shown, signInByPassword, waitForRoute } from './signin-steps'
 
@@ -97,7 +97,7 @@ async function checkLayout(ctx: FlowContext, page: Page, what: string) {
 async function walk(ctx: FlowContext, page: Page, tag: string) {
   await page.goto(`/#${LOGIN}`)
   await waitForRoute(page, LOGIN)
-  await shown(page, 'login-page').waitFor()
+  await expect(shown(page, 'login-page')).toBeVisible()
   await checkLayout(ctx, page, `${tag}-login`)
   await shown(page, 'login-tab-1').click()
   await checkLayout(ctx, page, `${tag}-login-code`)
@@ -105,12 +105,12 @@ async function walk(ctx: FlowContext, page: Page, tag: string) {
   await addServerProfile(ctx, page)
   await signInByPassword(ctx, page, ctx.accounts.admin)
   await waitForRoute(page, HOME)
-  await shown(page, 'home-page').waitFor()
-  await page.locator('[data-test=home-message]:visible').first().waitFor()
+  await expect(shown(page, 'home-page')).toBeVisible()
+  await expect(page.locator('[data-test=home-message]:visible').first()).toBeVisible()
   await checkLayout(ctx, page, `${tag}-home`)
   await shown(page, 'tab-application').click()
   await waitForRoute(page, APPLICATION)
-  await page.locator('[data-test=menu-module]:visible').first().waitFor()
+  await expect(page.locator('[data-test=menu-module]:visible').first()).toBeVisible()
   await checkLayout(ctx, page, `${tag}-application`)
 }
 
