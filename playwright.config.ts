@@ -19,7 +19,8 @@ export default defineConfig({
   forbidOnly: true,
   retries: 0,
   workers,
-  reporter: process.env.CI ? [['line'], ['list']] : [['list']],
+  // A line per flow and the counts of passed, failed and skipped flows at the end.
+  reporter: [['list']],
   use: {
     browserName: 'chromium',
     headless: true,

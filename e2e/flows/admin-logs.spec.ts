@@ -107,7 +107,7 @@ async function adminLogs(ctx: FlowContext) {
   await look(ctx, page, 'log-deleted')
 
   const shown = await idsOnScreen(page)
-  if (shown.includes(victim.logId)) throw new Error('the deleted log is still listed')
+  expect(shown, 'the deleted log is still listed').not.toContain(victim.logId)
   expect(shown[0], `the list starts at ${shown[0]}, not at ${before[1].logId}`).toBe(before[1].logId)
   // The log that moved up from page 2 is in the list once the second page is asked for.
   const scroller = host(page).locator('.paged-list__scroller')
@@ -135,7 +135,7 @@ async function adminLogs(ctx: FlowContext) {
   await calendar.locator('[data-test="calendar-confirm"]').click()
   await expect(calendar).toBeHidden()
   const scope = await host(page).locator('[data-test="log-date-field"] input').inputValue()
-  if (!/^\d{4}-\d{2}-\d{2},\d{4}-\d{2}-\d{2}$/.test(scope)) throw new Error(`the range reads "${scope}"`)
+  expect(scope, `the range reads "${scope}"`).toMatch(/^\d{4}-\d{2}-\d{2},\d{4}-\d{2}-\d{2}$/)
   await look(ctx, page, 'log-search')
   await host(page).locator('[data-test="search-submit"]').click()
   const chip = host(page).locator('[data-test="search-chip"]')

@@ -41,7 +41,7 @@ async function studentRefused(ctx: FlowContext) {
     await quiet(page)
     await look(ctx, page, `student-${name}`)
     const said = toasts.filter((text) => text.includes(REFUSAL)).length
-    if (said > 1) throw new Error(`${name}: the refusal was toasted ${said} times`)
+    expect(said, `${name}: the refusal was toasted ${said} times`).toBeLessThanOrEqual(1)
     ctx.log(`${name}: refusal shown on the page, toasted ${said}×`)
     await page
       .locator('.van-toast')

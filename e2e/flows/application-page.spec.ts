@@ -53,9 +53,7 @@ async function applicationPage(ctx: FlowContext) {
     })),
   )
   const want = expected.map((module) => ({ title: module.title, items: module.items.map((item) => item.title) }))
-  if (JSON.stringify(shown) !== JSON.stringify(want)) {
-    throw new Error(`The grid shows ${JSON.stringify(shown)}\nexpected ${JSON.stringify(want)}`)
-  }
+  expect(shown, 'the modules and apps of the grid, in order').toEqual(want)
   ctx.log(`modules in order: ${shown.map((m) => m.title).join(' → ')}`)
 
   // An app without a path.

@@ -79,7 +79,7 @@ async function consumeDevices(ctx: FlowContext) {
       .filter({ hasText: `${outside.deviceName} - ${outside.deviceCode}` })
       .first()
       .waitFor()
-  if (await screen.locator('[data-test="device-search"] input').inputValue()) throw new Error('the box kept its text')
+  await expect(screen.locator('[data-test="device-search"] input'), 'the box keeps its text').toHaveValue('')
 }
 
 test('an administrator lists, searches and opens consumption devices', ({ ctx }) => consumeDevices(ctx))

@@ -15,7 +15,7 @@ async function darkMode(ctx: FlowContext) {
   await expect(shown(page, 'login-page')).toBeVisible()
   await quiet(page)
   const dark = () => page.evaluate(() => document.documentElement.classList.contains('van-theme-dark'))
-  if (!(await dark())) throw new Error('The login page is not in the dark scheme')
+  expect(await dark(), 'The login page is not in the dark scheme').toBeTruthy()
   await ctx.screenshot(page, 'dark-login')
 
   await addServerProfile(ctx, page)
@@ -25,10 +25,8 @@ async function darkMode(ctx: FlowContext) {
   await expect(home).toBeVisible()
   await expect(page.locator('[data-test=home-message]:visible').first()).toBeVisible()
   await quiet(page)
-  if (!(await home.getAttribute('class'))?.split(' ').includes('cyan')) {
-    throw new Error(`The student's home page is not cyan: ${await home.getAttribute('class')}`)
-  }
-  if (!(await dark())) throw new Error('The home page is not in the dark scheme')
+  await expect(home, "the student's home page is cyan").toHaveClass(/(^|\s)cyan(\s|$)/)
+  expect(await dark(), 'The home page is not in the dark scheme').toBeTruthy()
   await ctx.screenshot(page, 'dark-home-cyan')
 
   await shown(page, 'tab-application').click()

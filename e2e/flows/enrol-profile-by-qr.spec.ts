@@ -38,7 +38,7 @@ async function enrolProfileByQr(ctx: FlowContext) {
   await expect(enrol).toBeVisible()
   const offer = await enrol.getAttribute('data-offer')
   if (!offer) throw new Error('The enrolment page carries no offer')
-  if ((await pc.content()).includes(ctx.appSecret)) throw new Error('The enrolment page shows the secret')
+  expect(await pc.content(), 'The enrolment page shows the secret').not.toContain(ctx.appSecret)
   await ctx.screenshot(pc, 'pc-enrol')
 
   const camera = await ctx.launchWithFakeCamera(await ctx.qrToY4m(offer))
@@ -56,7 +56,7 @@ async function enrolProfileByQr(ctx: FlowContext) {
   const dialog = page.locator('.van-dialog').filter({ hasText: '添加服务器配置' })
   await expect(dialog).toBeVisible({ timeout: 30_000 })
   await expect(dialog.getByText(`地址：${ctx.baseUrl}`, { exact: false })).toBeVisible()
-  if ((await dialog.innerText()).includes(ctx.appSecret)) throw new Error('The secret shows in the dialog')
+  expect(await dialog.innerText(), 'The secret shows in the dialog').not.toContain(ctx.appSecret)
   await ctx.screenshot(page, 'phone-enrol-confirm')
   await dialog.getByRole('button', { name: '添加' }).click()
 

@@ -154,7 +154,7 @@ async function run(ctx: FlowContext, stub: HostileServer) {
   const slides = await home.locator('[data-test=home-banner]').count()
   const pictures = await home.locator('.home-banners img').count()
   expect(slides, `The carousel holds ${slides} slides of 5,000 banners`).toBe(20)
-  if (pictures > 3) throw new Error(`The carousel draws ${pictures} pictures at once`)
+  expect(pictures, `The carousel draws ${pictures} pictures at once`).toBeLessThanOrEqual(3)
   await quiet(page)
   await ctx.screenshot(page, 'home-with-5000-banners')
 

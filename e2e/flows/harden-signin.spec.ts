@@ -59,7 +59,7 @@ async function hardenSignIn(ctx: FlowContext) {
   await login.locator('[data-test=login-submit]').click()
   await expect(page.getByText('请先在登录配置中添加服务器')).toBeVisible()
   await ctx.screenshot(page, 'no-server-yet')
-  if (errors.length) throw new Error(`Errors logged without a server profile:\n${errors.join('\n')}`)
+  expect(errors, `Errors logged without a server profile:\n${errors.join('\n')}`).toEqual([])
   expect(signInsSent(), 'A sign-in went out without a server').toBe(0)
 
   // Five quick taps: one sign-in, also after the answer has come and until the page is gone.

@@ -27,7 +27,7 @@ async function refusePcSignIn(ctx: FlowContext) {
   await expect(dialog).toBeVisible({ timeout: 30_000 })
   const text = await dialog.innerText()
   for (const part of ['电脑：', '地址：127.0.0.1', '秒后失效']) {
-    if (!text.includes(part)) throw new Error(`The confirmation lacks "${part}": ${text}`)
+    expect(text, `The confirmation lacks "${part}": ${text}`).toContain(part)
   }
   await ctx.screenshot(page, 'phone-judge')
   await dialog.getByRole('button', { name: '拒绝' }).click()

@@ -95,7 +95,7 @@ async function personalCentre(ctx: FlowContext) {
   const candidates = picker.locator('[data-test="picker-app"][aria-pressed="false"]')
   const names = (await candidates.allTextContents()).map((t) => t.trim())
   const pick = names.findIndex((name) => !savedBefore.includes(name))
-  if (pick < 0) throw new Error(`No app left to add: ${names}`)
+  expect(pick, `No app left to add: ${names}`).toBeGreaterThanOrEqual(0)
   await candidates.nth(pick).click()
   await page.locator('[data-test="picker-done"] button').click()
   await expect(picker).toBeHidden()

@@ -35,9 +35,9 @@ async function signOutOffline(ctx: FlowContext) {
       Object.keys(localStorage).map((key) => [key, localStorage.getItem(key) ?? ''] as const),
     )
     const value = (suffix: string) => kept.find(([key]) => key.endsWith(suffix))?.[1] ?? ''
-    if (value('token').replace(/"/g, '')) throw new Error('The session token is still stored')
-    if (value('userInfo').includes('staffId')) throw new Error('The user record is still stored')
-    if (!value('paramsArr').includes(own.baseUrl)) throw new Error('The server profiles were lost')
+    expect(value('token').replace(/"/g, ''), 'the session token still stored').toBe('')
+    expect(value('userInfo'), 'the user record still stored').not.toContain('staffId')
+    expect(value('paramsArr'), 'the server profiles kept').toContain(own.baseUrl)
   } finally {
     await own.stop()
   }

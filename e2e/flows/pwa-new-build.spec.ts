@@ -50,7 +50,7 @@ async function offerAndReload(ctx: FlowContext, baseUrl: string, build: string) 
   const dialog = page.locator('[data-test=upgrade-popup]')
   await expect(dialog.getByText('发现新版本')).toBeVisible({ timeout: 30_000 })
   await expect(dialog.getByText('新版本已下载完成，重新打开即可使用')).toBeVisible()
-  if (!(await waitingWorker(page))) throw new Error('The offer came without a waiting build')
+  expect(await waitingWorker(page), 'The offer came without a waiting build').toBeTruthy()
   await quiet(page)
   await ctx.screenshot(page, 'reload-offer')
   await expectNoSeriousAxeFindings(page, 'reload offer', '[data-test=upgrade-popup]')
@@ -58,7 +58,7 @@ async function offerAndReload(ctx: FlowContext, baseUrl: string, build: string) 
   // Declining keeps the running build, which stays usable.
   await dialog.getByRole('button', { name: '关闭' }).click()
   await expect(dialog).toBeHidden()
-  if (!(await waitingWorker(page))) throw new Error('Declining dropped the waiting build')
+  expect(await waitingWorker(page), 'Declining dropped the waiting build').toBeTruthy()
 
   // The next launch offers it again; this time the user takes it.
   await page.reload()
@@ -67,7 +67,7 @@ async function offerAndReload(ctx: FlowContext, baseUrl: string, build: string) 
   await dialog.getByRole('button', { name: '立即更新' }).click()
   await reloaded
   await workerInControl(page)
-  if (await waitingWorker(page)) throw new Error('The new build still waits after the reload')
+  expect(await waitingWorker(page), 'The new build still waits after the reload').toBeFalsy()
   await waitForRoute(page, LOGIN)
   // The launch's look for a new build has ended when no worker is installing or waiting any more.
   await page.waitForFunction(

@@ -38,7 +38,7 @@ async function pwaOffline(ctx: FlowContext) {
     .filter((i) => i.type === 'image/png')
     .map((i) => `${i.sizes}${i.purpose === 'maskable' ? ' maskable' : ''}`)
   for (const wanted of ['192x192', '512x512', '512x512 maskable']) {
-    if (!sizes.includes(wanted)) throw new Error(`The manifest lacks the ${wanted} PNG icon (has ${sizes.join(', ')})`)
+    expect(sizes, `The manifest lacks the ${wanted} PNG icon (has ${sizes.join(', ')})`).toContain(wanted)
   }
   expect(manifest.display, `The manifest display is ${manifest.display}`).toBe('standalone')
 
@@ -54,7 +54,7 @@ async function pwaOffline(ctx: FlowContext) {
   if (!cached.some((p) => /\/assets\/signInPages-[\w-]+\.js$/.test(p)))
     throw new Error('A page chunk not opened yet is not precached')
   const server = cached.filter((p) => /^\/(api|files|download|pc)\//.test(p))
-  if (server.length) throw new Error(`Campus-server addresses are cached: ${server.join(', ')}`)
+  expect(server, `Campus-server addresses are cached: ${server.join(', ')}`).toEqual([])
   ctx.log(`${cached.length} files precached after one visit`)
 
   await context.setOffline(true)

@@ -35,8 +35,7 @@ async function scanToConfirm(ctx: FlowContext) {
   await page.locator('.page-host:last-child [data-test="scan-code"]').click()
   const dialog = page.locator('.van-dialog').filter({ hasText: '确认登录?' })
   await expect(dialog).toBeVisible({ timeout: 30_000 })
-  if (!(await dialog.getByText('是否允许pc端登录').count()))
-    throw new Error('The confirmation dialog lacks its question')
+  await expect(dialog.getByText('是否允许pc端登录').first(), 'the confirmation dialog asks its question').toBeVisible()
   await ctx.screenshot(page, 'phone-confirm')
 
   // The PC learns that its code was scanned before anything is confirmed.

@@ -16,9 +16,7 @@ async function serverHelpers(ctx: FlowContext) {
   if (!isSessionCode(anonymous.code)) throw new Error(`getUserInfo without a token answered code ${anonymous.code}`)
 
   const { token, record } = await ctx.signIn(ctx.accounts.teacher)
-  if (Number(record.staffId) !== ctx.accounts.teacher.staffId) {
-    throw new Error(`Signed in as staffId ${record.staffId}, expected ${ctx.accounts.teacher.staffId}`)
-  }
+  expect(Number(record.staffId), 'the staffId signed in').toBe(ctx.accounts.teacher.staffId)
   const info = await ctx.signedCall('getUserInfo', {}, token)
   expect(Number(info.code), `getUserInfo with a token answered ${info.code} ${info.message}`).toBe(200)
 
@@ -28,7 +26,7 @@ async function serverHelpers(ctx: FlowContext) {
   const sent = await ctx.signedCall('getCode', { mobile })
   expect(Number(sent.code), `getCode answered ${sent.code} ${sent.message}`).toBe(200)
   const code = await ctx.smsCode(mobile)
-  if (!/^\d{6}$/.test(code)) throw new Error(`The outbox code "${code}" is not six digits`)
+  expect(code, `The outbox code "${code}" is not six digits`).toMatch(/^\d{6}$/)
 
   await ctx.expireSessions(ctx.accounts.teacher.staffId)
   const expired = await ctx.signedCall('getUserInfo', {}, token)

@@ -79,7 +79,7 @@ async function signInByKeyboard(ctx: FlowContext) {
   await expect(edit).toBeHidden()
   // Focus went back into the list dialog, to the button that opened the form.
   const back = await focused(page)
-  if (!back.inside.includes('profile-add')) throw new Error(`Focus after the form closed: ${JSON.stringify(back)}`)
+  expect(back.inside, `Focus after the form closed: ${JSON.stringify(back)}`).toContain('profile-add')
   await tabTo(page, '默认', byTest('profile-entry-default'), true)
   await page.keyboard.press('Space')
   await expect(list.getByText('已设为默认')).toBeVisible()
@@ -119,9 +119,10 @@ async function signInByKeyboard(ctx: FlowContext) {
   await expect(dialog).toBeHidden()
   const afterDialog = await focused(page)
   if (!byField('login-password')(afterDialog)) throw new Error(`Focus after the dialog: ${JSON.stringify(afterDialog)}`)
-  if ((await login.locator('[data-test=agreement-box]').getAttribute('aria-checked')) !== 'true') {
-    throw new Error('同意 did not tick the agreement box')
-  }
+  await expect(login.locator('[data-test=agreement-box]'), '同意 ticks the agreement box').toHaveAttribute(
+    'aria-checked',
+    'true',
+  )
 
   // Enter in the password field signs in; the teacher (staff type 2) opens in the green theme.
   await page.keyboard.press('Enter')
@@ -130,9 +131,7 @@ async function signInByKeyboard(ctx: FlowContext) {
   const home = shown(page, 'home-page')
   await expect(home).toBeVisible()
   await quiet(page)
-  if (!(await home.getAttribute('class'))?.split(' ').includes('green')) {
-    throw new Error(`The teacher's home page is not green: ${await home.getAttribute('class')}`)
-  }
+  await expect(home, "the teacher's home page is green").toHaveClass(/(^|\s)green(\s|$)/)
   await ctx.screenshot(page, 'keyboard-home-green')
 
   // The home page's controls are reachable too: 更多 of both cards and the message rows.

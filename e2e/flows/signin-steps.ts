@@ -85,9 +85,9 @@ export async function addServerProfile(ctx: FlowContext, page: Page) {
   await expect(entry.locator('[data-test=profile-entry-baseUrl]').getByText(ctx.baseUrl, { exact: true })).toBeVisible()
   await entry.getByText('默认', { exact: true }).click()
   await expect(entry.getByText('已设为默认')).toBeVisible()
-  if ((await page.locator('body').innerText()).includes(ctx.appSecret)) {
-    throw new Error('The app secret shows in clear in the profile list')
-  }
+  expect(await page.locator('body').innerText(), 'the app secret shows in clear in the profile list').not.toContain(
+    ctx.appSecret,
+  )
   await ctx.screenshot(page, 'profile-default')
   await list.locator('[data-test=profile-list-close]').click()
   await expect(list).toBeHidden()

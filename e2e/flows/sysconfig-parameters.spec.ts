@@ -67,7 +67,7 @@ async function parameters(ctx: FlowContext) {
   await form.locator('[data-test="parameter-submit"] button').click()
   await expect(toast(page, '参数值必须是整数')).toBeVisible()
   await ctx.screenshot(page, 'parameter-not-integer')
-  if (sent.length > 0) throw new Error('a value that is no whole number was sent')
+  expect(sent.length, 'a value that is no whole number was sent').toBeLessThanOrEqual(0)
 
   const next = String(Number(record.paraVal) + 3)
   await setValue(page, next)

@@ -67,10 +67,10 @@ export async function checkScrollSync(ctx: FlowContext, page: Page, path: string
     }
   })
   const { offsets, leftHeight, max } = geometry
-  if (offsets.length < 4) throw new Error(`the menu has only ${offsets.length} sections`)
+  expect(offsets.length, `the menu has only ${offsets.length} sections`).toBeGreaterThanOrEqual(4)
   // A section whose span holds the probe at a reachable position.
   const k = offsets.findIndex((top, i) => i >= 2 && i < offsets.length - 1 && top - leftHeight / 2 + 1 >= 0)
-  if (k < 0) throw new Error('no section can hold the probe')
+  expect(k, 'no section can hold the probe').toBeGreaterThanOrEqual(0)
   await right.evaluate((el, top) => el.scrollTo({ top }), offsets[k] - leftHeight / 2 + 1)
   await waitForActive(page, path, k)
   ctx.log(`scrolling the right column to section ${k} lit item ${k}`)

@@ -37,8 +37,9 @@ async function webview(ctx: FlowContext) {
     referrer: el.getAttribute('referrerpolicy'),
   }))
   expect(attributes.referrer, `Referrer policy ${attributes.referrer}`).toBe('no-referrer')
-  if (/allow-top-navigation/.test(attributes.sandbox))
-    throw new Error(`Sandbox lets the page navigate the app: ${attributes.sandbox}`)
+  expect(attributes.sandbox, `Sandbox lets the page navigate the app: ${attributes.sandbox}`).not.toMatch(
+    /allow-top-navigation/,
+  )
   await expect(page.frameLocator('[data-test=webview-frame]:visible').getByText('openapi').first()).toBeVisible()
   await expect(view.locator('[data-test=webview-progress]')).toBeAttached({ attached: false })
   await quiet(page)

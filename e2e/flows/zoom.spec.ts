@@ -90,7 +90,7 @@ async function checkLayout(ctx: FlowContext, page: Page, what: string) {
   if (what.startsWith('text200')) await page.evaluate(DOUBLE_TEXT)
   await ctx.screenshot(page, what)
   const problems = (await page.evaluate(LAYOUT_PROBLEMS)) as string[]
-  if (problems.length) throw new Error(`${what}:\n  ${problems.join('\n  ')}`)
+  expect(problems, `${what}:\n  ${problems.join('\n  ')}`).toEqual([])
 }
 
 /** Signs in at the phone's current size and walks login → home → application, checking each. */
