@@ -160,6 +160,7 @@ export const test = base.extend<TestFixtures & Options, WorkerFixtures>({
     const browsers: Browser[] = []
     const pageErrors: string[] = []
     const consoleLines: string[] = []
+    const logLines: string[] = []
     let shots = 0
     const axe = new AxeWatch(KNOWN_DARK)
     const client = createServerClient(server.baseUrl, TEST_SETTINGS.appId, TEST_SETTINGS.appSecret)
@@ -227,7 +228,7 @@ export const test = base.extend<TestFixtures & Options, WorkerFixtures>({
       log(...parts) {
         const line = parts.map((p) => (typeof p === 'string' ? p : JSON.stringify(p))).join(' ')
         consoleLines.push(`flow ${line}`)
-        void testInfo.attach('log', { body: line, contentType: 'text/plain' }).catch(() => undefined)
+        logLines.push(line)
       },
     }
 
@@ -262,6 +263,7 @@ export const test = base.extend<TestFixtures & Options, WorkerFixtures>({
     } finally {
       if (consoleLines.length) await writeFile(join(artifactsDir, 'console.log'), `${consoleLines.join('\n')}\n`)
       if (testInfo.status !== testInfo.expectedStatus || problems.length) {
+        if (logLines.length) await testInfo.attach('flow log', { body: logLines.join('\n'), contentType: 'text/plain' })
         await testInfo.attach('server output (last lines)', { body: server.tail(30), contentType: 'text/plain' })
       }
       await Promise.allSettled(contexts.map((c) => c.close()))
