@@ -2,12 +2,11 @@
  * The app opens from the reference server on a phone and renders its first page: the start page (with
  * the first-run agreement on a new device) or, when the start page has already moved on, the login page.
  */
-import { expect, test, type FlowContext } from '../lib/fixtures'
+import { expect, test } from '../lib/fixtures'
 
-async function smoke(ctx: FlowContext) {
-  const { page } = await ctx.newPhone()
+test('the app opens and renders its first page', async ({ ctx, phone: { page } }) => {
   const response = await page.goto('/')
-  if (!response?.ok()) throw new Error(`GET / answered HTTP ${response?.status()}`)
+  expect(response?.status(), 'GET / answers').toBe(200)
 
   // Start page title, agreement sheet title, or login header: all carry the app's name.
   const first = page.getByText(/欢迎来到Tavrel校园|欢迎使用Tavrel校园|Tavrel校园/).first()
@@ -19,6 +18,4 @@ async function smoke(ctx: FlowContext) {
 
   const title = (await first.textContent())?.trim()
   ctx.log(`first page shows "${title}" at ${page.url()}`)
-}
-
-test('the app opens and renders its first page', ({ ctx }) => smoke(ctx))
+})
