@@ -12,8 +12,8 @@
  *   <SearchPopup … @search="page.onSearch" />
  */
 import { computed, shallowRef, type ComputedRef, type Ref, type ShallowRef } from 'vue'
-import { usePagedLoad, type PagedLoadOptions } from '@/components/paged-list/usePagedLoad'
-import type { PagedControl } from '@/components/paged-list/control'
+import { usePagedLoad, type PagedLoadOptions } from '@/components/kit/paged-list/usePagedLoad'
+import type { PagedControl } from '@/components/kit/paged-list/control'
 import { metrics } from '@/utils/metrics'
 import { isPresent } from '@/utils/values'
 import { frozenCopy } from './copyRecord'
