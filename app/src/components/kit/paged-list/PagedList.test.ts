@@ -228,8 +228,11 @@ describe('PagedList scrolling', () => {
     expect(wrapper.findComponent(PagedList).emitted('scroll')).toBeUndefined()
   })
 
-  it('takes its height from the window below the title bar, less the page\u2019s own rows', () => {
-    const { wrapper } = mountList({ loadOnCreate: 'none' }, { offsetTop: 40, offsetBottom: 50 })
-    expect(wrapper.get('.paged-list').attributes('style')).toContain('height: 662px')
+  it.each([
+    [{}, 'height: 752px'],
+    [{ height: '100%' }, 'height: 100%'],
+  ])('with %j takes its height from the window below the title bar, or as given', (props, style) => {
+    const { wrapper } = mountList({ loadOnCreate: 'none' }, props)
+    expect(wrapper.get('.paged-list').attributes('style')).toContain(style)
   })
 })
