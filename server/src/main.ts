@@ -18,8 +18,8 @@
  */
 import { join, resolve } from 'node:path'
 import { buildApp } from './app'
+import { DEMO_ACCOUNTS, DEMO_PASSWORD_DEFAULT } from './areas/account/seed'
 import type { Mode, WebAuthnSettings } from './config'
-import { DEMO_ACCOUNTS, DEMO_PASSWORD_DEFAULT } from './db/seed'
 
 function modeOf(value: string | undefined): Mode {
   if (value === 'production' || value === 'test' || value === 'development') return value
