@@ -10,7 +10,7 @@ import { useLoader } from '@/components/kit/useLoader'
 import { useRecovery } from '@/components/kit/useRecovery'
 import { useSubmit } from '@/components/kit/useSubmit'
 import { platform } from '@/platform'
-import { isSuccess } from '@/utils/request'
+import { isSuccess } from '@/net'
 import { asList, asObject, textOf } from '@/utils/values'
 
 export const PASSKEYS_TITLE = '通行密钥'

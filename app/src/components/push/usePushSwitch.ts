@@ -7,7 +7,7 @@ import { pushKey, pushSubscribe, pushUnsubscribe } from '@/api'
 import { useSubmit } from '@/components/kit/useSubmit'
 import { platform } from '@/platform'
 import { createLogger } from '@/utils/logger'
-import { isSuccess } from '@/utils/request'
+import { isSuccess } from '@/net'
 import { asObject, reasonText, textOf } from '@/utils/values'
 
 const log = createLogger('components/push/usePushSwitch')

@@ -6,7 +6,7 @@
 import { passkeyLogin, passkeyLoginOptions } from '@/api'
 import { platform } from '@/platform'
 import type { PasskeyAnswer } from '@/platform/types'
-import { isSuccess, type Envelope } from '@/utils/request'
+import { isSuccess, type Envelope } from '@/net'
 import { asObject } from '@/utils/values'
 import { signInAnswer, signInRecord } from './signIn'
 
