@@ -4,7 +4,7 @@
  * test server names as its own for passkeys.
  */
 import type { CDPSession, Page } from 'playwright-core'
-import type { FlowContext } from '../lib/harness'
+import type { FlowContext } from '../lib/fixtures'
 import type { DemoAccount } from '../lib/api'
 import { LOGIN, HOME, shown, signInByPassword, waitForRoute, quiet, tickAgreement } from './signin-steps'
 import { PERSONAL, openTab, top, toast } from './personal-steps'

@@ -6,7 +6,7 @@
 import { createServer, request as httpRequest } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { Page } from 'playwright-core'
-import type { FlowContext } from '../lib/harness'
+import { test, type FlowContext } from '../lib/fixtures'
 import { CATALOGUE } from '../../protocol/catalogue'
 import { HOME, LOGIN, shown, waitForRoute } from './signin-steps'
 import { PERSONAL, openTab, top, toast } from './personal-steps'
@@ -59,7 +59,7 @@ async function otherOrigin(target: string) {
   }
 }
 
-export default async function passkeySignIn(ctx: FlowContext) {
+async function passkeySignIn(ctx: FlowContext) {
   const origin = localhostUrl(ctx)
   const account = ctx.accounts.teacher
   const { page, cdp, authenticatorId } = await phoneWithAuthenticator(ctx, origin, account)
@@ -163,3 +163,5 @@ async function phoneHolding(ctx: FlowContext, origin: string, credentials: unkno
   await addProfileAt(ctx, page, origin)
   return { context, page, cdp, authenticatorId }
 }
+
+test('a passkey added on the personal page signs the account in; replayed, deleted and other-origin answers are refused', ({ ctx }) => passkeySignIn(ctx))

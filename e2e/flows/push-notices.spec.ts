@@ -6,7 +6,7 @@
  * push service, which this machine cannot reach: the flow checks the call gets there and fails clearly.
  */
 import type { Page, Worker } from 'playwright-core'
-import type { FlowContext } from '../lib/harness'
+import { test, type FlowContext } from '../lib/fixtures'
 import { CATALOGUE } from '../../protocol/catalogue'
 import { waitForRoute } from './signin-steps'
 import { MESSAGE, PERSONAL, openTab, top, toast } from './personal-steps'
@@ -85,7 +85,7 @@ async function tap(worker: Worker, tag: string) {
   }, tag)
 }
 
-export default async function pushNotices(ctx: FlowContext) {
+async function pushNotices(ctx: FlowContext) {
   const account = ctx.accounts.student
   const { context, page } = await ctx.newPhone()
   await context.grantPermissions(['notifications'], { origin: ctx.baseUrl })
@@ -166,3 +166,5 @@ export default async function pushNotices(ctx: FlowContext) {
   const [pc] = await shownNotices(worker, 'pc-login')
   if (pc.url !== '') throw new Error(`A notice kept a foreign address: ${pc.url}`)
 }
+
+test('a notice pushed to the service worker is shown, sets the badge and opens its page when tapped', ({ ctx }) => pushNotices(ctx))
