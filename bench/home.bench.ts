@@ -7,9 +7,10 @@
  * signed in by storing a fresh session (signed in from Node) and the server profile before the page
  * runs; one unmeasured warm-up load per variant, then LOADS loads alternated. Interactive = the latest
  * messages and the tab bar are visible and no long task (> 50 ms) has run for QUIET_MS; the moment is the
- * later of the first frame that shows them and the end of the last long task. For the launch, the
- * figure that counts is the time from the start page's first frame to the interactive home page, less
- * the 2 s pause.
+ * later of the first frame that shows them and the end of the last long task. Every time runs from the
+ * navigation start, as the user waits: for the launch, the figure that counts is that time less the start
+ * page's 2 s pause (the entry's load and compile before the start page shows are part of the wait). The
+ * time from the start page's first frame is printed beside it, without a goal.
  */
 import { existsSync } from 'node:fs'
 import { mkdtemp, rm } from 'node:fs/promises'
@@ -119,19 +120,24 @@ async function main() {
     browser = await launchChromium()
     const times: Record<Variant['name'], number[]> = { 'by address': [], 'through the launch': [] }
     const beyondPause: number[] = []
+    const fromStartFrame: number[] = []
     for (const v of VARIANTS) await measure(browser, server.baseUrl, v, await client.signIn(account))
     for (let pass = 0; pass < LOADS; pass++) {
       const order = pass % 2 ? [...VARIANTS].reverse() : VARIANTS
       for (const v of order) {
         const t = await measure(browser, server.baseUrl, v, await client.signIn(account))
         times[v.name].push(t.ready)
-        // The pause runs from the start page's first frame: what is left beyond it is the launch's cost.
-        if (v.name === 'through the launch') beyondPause.push(t.ready - t.startShown - START_PAUSE_MS)
+        // The user waits from the navigation start; whatever is not the pause is the launch's cost.
+        if (v.name === 'through the launch') {
+          beyondPause.push(t.ready - START_PAUSE_MS)
+          fromStartFrame.push(t.ready - t.startShown - START_PAUSE_MS)
+        }
       }
     }
     const byAddress = Math.round(median(times['by address']))
     const launch = Math.round(median(times['through the launch']))
     const beyond = Math.round(median(beyondPause))
+    const beyondFromFrame = Math.round(median(fromStartFrame))
     const metrics = [
       {
         name: 'home by address: interactive (median)',
@@ -147,12 +153,13 @@ async function main() {
       },
       { name: 'launch → home: interactive (median)', value: launch, unit: 'ms' },
       {
-        name: 'launch → home beyond the start pause',
+        name: 'launch → home beyond the start pause, from navigation start',
         value: beyond,
         unit: 'ms',
         goal: `<= ${GOAL_BEYOND_PAUSE_MS}`,
         ok: beyond <= GOAL_BEYOND_PAUSE_MS,
       },
+      { name: "launch → home beyond the pause, from the start page's first frame", value: beyondFromFrame, unit: 'ms' },
     ]
     printMetrics(metrics)
     console.log(
@@ -162,6 +169,7 @@ async function main() {
         cpuThrottling: CPU_THROTTLING,
         times,
         beyondPause,
+        fromStartFrame,
         metrics,
         method: `median of ${LOADS} alternated cold loads, fresh context, ${CPU_THROTTLING}x CPU throttling, 390x844, reference server on loopback`,
       }),

@@ -1,0 +1,132 @@
+/**
+ * Preloads the first page's code from the shell, before the entry has even arrived.
+ *
+ * Left alone, a page's chunks are asked for only once the entry script has loaded, compiled and run
+ * and the router has resolved the address: a second wave of requests after the biggest file. This
+ * plugin writes a small classic script, loaded `async` from the page head, that reads the address and
+ * whether a session is stored, and adds `modulepreload` (and style `preload`) links for the chunks of the
+ * page the launch will show: the page in the address for a signed-in user; the login page for anyone
+ * else; and for the start page, the start page and the page after its pause. The files then arrive
+ * beside the entry, and are compiled off the main thread while it runs.
+ *
+ * It guesses as the navigation guards decide, but a wrong guess only costs a request: the router loads
+ * what it needs either way.
+ */
+import type { Plugin } from 'vite'
+
+/** Where the browser platform keeps the signed-in user's record (its key prefix and the record's key). */
+export const SESSION_STORAGE_KEY = 'tavrel:userInfo'
+
+export interface RoutePreloadOptions {
+  /** Key of the stored session record in local storage, and its token field. */
+  sessionKey: string
+  /** Page paths (with the leading slash) the guess needs. */
+  start: string
+  home: string
+  login: string
+  /** The pages whose files the script knows (the ones a launch opens first): the others load as usual. */
+  pages: readonly string[]
+}
+
+interface Chunk {
+  type: 'chunk'
+  fileName: string
+  isEntry: boolean
+  imports: string[]
+  moduleIds: string[]
+  viteMetadata?: { importedCss: Set<string> }
+}
+
+const PAGE_MODULE = /[\\/]src[\\/](pages[\\/].+)\.vue$/
+
+/** Page path → the files its chunk needs beyond the entry's own, as indexes into `files`. */
+export function pageFiles(
+  bundle: Record<string, { type: string }>,
+  wanted: readonly string[],
+): { files: string[]; pages: Record<string, number[]> } {
+  const chunks = new Map<string, Chunk>()
+  for (const item of Object.values(bundle)) if (item.type === 'chunk') chunks.set((item as Chunk).fileName, item as Chunk)
+  const entry = [...chunks.values()].find((c) => c.isEntry)
+  if (!entry) throw new Error('route-preload: no entry chunk')
+
+  const closure = (start: Chunk): string[] => {
+    const seen = new Set<string>()
+    const walk = (chunk: Chunk) => {
+      if (seen.has(chunk.fileName)) return
+      seen.add(chunk.fileName)
+      for (const name of chunk.imports) {
+        const next = chunks.get(name)
+        if (next) walk(next)
+      }
+    }
+    walk(start)
+    const out: string[] = []
+    for (const name of seen) {
+      const chunk = chunks.get(name)!
+      out.push(name, ...(chunk.viteMetadata?.importedCss ?? []))
+    }
+    return out
+  }
+  const loaded = new Set(closure(entry))
+
+  const files: string[] = []
+  const pages: Record<string, number[]> = {}
+  for (const chunk of chunks.values()) {
+    if (chunk === entry) continue
+    const needs = closure(chunk).filter((f) => !loaded.has(f))
+    for (const id of chunk.moduleIds) {
+      const page = PAGE_MODULE.exec(id)
+      const path = page && '/' + page[1].replace(/\\/g, '/')
+      if (!path || !wanted.includes(path)) continue
+      pages[path] = needs.map((f) => {
+        const at = files.indexOf(f)
+        return at >= 0 ? at : files.push(f) - 1
+      })
+    }
+  }
+  return { files, pages }
+}
+
+/** The shell's script: plain ES2015, no module, nothing imported. */
+export function preloadScript(map: ReturnType<typeof pageFiles>, options: RoutePreloadOptions): string {
+  const json = JSON.stringify
+  return `(function(){try{
+var files=${json(map.files)},pages=${json(map.pages)};
+var record=JSON.parse(localStorage.getItem(${json(options.sessionKey)})||'null');
+var signedIn=!!(record&&typeof record==='object'&&record.token);
+var path='/'+location.hash.replace(/^#\\/?/,'').split('?')[0];
+var want=path==='/'||path===${json(options.start)}?[${json(options.start)},signedIn?${json(options.home)}:${json(options.login)}]:[signedIn?path:${json(options.login)}];
+var base=document.currentScript?new URL('..',document.currentScript.src):new URL('./',location.href);
+var done={};
+want.forEach(function(page){(pages[page]||[]).forEach(function(i){
+if(done[i])return;done[i]=1;
+var link=document.createElement('link'),css=/\\.css$/.test(files[i]);
+link.rel=css?'preload':'modulepreload';if(css)link.as='style';
+link.href=new URL(files[i],base).href;document.head.appendChild(link)})})
+}catch(e){}})()
+`
+}
+
+export function routePreload(options: RoutePreloadOptions): Plugin {
+  return {
+    name: 'tavrel:route-preload',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_output, bundle) {
+      const html = bundle['index.html']
+      if (!html || html.type !== 'asset') return
+      const fileName = this.getFileName(
+        this.emitFile({
+          type: 'asset',
+          name: 'shell-preload.js',
+          source: preloadScript(pageFiles(bundle, options.pages), options),
+        }),
+      )
+      // Before the entry's own tag: the browser finds it first and runs it as soon as it is in.
+      html.source = String(html.source).replace(
+        /<script type="module"/,
+        `<script async src="./${fileName}"></script>\n    <script type="module"`,
+      )
+    },
+  }
+}
