@@ -134,7 +134,11 @@ async function measure(browser: Browser, url: string): Promise<Load> {
     )
     const counted = entries.filter((e) => e.responseEnd <= tti && !e.name.startsWith('data:'))
     const load: Load = { ttiMs: tti, waves: waves(counted.filter((e) => /^(js|css)$/.test(kind(e.name)))), files: {}, js: 0, css: 0, font: 0, all: 0 }
+    // A file asked for twice (a preload, then its use) is sent once: count it once.
+    const seen = new Set<string>()
     for (const e of counted) {
+      if (seen.has(e.name)) continue
+      seen.add(e.name)
       const k = kind(e.name)
       if (k !== 'other') load[k] += e.bytes
       if (k === 'js' || k === 'css') load.files[new URL(e.name).pathname] = e.bytes

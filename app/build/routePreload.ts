@@ -107,6 +107,13 @@ link.href=new URL(files[i],base).href;document.head.appendChild(link)})})
 `
 }
 
+/** Whether `cssFile` is a stylesheet of the entry chunk (the one every page loads). */
+function cssOfEntry(bundle: Record<string, { type: string }>, cssFile: string): boolean {
+  return Object.values(bundle).some(
+    (item) => item.type === 'chunk' && (item as Chunk).isEntry && (item as Chunk).viteMetadata?.importedCss.has(cssFile),
+  )
+}
+
 export function routePreload(options: RoutePreloadOptions): Plugin {
   return {
     name: 'tavrel:route-preload',
@@ -122,10 +129,20 @@ export function routePreload(options: RoutePreloadOptions): Plugin {
           source: preloadScript(pageFiles(bundle, options.pages), options),
         }),
       )
-      // Before the entry's own tag: the browser finds it first and runs it as soon as it is in.
+      // A plain script before the entry's tag: it runs as soon as it is in, while the browser's look-ahead
+      // has already asked for the entry and its styles. (Run `async`, it waited behind the parser.)
+      const fonts = Object.values(bundle)
+        .filter((item) => item.type === 'asset' && item.fileName.endsWith('.woff2'))
+        .filter((font) =>
+          Object.values(bundle).some(
+            (css) => css.type === 'asset' && css.fileName.endsWith('.css') && cssOfEntry(bundle, css.fileName) &&
+              String(css.source).includes(font.fileName.replace(/^.*\//, '')),
+          ),
+        )
+        .map((font) => `<link rel="preload" as="font" type="font/woff2" crossorigin href="./${font.fileName}" />`)
       html.source = String(html.source).replace(
         /<script type="module"/,
-        `<script async src="./${fileName}"></script>\n    <script type="module"`,
+        [...fonts, `<script src="./${fileName}"></script>`, '<script type="module"'].join('\n    '),
       )
     },
   }
