@@ -37,6 +37,12 @@ interface Chunk {
   viteMetadata?: { importedCss: Set<string> }
 }
 
+interface Asset {
+  type: 'asset'
+  fileName: string
+  source: string | Uint8Array
+}
+
 const PAGE_MODULE = /[\\/]src[\\/](pages[\\/].+)\.vue$/
 
 /** Page path → the files its chunk needs beyond the entry's own, as indexes into `files`. */
@@ -46,6 +52,13 @@ export function pageFiles(
 ): { files: string[]; pages: Record<string, number[]> } {
   const chunks = new Map<string, Chunk>()
   for (const item of Object.values(bundle)) if (item.type === 'chunk') chunks.set((item as Chunk).fileName, item as Chunk)
+  const fonts = Object.values(bundle).filter((item) => item.type === 'asset' && String((item as Asset).fileName).endsWith('.woff2')) as Asset[]
+  /** The font files a stylesheet names: the page draws with them, so they are fetched with it. */
+  const fontsOf = (css: string): string[] => {
+    const sheet = bundle[css] as Asset | undefined
+    const text = sheet ? String(sheet.source) : ''
+    return fonts.map((f) => f.fileName).filter((f) => text.includes(f.replace(/^.*\//, '')))
+  }
   const entry = [...chunks.values()].find((c) => c.isEntry)
   if (!entry) throw new Error('route-preload: no entry chunk')
 
@@ -63,9 +76,10 @@ export function pageFiles(
     const out: string[] = []
     for (const name of seen) {
       const chunk = chunks.get(name)!
-      out.push(name, ...(chunk.viteMetadata?.importedCss ?? []))
+      for (const css of chunk.viteMetadata?.importedCss ?? []) out.push(css, ...fontsOf(css))
+      out.unshift(name)
     }
-    return out
+    return [...new Set(out)]
   }
   const loaded = new Set(closure(entry))
 
@@ -100,8 +114,8 @@ var base=document.currentScript?new URL('..',document.currentScript.src):new URL
 var done={};
 want.forEach(function(page){(pages[page]||[]).forEach(function(i){
 if(done[i])return;done[i]=1;
-var link=document.createElement('link'),css=/\\.css$/.test(files[i]);
-link.rel=css?'preload':'modulepreload';if(css)link.as='style';
+var link=document.createElement('link'),f=files[i],css=/\\.css$/.test(f),font=/\\.woff2$/.test(f);
+link.rel=css||font?'preload':'modulepreload';if(css)link.as='style';if(font){link.as='font';link.type='font/woff2';link.crossOrigin=''}
 link.href=new URL(files[i],base).href;document.head.appendChild(link)})})
 }catch(e){}})()
 `

@@ -20,7 +20,8 @@ import subsetFont from 'subset-font'
 const ICON_CSS = /[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/
 const GLYPH_RULE = /\.van-icon-([a-z0-9-]+):before\{content:"\\([0-9a-f]+)"\}/g
 export const FULL_ICONS_ID = 'virtual:vant-icons-full.css'
-const RESOLVED_FULL_ID = '\0' + FULL_ICONS_ID
+/** The full set's stylesheet, written beside its font so the bundler takes the font as a file. */
+const FULL_CSS_NAME = 'vant-icons-full.css'
 
 interface IconSheet {
   /** Everything but the @font-face rule and the glyph rules. */
@@ -74,10 +75,6 @@ export function namedGlyphs(appSource: string, kitSource: string, known: Readonl
   return used
 }
 
-const fontFace = (font: Buffer) =>
-  '@font-face{font-weight:400;font-family:vant-icon;font-style:normal;font-display:block;' +
-  `src:url(data:font/woff2;base64,${font.toString('base64')}) format("woff2")}`
-
 /** Writes `font` where the bundler picks it up as an asset, and gives its address relative to `cssId`. */
 function fontFile(font: Buffer, cacheDir: string, cssId: string): string {
   const name = `vant-icon-${createHash('sha256').update(font).digest('hex').slice(0, 12)}.woff2`
@@ -94,17 +91,23 @@ export function vantIcons(options: { appSource: string; kitSource: string }): Pl
   let sheet: IconSheet | undefined
   let coreCss: Promise<string> | undefined
   const read = () => (sheet ??= readIconSheet(join(options.kitSource, 'icon', 'index.css')))
+  // Beside the other build caches of the installed packages.
+  const cacheDir = join(options.kitSource, '..', '..', '.cache', 'tavrel-vant-icons')
+  const fullCss = join(cacheDir, FULL_CSS_NAME)
 
   return {
     name: 'tavrel:vant-icons',
     enforce: 'pre',
     resolveId(id) {
-      return id === FULL_ICONS_ID ? RESOLVED_FULL_ID : undefined
+      if (id !== FULL_ICONS_ID) return undefined
+      mkdirSync(cacheDir, { recursive: true })
+      writeFileSync(fullCss, '')
+      return fullCss
     },
     load(id) {
-      if (id === RESOLVED_FULL_ID) {
+      if (id === fullCss) {
         const s = read()
-        return fontFace(s.font) + [...s.glyphRules.values()].join('')
+        return fontFaceFile(fontFile(s.font, cacheDir, fullCss)) + [...s.glyphRules.values()].join('')
       }
       const cssId = id.split('?')[0]
       if (!ICON_CSS.test(cssId)) return undefined
@@ -114,8 +117,6 @@ export function vantIcons(options: { appSource: string; kitSource: string }): Pl
         const subset = await subsetFont(s.font, String.fromCodePoint(...names.map((n) => s.codePoints.get(n)!)), {
           targetFormat: 'woff2',
         })
-        // Beside the other build caches of the installed packages.
-        const cacheDir = join(options.kitSource, '..', '..', '.cache', 'tavrel-vant-icons')
         return fontFaceFile(fontFile(subset, cacheDir, cssId)) + s.rules + names.map((n) => s.glyphRules.get(n)).join('')
       })()
       return coreCss
