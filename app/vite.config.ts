@@ -24,7 +24,6 @@ export default defineConfig({
     routePreload({
       sessionKey: SESSION_STORAGE_KEY,
       start: START_PATH,
-      home: HOME_PATH,
       login: LOGIN_PATH,
       // The pages a launch opens first: the start page, and the tab pages and the login page it leads to.
       pages: [START_PATH, HOME_PATH, LOGIN_PATH, APPLICATION_PATH, PERSONAL_PATH],

@@ -5,9 +5,9 @@
  * and the router has resolved the address: a second wave of requests after the biggest file. This
  * plugin writes a small classic script, loaded `async` from the page head, that reads the address and
  * whether a session is stored, and adds `modulepreload` (and style `preload`) links for the chunks of the
- * page the launch will show: the page in the address for a signed-in user; the login page for anyone
- * else; and for the start page, the start page and the page after its pause. The files then arrive
- * beside the entry, and are compiled off the main thread while it runs.
+ * page the launch will show: the start page for the app's own address (its pause loads the page after
+ * it); else the page in the address for a signed-in user, the login page for anyone else. The files
+ * then arrive beside the entry, and are compiled off the main thread while it runs.
  *
  * It guesses as the navigation guards decide, but a wrong guess only costs a request: the router loads
  * what it needs either way.
@@ -22,7 +22,6 @@ export interface RoutePreloadOptions {
   sessionKey: string
   /** Page paths (with the leading slash) the guess needs. */
   start: string
-  home: string
   login: string
   /** The pages whose files the script knows (the ones a launch opens first): the others load as usual. */
   pages: readonly string[]
@@ -109,7 +108,7 @@ var files=${json(map.files)},pages=${json(map.pages)};
 var record=JSON.parse(localStorage.getItem(${json(options.sessionKey)})||'null');
 var signedIn=!!(record&&typeof record==='object'&&record.token);
 var path='/'+location.hash.replace(/^#\\/?/,'').split('?')[0];
-var want=path==='/'||path===${json(options.start)}?[${json(options.start)},signedIn?${json(options.home)}:${json(options.login)}]:[signedIn?path:${json(options.login)}];
+var want=[path==='/'||path===${json(options.start)}?${json(options.start)}:signedIn?path:${json(options.login)}];
 var base=document.currentScript?new URL('..',document.currentScript.src):new URL('./',location.href);
 var done={};
 want.forEach(function(page){(pages[page]||[]).forEach(function(i){

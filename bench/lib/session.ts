@@ -15,8 +15,8 @@ export interface Session {
   record: Record<string, unknown>
 }
 
-export async function signedInContext(browser: Browser, baseUrl: string, session: Session): Promise<BrowserContext> {
-  const context = await phoneContext(browser)
+/** The local-storage entries (key, JSON text) of a signed-in device talking to `baseUrl`. */
+export function sessionEntries(baseUrl: string, session: Session): [string, string][] {
   const stored: Record<string, unknown> = {
     token: session.token,
     userInfo: {
@@ -32,8 +32,14 @@ export async function signedInContext(browser: Browser, baseUrl: string, session
     paramsArr: [{ id: 1, baseUrl, appId: TEST_SETTINGS.appId, appSecret: TEST_SETTINGS.appSecret, check: true }],
     deviceInfo: { deviceModel: 'bench', deviceId: 'bench-device' },
   }
-  const entries = Object.entries(stored).map(([key, value]) => [STORAGE_PREFIX + key, JSON.stringify(value)])
+  const entries = Object.entries(stored).map(([key, value]): [string, string] => [STORAGE_PREFIX + key, JSON.stringify(value)])
   entries.push([DEVICE_ID_KEY, 'bench-device'])
+  return entries
+}
+
+export async function signedInContext(browser: Browser, baseUrl: string, session: Session): Promise<BrowserContext> {
+  const context = await phoneContext(browser)
+  const entries = sessionEntries(baseUrl, session)
   await context.addInitScript(
     `for (const [k, v] of ${JSON.stringify(entries)}) { if (localStorage.getItem(k) === null) localStorage.setItem(k, v) }`,
   )
