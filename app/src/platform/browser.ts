@@ -524,6 +524,7 @@ export function createBrowserSystem(): SystemPlatform {
       window.addEventListener('online', () => listener(true))
       window.addEventListener('offline', () => listener(false))
     },
+    prefersReducedMotion: () => window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false,
     prefersDark: () => window.matchMedia?.('(prefers-color-scheme: dark)').matches ?? false,
     onPrefersDarkChange(listener) {
       window.matchMedia?.('(prefers-color-scheme: dark)').addEventListener('change', (e) => listener(e.matches))

@@ -173,6 +173,8 @@ export interface SystemPlatform {
   /** Calls `listener` with the new state each time the device goes off or on line. */
   onOnlineChange(listener: (online: boolean) => void): void
   /** Whether the system asks for dark colours now. */
+  /** Whether the user asked the system for less motion (no self-moving content then). */
+  prefersReducedMotion?(): boolean
   prefersDark?(): boolean
   /** Calls `listener` each time the system's light/dark preference changes. */
   onPrefersDarkChange?(listener: (dark: boolean) => void): void
