@@ -75,16 +75,19 @@ export class RefusalError extends Error {
   override readonly name = 'RefusalError'
   /** The envelope's result code, when the server refused (e.g. 409: the record moved on). */
   readonly code: number | undefined
+  /** False for a call made with `quiet`: the caller has the refusal to tell (or to judge by its code). */
+  readonly shown: boolean
 
-  constructor(message: string, code?: number) {
+  constructor(message: string, code?: number, shown = true) {
     super(message)
     this.code = code
+    this.shown = shown
   }
 }
 
 /** True when the gateway has told the user about this failure already. */
 export function isShownFailure(reason: unknown): boolean {
-  return reason instanceof RefusalError
+  return reason instanceof RefusalError && reason.shown
 }
 
 const SESSION_CODE_SET: ReadonlySet<number> = new Set(SESSION_CODES)
@@ -295,7 +298,7 @@ export async function baseRequest(
     }
     if (!isEnvelope(body)) {
       if (!options.quiet) void showMessage(MALFORMED_ANSWER_TEXT)
-      throw new RefusalError(MALFORMED_ANSWER_TEXT)
+      throw new RefusalError(MALFORMED_ANSWER_TEXT, undefined, !options.quiet)
     }
 
     const code = body.code === undefined || body.code === null || body.code === '' ? undefined : Number(body.code)
@@ -306,8 +309,8 @@ export async function baseRequest(
     if (code !== undefined && code !== 0 && code !== teskframework_http_success_code) {
       const message = body.message ? String(body.message) : `请求失败（${String(body.code)}）`
       if (!options.quiet) void showMessage(message)
-      // A quiet refusal has not been shown: it fails as plain text for the caller to judge and tell.
-      throw options.quiet ? message : new RefusalError(message, code)
+      // A quiet refusal has not been shown: the caller judges it by its code and tells the user.
+      throw new RefusalError(message, code, !options.quiet)
     }
     return body
   } catch (reason) {
