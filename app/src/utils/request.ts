@@ -7,9 +7,11 @@
  */
 import { createAuthenticityProducers } from '@protocol/signing'
 import { SESSION_CODES } from '@protocol/catalogue'
-import { teskframework_http_success_code } from '@/config'
+import { DEFAULT_BASE_URL, teskframework_http_success_code } from '@/config'
 import { platform } from '@/platform'
 import { instance } from '@/plugins/instance'
+import { isTransportFailure } from '@/plugins/request'
+import { NO_ANSWER_STATUSES, reportAnswer, reportNoAnswer } from '@/net/reachability'
 import { isLoadingHeld } from '@/utils/loadingHold'
 import { createLogger } from '@/utils/logger'
 import { session, type SessionProfile } from '@/utils/session'
@@ -221,11 +223,14 @@ export async function baseRequest(
   const feedback = platform().feedback
   const switchLoading = !options.disableLoading && !isLoadingHeld()
   if (switchLoading && (options.loading ?? true)) feedback.showLoading({ title: LOADING_TITLE })
+  // The server whose reachability this call shows (a call to a full address goes elsewhere).
+  let server = ''
 
   try {
     const current = session()
     const foreign = options.profile !== undefined || options.token !== undefined
     const profile = options.profile ?? current.profile()
+    if (!description.url.startsWith('http')) server = profile.baseUrl || DEFAULT_BASE_URL
     const token = options.token ?? (foreign ? '' : current.token())
 
     // The body and query are made first: the signature covers them exactly as they are sent.
@@ -278,6 +283,9 @@ export async function baseRequest(
       profileBaseURL: profile.baseUrl ?? '',
     })
 
+    if (NO_ANSWER_STATUSES.has(response.statusCode)) reportNoAnswer(server)
+    else if (response.statusCode) reportAnswer(server)
+
     const body = response.data
     // A renewed token is kept before anything else is judged, whatever the status or code.
     if (
@@ -314,6 +322,7 @@ export async function baseRequest(
     }
     return body
   } catch (reason) {
+    if (isTransportFailure(reason)) reportNoAnswer(server)
     if (switchLoading) feedback.hideLoading()
     if (options.warn && !options.quiet) {
       const text = typeof reason === 'string' ? reason : isShownFailure(reason) ? (reason as Error).message : ''
