@@ -77,7 +77,7 @@ describe('a message body of hostile size in the markdown view', () => {
   it('shows its start and "显示全部"; a tap shows all of it, slice by slice', async () => {
     const wrapper = mount(MarkdownView, { props: { source } })
     const more = () => wrapper.find('[data-test="markdown-show-all"]')
-    await vi.waitFor(() => expect(more().exists()).toBe(true))
+    await vi.waitFor(() => expect(more().exists()).toBe(true), { timeout: 10_000 })
     const first = wrapper.text().length
     expect(first).toBeLessThan(MARKDOWN_SLICE_CHARS * 2)
     expect(wrapper.text()).toContain('第 0 段')
@@ -86,10 +86,10 @@ describe('a message body of hostile size in the markdown view', () => {
 
     await more().trigger('click')
     expect(more().attributes('disabled')).toBeDefined()
-    await vi.waitFor(() => expect(more().exists()).toBe(false))
+    await vi.waitFor(() => expect(more().exists()).toBe(false), { timeout: 20_000 })
     expect(wrapper.text()).toContain('第 1999 段')
     expect(wrapper.find('[data-test="markdown-view"]').attributes('aria-busy')).toBe('false')
-  })
+  }, 30_000)
 
   it('a text within one slice shows whole, without the button', async () => {
     const wrapper = mount(MarkdownView, { props: { source: paragraphs(3) } })

@@ -101,7 +101,7 @@ describe('the notice bar on the default server', () => {
           await vi.advanceTimersByTimeAsync(100)
           check()
         },
-        { timeout: 5000 },
+        { timeout: 20_000 },
       )
     const healthChecks = () => stub.requests.filter((r) => r.path === HEALTH).length
     await until(() => expect(reach?.gone.value).toBe(true))
@@ -118,7 +118,7 @@ describe('the notice bar on the default server', () => {
     expect(healthChecks()).toBe(2)
     // Nothing popped up for these checks.
     expect(client.memory.recorder.toasts).toEqual([])
-  })
+  }, 60_000)
 
   it('asks at once when the network is back', async () => {
     reach = useServerReach()

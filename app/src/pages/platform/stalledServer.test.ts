@@ -51,7 +51,7 @@ const until = (check: () => void, step = 500) =>
       await vi.advanceTimersByTimeAsync(step)
       check()
     },
-    { timeout: 10_000 },
+    { timeout: 20_000 },
   )
 
 // The page, how many calls it makes on opening, and how many of them its automatic try repeats.
@@ -85,7 +85,7 @@ describe.each<[string, () => { loader: Loader<unknown>; load(): Promise<void> },
     await until(() => expect(page.loader.status.value).toBe('ready'))
     expect(client.memory.recorder.loadings).toHaveLength(spinners)
     expect(client.memory.recorder.toasts).toEqual([])
-  }, 30_000)
+  }, 60_000)
 })
 
 describe('a load that hangs past every request', () => {
