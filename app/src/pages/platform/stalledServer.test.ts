@@ -88,6 +88,25 @@ describe.each<[string, () => { loader: Loader<unknown>; load(): Promise<void> },
   }, 60_000)
 })
 
+describe('重新加载 while an automatic try is on its way', () => {
+  it('shows the loading indicator for the run the user asked for', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const page = scope.run(() => useMenuGrid())!
+    const first = page.load()
+    await stub.waitForRequests(2)
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT)
+    await until(() => expect(page.loader.status.value).toBe('error'), 100)
+    await first
+    await vi.advanceTimersByTimeAsync(RECOVERY_DELAYS_MS[0])
+    await until(() => expect(stub.requests.length).toBe(3), 100)
+    expect(client.memory.recorder.loadingVisible).toBe(false)
+
+    void page.loader.run()
+    expect(page.loader.status.value).toBe('loading')
+    expect(client.memory.recorder.loadingVisible).toBe(true)
+  }, 60_000)
+})
+
 describe('a load that hangs past every request', () => {
   it('is cut at the time limit with the network state and "重新加载"', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
