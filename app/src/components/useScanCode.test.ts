@@ -1,7 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { CATALOGUE } from '@protocol/catalogue'
 import { REQUEST_TIMEOUT } from '@/config'
-import { TRANSPORT_FAILURE_DELAY } from '@/plugins/request'
 import { PERSONAL_PATH } from '@/router/paths'
 import { useUserStore } from '@/stores/user'
 import { ok, sendJson, startStubServer, type StubServer } from '@test/stub-server'
@@ -22,6 +21,9 @@ import {
   type Campus,
   type Client,
 } from '@test/campus'
+
+/** Past the client's time limit and the moment it takes to report it. */
+const AFTER_TIMEOUT_MS = 1000
 
 const SCAN_PATH = CATALOGUE.loginByScancode.path
 const CONFIRM_PATH = CATALOGUE.loginConfirmByCode.path
@@ -275,7 +277,7 @@ describe('every outcome of a PC sign-in is said, against crafted answers', () =>
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     const flow = useScanCode().toScan()
     while (!stub.requests.some((request) => answers[request.path] === 'never')) await stub.nextRequest()
-    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT + TRANSPORT_FAILURE_DELAY)
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT + AFTER_TIMEOUT_MS)
     await flow
   }
 

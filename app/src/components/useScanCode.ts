@@ -4,6 +4,7 @@
  * an explicit confirmation sends the confirmation that completes the PC's sign-in.
  */
 import { reactive } from 'vue'
+import { formatTime } from '@protocol/datetime'
 import { platform } from '@/platform'
 import { router } from '@/router'
 import { useUserStore } from '@/stores/user'
@@ -11,12 +12,13 @@ import { loginByScancode, loginConfirmByCode, loginRefuseByCode } from '@/api'
 import {
   isShownFailure,
   isSuccess,
+  isTimeout,
+  isTransportFailure,
   MALFORMED_ANSWER_TEXT,
   RefusalError,
-  statusFailureText,
+  statusOfFailure,
   type Envelope,
-} from '@/utils/request'
-import { isTransportFailure, TIMEOUT_TEXT } from '@/plugins/request'
+} from '@/net'
 import { createLogger } from '@/utils/logger'
 import { LOGIN_PATH, PERSONAL_PATH } from '@/router/paths'
 import { asObject, reasonText, textOf } from '@/utils/values'
@@ -39,17 +41,17 @@ export const CHECK_PC_SESSIONS_TEXT = '查看已登录的电脑'
  * A call that got no answer the phone can read: nothing came back in time, a gateway in front of the
  * server could not reach it (502-504), or the answer was unreadable. The server may have acted on it.
  */
-const LAPSED_STATUSES = new Set([502, 503, 504].map(statusFailureText))
+const LAPSED_STATUSES: ReadonlySet<number> = new Set([502, 503, 504])
 function lapsed(reason: unknown): boolean {
   if (isTransportFailure(reason) || reason === MALFORMED_ANSWER_TEXT) return true
-  if (typeof reason === 'string') return LAPSED_STATUSES.has(reason)
+  if (typeof reason === 'string') return LAPSED_STATUSES.has(statusOfFailure(reason) ?? 0)
   // The gateway's own word for an answer that is no envelope (a refusal carries the server's code).
   return reason instanceof RefusalError && reason.code === undefined && reason.message === MALFORMED_ANSWER_TEXT
 }
 
 /** Why a call failed, in words for the user. */
 function why(reason: unknown): string {
-  if (typeof reason === 'string' && reason.startsWith(TIMEOUT_TEXT)) return '服务器未及时应答'
+  if (isTimeout(reason)) return '服务器未及时应答'
   return reasonText(reason) || '网络异常'
 }
 
@@ -85,10 +87,8 @@ export function pcDetailsOf(result: unknown): PcDetails | undefined {
   }
 }
 
-const pad = (n: number) => String(n).padStart(2, '0')
-
 export function pcDescription(pc: PcDetails): string {
-  const made = `${pad(pc.createdAt.getHours())}:${pad(pc.createdAt.getMinutes())}:${pad(pc.createdAt.getSeconds())}`
+  const made = formatTime(pc.createdAt)
   return `电脑：${pc.browser} · ${pc.system}\n地址：${pc.address}\n二维码生成于 ${made}，${pc.secondsLeft} 秒后失效`
 }
 

@@ -4,7 +4,7 @@ import { listStaff, uploadimage } from '@/api'
 import { installPlatform } from '@/platform'
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
 import { useUserStore } from '@/stores/user'
-import type { Envelope } from '@/utils/request'
+import type { Envelope } from '@/net'
 import { metrics } from '@/utils/metrics'
 import { ok, sendJson, startStubServer, type StubServer, type StubRequest } from '@test/stub-server'
 import { confirmThenAct } from './confirmThenAct'
@@ -98,10 +98,8 @@ describe('list page with a frozen search', () => {
         ['staffName', '账号名称:'],
       ],
       args: (p) => ({ ...p, orderDirection: '' }),
-      top: { plain: 30, withChips: 70 },
     })
     const search = useSearchPopup(blank)
-    expect(page.listTop.value).toBe(122)
 
     search.search.value.staffCode = 'T001'
     page.onSearch(search.submit())
@@ -109,7 +107,6 @@ describe('list page with a frozen search', () => {
     // Typed but not searched: neither the chips nor the next page may follow it.
     search.search.value.staffCode = 'typed later'
     expect(page.chips.value).toEqual([{ key: 'staffCode', text: '账号:T001' }])
-    expect(page.listTop.value).toBe(162)
     page.control.loadNext()
     await vi.waitFor(() => expect(page.list.value).toHaveLength(80))
     await memory.httpIdle()

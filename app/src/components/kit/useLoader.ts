@@ -18,8 +18,7 @@
 import { ref, shallowRef, type Ref, type ShallowRef } from 'vue'
 import { REQUEST_TIMEOUT } from '@/config'
 import { showMessage } from '@/utils/message'
-import { isShownFailure, MALFORMED_ANSWER_TEXT } from '@/utils/request'
-import { holdLoading } from '@/utils/loadingHold'
+import { holdLoading, isShownFailure, MALFORMED_ANSWER_TEXT } from '@/net'
 import { reasonText } from '@/utils/values'
 
 export type LoadStatusName = 'idle' | 'loading' | 'ready' | 'error'

@@ -4,11 +4,13 @@ import { getBannerList, serverHealth } from '@/api'
 import { REQUEST_TIMEOUT } from '@/config'
 import { RECOVERY_DELAYS_MS } from '@/components/kit/useRecovery'
 import { forgetReachability, isUnreachable } from '@/net/reachability'
-import { TRANSPORT_FAILURE_DELAY } from '@/plugins/request'
 import { useUserStore } from '@/stores/user'
 import { installClient, type Client } from '@test/campus'
 import { closedAddress, ok, sendJson, startStubServer, type StubServer } from '@test/stub-server'
 import { useServerReach, type ServerReach } from './useServerReach'
+
+/** Past the client's time limit and the moment it takes to report it. */
+const AFTER_TIMEOUT_MS = 1000
 
 const HEALTH = CATALOGUE.serverHealth.path
 
@@ -49,7 +51,7 @@ async function call(answer: Crafted): Promise<void> {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
   const pending = getBannerList({ bannerType: 0 }).catch(() => undefined)
   await stub.waitForRequests(1)
-  await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT + TRANSPORT_FAILURE_DELAY)
+  await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT + AFTER_TIMEOUT_MS)
   await pending
   vi.useRealTimers()
 }

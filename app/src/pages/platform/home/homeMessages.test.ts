@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { CATALOGUE } from '@protocol/catalogue'
 import { useUserStore } from '@/stores/user'
-import { HOME_MESSAGE_COUNT, resetHomePrefetch } from '@/utils/homePrefetch'
+import { HOME_MESSAGE_COUNT, resetHomePrefetch } from './homePrefetch'
 import { installClient } from '@test/campus'
 import { ok, sendJson, startStubServer, type StubServer } from '@test/stub-server'
 import { useHome } from './useHome'

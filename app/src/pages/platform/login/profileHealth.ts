@@ -11,8 +11,14 @@
 import { reactive } from 'vue'
 import { serverHealth, signatureCheck } from '@/api'
 import type { ServerProfile } from '@/stores/user'
-import { isTransportFailure } from '@/plugins/request'
-import { isSuccess, MALFORMED_ANSWER_TEXT, RefusalError, statusFailureText, type Envelope } from '@/utils/request'
+import {
+  isSuccess,
+  isTransportFailure,
+  MALFORMED_ANSWER_TEXT,
+  RefusalError,
+  statusOfFailure,
+  type Envelope,
+} from '@/net'
 import { RESULT_CODE } from '@protocol/catalogue'
 import { TIMESTAMP_TOLERANCE_MS } from '@protocol/signing'
 import { reasonText } from '@/utils/values'
@@ -90,7 +96,8 @@ function signedReport(reason: unknown, report: Omit<HealthReport, 'state'>): Hea
     return { ...report, state: 'secret' }
   // An HTTP 401 or 403: a server (or a proxy before it) that will not let the signed call through; for
   // this call that is the credentials.
-  if (reason === statusFailureText(401) || reason === statusFailureText(403)) return { ...report, state: 'secret' }
+  const status = statusOfFailure(reason)
+  if (status === 401 || status === 403) return { ...report, state: 'secret' }
   return failureReport(reason, report)
 }
 

@@ -1,0 +1,124 @@
+/**
+ * The page-load cycle every list page runs, once: a list page names its API function, the arguments
+ * besides `curPage` and `pageSize`, and (for the message list) where the items sit in the answer.
+ *
+ *   const { list, control } = usePagedLoad({ api: listStaff, args: () => ({ ...params }) })
+ *   <PagedList :control="control" :list="list" v-slot="{ item }">…</PagedList>
+ *
+ * For page n of size s: show "加载中...", empty `list` when n is 1 (a refresh or restart never mixes old
+ * and new items), call the API with `curPage` n, `pageSize` s and the page's arguments, hide the
+ * indicator, and on the success code append the page's items and end by size. A failed call changes
+ * nothing (the gateway has shown its message). An answer to a load that a restart has overtaken is
+ * dropped, so a late page 3 can never land behind the new page 1.
+ */
+import { ref, type Ref } from 'vue'
+import { platform } from '@/platform'
+import { createLogger } from '@/utils/logger'
+import { isSuccess, type Envelope } from '@/net'
+import { reasonText } from '@/utils/values'
+import { createPagedControl, type LoadOnCreate, type PagedControl } from './control'
+
+const log = createLogger('components/paged-list')
+
+export const LOADING_TITLE = '加载中...'
+
+export interface PageOfItems<T> {
+  content: T[]
+  total: number
+}
+
+/**
+ * Where a page's items and total sit in the answer's `result`: `pageobject` (`content`, `totalElements`;
+ * most lists) or `listobject` (`listobject`, `totalElements` directly in `result`; the message list).
+ */
+export type PageShape<T> = 'pageobject' | 'listobject' | ((result: unknown) => PageOfItems<T> | undefined)
+
+export interface PagedLoadOptions<T> {
+  /** The API function; it gets `curPage`, `pageSize` and the page's arguments. */
+  api: (data: Record<string, unknown>) => Promise<Envelope | undefined>
+  /** The page's own arguments, read at each load (so typed filters count at once). */
+  args?: () => Record<string, unknown>
+  pageSize?: number
+  shape?: PageShape<T>
+  loadOnCreate?: LoadOnCreate | boolean
+  /** Show the "加载中..." indicator; default true. */
+  loading?: boolean
+  /** When false the load ends at once without a request and without touching `list`. */
+  canLoad?: () => boolean
+  /** After a page's items are in and the end is reported (e.g. the message list reads its counts). */
+  onAnswer?: (answer: Envelope, page: number) => void
+  /** The page's own pull-down handler (see `createPagedControl`). */
+  onRefresh?: () => unknown
+  /** The page's `list`, when it keeps one in its own state record; otherwise one is made. */
+  list?: Ref<T[]>
+}
+
+export interface PagedLoad<T> {
+  list: Ref<T[]>
+  control: PagedControl
+  /** Page 1 again (after a search, a filter, a tab or a change to an item). */
+  restart(): void
+  /** Why the last load failed (the server's refusal, the network), "" once a page lands; for the list's error row. */
+  failure: Ref<string>
+}
+
+function total(value: unknown): number {
+  const n = Number(value)
+  return Number.isFinite(n) && n >= 0 ? n : 0
+}
+
+/** Reads a page of items from an answer's `result`; undefined when the answer has no such page. */
+export function pageOf<T>(result: unknown, shape: PageShape<T> = 'pageobject'): PageOfItems<T> | undefined {
+  if (typeof shape === 'function') return shape(result)
+  const holder = shape === 'pageobject' ? (result as { pageobject?: unknown } | undefined)?.pageobject : result
+  if (holder === null || typeof holder !== 'object') return undefined
+  const fields = holder as { content?: unknown; listobject?: unknown; totalElements?: unknown }
+  const content = shape === 'pageobject' ? fields.content : fields.listobject
+  if (!Array.isArray(content)) return undefined
+  return { content: content as T[], total: total(fields.totalElements) }
+}
+
+export function usePagedLoad<T = Record<string, unknown>>(options: PagedLoadOptions<T>): PagedLoad<T> {
+  const list = options.list ?? (ref([]) as Ref<T[]>)
+  const showLoading = options.loading !== false
+  const failure = ref('')
+
+  async function cycle(page: number, size: number): Promise<void> {
+    if (options.canLoad && !options.canLoad()) {
+      control.endWithoutData()
+      return
+    }
+    const generation = control.state.generation
+    const feedback = platform().feedback
+    if (showLoading) feedback.showLoading({ title: LOADING_TITLE })
+    if (page === 1) list.value.splice(0)
+    let answer: Envelope | undefined
+    try {
+      answer = await options.api({ curPage: page, pageSize: size, ...(options.args?.() ?? {}) })
+    } catch (reason) {
+      if (control.isCurrent(generation)) failure.value = reasonText(reason)
+      return
+    } finally {
+      if (showLoading) feedback.hideLoading()
+    }
+    if (!control.isCurrent(generation) || !isSuccess(answer)) return
+    const items = pageOf<T>(answer.result, options.shape)
+    if (!items) {
+      log.warn('page answer without a list of items')
+      return
+    }
+    failure.value = ''
+    list.value.push(...items.content)
+    control.endBySize(list.value.length, items.total)
+    options.onAnswer?.(answer, page)
+  }
+
+  const control = createPagedControl({
+    pageSize: options.pageSize,
+    loadOnCreate: options.loadOnCreate,
+    onLoad: cycle,
+    onRefresh: options.onRefresh,
+  })
+
+  return { list, control, restart: () => control.restart(), failure }
+}
