@@ -49,7 +49,7 @@ const BAD_INPUTS: BadInput[] = [
     call: 'toLogin',
     data: { unicode: SQL, password: SQL },
     code: 400,
-    message: /^账号或密码错误，还可尝试\d次$/
+    message: /^账号或密码错误，还可尝试\d次$/,
   },
   {
     name: 'sign-in with a very long account',
