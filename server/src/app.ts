@@ -52,6 +52,8 @@ export interface AppOptions {
    * the per-address sign-in limit.
    */
   trustProxy?: boolean | number | string[]
+  /** Serve HTTPS with this certificate and key (PEM) instead of plain HTTP. */
+  https?: { cert: string; key: string }
 }
 
 export const APP_SECRET_SETTING = 'APP_SECRET'
@@ -124,7 +126,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   let app: FastifyInstance | undefined
   try {
     const appSecret = prepareDatabase(db, options, dirs, now)
+    // The HTTPS server has the same request and reply types; Fastify's generics only name the raw server.
     app = Fastify({
+      ...(options.https ? { https: options.https } : {}),
       logger: loggerOptions(options.logger),
       logController: new RequestLog(),
       // A logger of its own for every request costs more than a cheap call; above debug level a request

@@ -6,14 +6,19 @@
  *   these), SESSION_TTL_MS, DEMO_PASSWORD (password of the seeded accounts, first run only), LOG_LEVEL
  *   (info; debug adds one line per request), CLIENT_DIR (the built client it serves; default dist/app),
  *   TRUST_PROXY (off; behind a reverse proxy: "true", the number of proxies in front, or a comma list of
- *   their addresses or CIDR ranges).
+ *   their addresses or CIDR ranges), TLS (off; "on" serves HTTPS), TLS_CERT and TLS_KEY (PEM files of
+ *   the operator's own certificate; without them one is made on the first start and kept in
+ *   DATA_DIR/tls), LAN ("on": HOST 0.0.0.0 and TLS on, so a phone on the same network can open it; the
+ *   console then shows its address as a QR code).
  * PARAM_KEY, once values are stored with it, must stay the same: stored parameter values cannot be read
  * with another key.
  * The operator's console is the one place the app secret is shown, since it goes into the app's
  * server profile; it never enters the log.
  */
 import { join, resolve } from 'node:path'
+import QRCode from 'qrcode'
 import { buildApp } from './app'
+import { lanAddresses, loadOrCreateTls, type TlsFiles } from './tls'
 import type { Mode } from './config'
 import { DEMO_ACCOUNTS, DEMO_PASSWORD_DEFAULT } from './areas/account/seed'
 
@@ -44,11 +49,37 @@ function positiveInt(name: string, value: string | undefined, fallback: number):
   return n
 }
 
+function switchOf(name: string, value: string | undefined): boolean {
+  const text = (value ?? '').trim().toLowerCase()
+  if (text === '' || text === 'off' || text === 'false' || text === '0') return false
+  if (text === 'on' || text === 'true' || text === '1') return true
+  console.error(`${name} must be "on" or "off", got "${value}"`)
+  process.exit(1)
+}
+
+/** The address a phone types: this machine's LAN address when listening on every interface. */
+function phoneHostOf(host: string): string | undefined {
+  if (host === '0.0.0.0' || host === '::') return lanAddresses()[0]
+  return host === '127.0.0.1' || host === 'localhost' || host === '::1' ? undefined : host
+}
+
 async function main() {
   const env = process.env
   const port = positiveInt('PORT', env.PORT, 8080)
-  const host = env.HOST || '127.0.0.1'
+  const lan = switchOf('LAN', env.LAN)
+  const host = env.HOST || (lan ? '0.0.0.0' : '127.0.0.1')
+  const useTls = lan || switchOf('TLS', env.TLS) || Boolean(env.TLS_CERT || env.TLS_KEY)
   const dataDir = resolve(env.DATA_DIR || './data')
+  const phoneHost = phoneHostOf(host)
+  let tls: TlsFiles | undefined
+  if (useTls) {
+    tls = await loadOrCreateTls({
+      dataDir,
+      certFile: env.TLS_CERT ? resolve(env.TLS_CERT) : undefined,
+      keyFile: env.TLS_KEY ? resolve(env.TLS_KEY) : undefined,
+      addresses: [...new Set([...(phoneHost ? [phoneHost] : []), ...(host === '0.0.0.0' ? lanAddresses() : [])])],
+    })
+  }
   const mode = modeOf(env.NODE_ENV)
   const appId = env.APP_ID || 'tavrel-demo'
   const demoPassword = env.DEMO_PASSWORD || DEMO_PASSWORD_DEFAULT
@@ -66,6 +97,7 @@ async function main() {
     sessionTtlMs: env.SESSION_TTL_MS ? positiveInt('SESSION_TTL_MS', env.SESSION_TTL_MS, 0) : undefined,
     demoPassword,
     trustProxy: trustProxyOf(env.TRUST_PROXY),
+    https: tls ? { cert: tls.cert, key: tls.key } : undefined,
   })
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -78,11 +110,25 @@ async function main() {
   }
 
   await app.listen({ port, host })
-  const address = `http://${host.includes(':') ? `[${host}]` : host}:${port}`
+  const scheme = tls ? 'https' : 'http'
+  const shownHost = phoneHost ?? (host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host)
+  const address = `${scheme}://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`
   const lines = [
     '',
-    `Tavrel campus server (${mode}) at ${address}`,
+    `Tavrel campus server (${mode}) at ${address}${host === shownHost ? '' : `  (listening on ${host})`}`,
     `  data: ${dataDir}`,
+    ...(tls
+      ? [
+          `  TLS certificate: ${tls.certPath}${tls.created ? ' (made now)' : ''}`,
+          `  SHA-256 fingerprint: ${tls.fingerprint}`,
+          ...(tls.uncovered.length > 0
+            ? [
+                `  The certificate does not name ${tls.uncovered.join(', ')}: a phone will warn. Remove the tls folder`,
+                '  of the data folder to have a new one made, or give your own with TLS_CERT and TLS_KEY.',
+              ]
+            : []),
+        ]
+      : []),
     '',
     'Server profile to add in the app (登录配置 → 添加):',
     `  baseUrl:   ${address}`,
@@ -98,6 +144,11 @@ async function main() {
     `PC sign-in page: ${address}/pc/login    API description: ${address}/api/docs/openapi.json`,
     '',
   ]
+  if (phoneHost || tls) {
+    // Small enough for an ordinary terminal; the phone's camera app opens the address from it.
+    const qr = await QRCode.toString(`${address}/`, { type: 'terminal', small: true })
+    lines.push(`Open on a phone${phoneHost ? ' on this network' : ''} (scan with its camera): ${address}/`, qr)
+  }
   process.stdout.write(lines.join('\n') + '\n')
 }
 
