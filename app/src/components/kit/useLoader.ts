@@ -12,7 +12,7 @@
  */
 import { ref, shallowRef, type Ref, type ShallowRef } from 'vue'
 import { showMessage } from '@/utils/message'
-import { isShownFailure, MALFORMED_ANSWER_TEXT } from '@/net'
+import { isShownFailure, MALFORMED_ANSWER_TEXT, withoutIndicator } from '@/net'
 import { reasonText } from '@/utils/values'
 
 export type LoadStatusName = 'idle' | 'loading' | 'ready' | 'error'
@@ -30,8 +30,9 @@ export interface Loader<T> {
   retryable: Ref<boolean>
   data: ShallowRef<T | undefined>
   /**
-   * Loads (again); an earlier run still on its way is dropped when it answers. `quiet`: a failure is
-   * shown in the page's error view only, not as a toast (the automatic retries of `useRecovery`).
+   * Loads (again); an earlier run still on its way is dropped when it answers. `quiet`: no toast at
+   * all — neither the gateway's "加载中..." nor a failure's (shown in the page's error view only) — for
+   * the automatic retries of `useRecovery`, which must never cover the page's own "重新加载".
    */
   run(options?: { quiet?: boolean }): Promise<T | undefined>
 }
@@ -53,7 +54,7 @@ export function useLoader<T>(
     error.value = ''
     retryable.value = false
     try {
-      const value = await load()
+      const value = await (quiet ? withoutIndicator(load) : load())
       if (mine !== generation) return undefined
       if (value === undefined) {
         status.value = 'error'
