@@ -6,7 +6,11 @@
  *   these), SESSION_TTL_MS, DEMO_PASSWORD (password of the seeded accounts, first run only), LOG_LEVEL
  *   (info; debug adds one line per request), CLIENT_DIR (the built client it serves; default dist/app),
  *   TRUST_PROXY (off; behind a reverse proxy: "true", the number of proxies in front, or a comma list of
- *   their addresses or CIDR ranges), TLS (off; "on" serves HTTPS), TLS_CERT and TLS_KEY (PEM files of
+ *   their addresses or CIDR ranges), PUBLIC_URL (the address users open the client at; default this
+ *   server's own address, with "localhost" for a loopback host), PASSKEY_RP_ID (the passkeys' relying
+ *   party id; default the host name of PUBLIC_URL), PASSKEY_ORIGINS (comma list of client origins whose
+ *   passkey answers are taken; default the origin of PUBLIC_URL), PUSH_CONTACT (mailto: or https:
+ *   address the push services are given), TLS (off; "on" serves HTTPS), TLS_CERT and TLS_KEY (PEM files of
  *   the operator's own certificate; without them one is made on the first start and kept in
  *   DATA_DIR/tls), LAN ("on": HOST 0.0.0.0 and TLS on, so a phone on the same network can open it; the
  *   console then shows its address as a QR code).
@@ -19,8 +23,8 @@ import { join, resolve } from 'node:path'
 import QRCode from 'qrcode'
 import { buildApp } from './app'
 import { lanAddresses, loadOrCreateTls, type TlsFiles } from './tls'
-import type { Mode } from './config'
 import { DEMO_ACCOUNTS, DEMO_PASSWORD_DEFAULT } from './areas/account/seed'
+import type { Mode, WebAuthnSettings } from './config'
 
 function modeOf(value: string | undefined): Mode {
   if (value === 'production' || value === 'test' || value === 'development') return value
@@ -63,6 +67,31 @@ function phoneHostOf(host: string): string | undefined {
   return host === '127.0.0.1' || host === 'localhost' || host === '::1' ? undefined : host
 }
 
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', '::1', 'localhost'])
+const isIpAddress = (host: string) => /^[\d.]+$/.test(host) || host.includes(':') || host.startsWith('[')
+
+/**
+ * Passkeys need a domain name: browsers take no IP address as a relying party. A loopback server is
+ * reached as localhost; a server on a bare address offers passkeys only once PUBLIC_URL names its domain.
+ */
+function webauthnOf(env: NodeJS.ProcessEnv, host: string, port: number, scheme = 'http'): WebAuthnSettings | undefined {
+  const fallback = `${scheme}://${LOOPBACK_HOSTS.has(host) ? 'localhost' : host}:${port}`
+  let publicUrl: URL
+  try {
+    publicUrl = new URL(env.PUBLIC_URL || fallback)
+  } catch {
+    console.error(`PUBLIC_URL must be an address like https://campus.example.edu, got "${env.PUBLIC_URL}"`)
+    process.exit(1)
+  }
+  const rpId = env.PASSKEY_RP_ID || publicUrl.hostname
+  if (isIpAddress(rpId)) return undefined
+  const origins = (env.PASSKEY_ORIGINS || publicUrl.origin)
+    .split(',')
+    .map((origin) => origin.trim().replace(/\/$/, ''))
+    .filter(Boolean)
+  return { rpId, rpName: 'Tavrel校园', origins }
+}
+
 async function main() {
   const env = process.env
   const port = positiveInt('PORT', env.PORT, 8080)
@@ -98,6 +127,8 @@ async function main() {
     demoPassword,
     trustProxy: trustProxyOf(env.TRUST_PROXY),
     https: tls ? { cert: tls.cert, key: tls.key } : undefined,
+    webauthn: webauthnOf(env, host, port, tls ? 'https' : 'http'),
+    pushContact: env.PUSH_CONTACT || undefined,
   })
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -142,6 +173,9 @@ async function main() {
     ),
     '',
     `PC sign-in page: ${address}/pc/login    API description: ${address}/api/docs/openapi.json`,
+    app.core.webauthn
+      ? `Passkeys: relying party ${app.core.webauthn.rpId}, origins ${app.core.webauthn.origins.join(', ')}`
+      : 'Passkeys: off (set PUBLIC_URL to the domain address users open the client at)',
     '',
   ]
   if (phoneHost || tls) {
