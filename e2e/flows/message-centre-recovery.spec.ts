@@ -4,7 +4,7 @@
  */
 import { expect, test, type FlowContext } from '../lib/fixtures'
 import { MESSAGE, openTab, PERSONAL, top } from './personal-steps'
-import { quiet } from './signin-steps'
+import { animationsDone, quiet } from './signin-steps'
 import { signInToHome } from './workspace-steps'
 
 async function recovery(ctx: FlowContext) {
@@ -35,6 +35,24 @@ async function recovery(ctx: FlowContext) {
   await expect(centre.getByText(/点击重试/)).toBeHidden()
   await quiet(page)
   await ctx.screenshot(page, 'message-centre-back')
+
+  // A message with a list and a code block: the list keeps its bullets, the code its box, light and dark.
+  await centre.locator('[data-test="message-row"]').filter({ hasText: '系统维护通知' }).first().click()
+  const body = page.locator('[data-test="msg-popup"]:visible [data-test="markdown-view"]')
+  await expect(body.locator('li').first()).toBeVisible()
+  const marks = await body.evaluate((view) => ({
+    bullet: getComputedStyle(view.querySelector('li')!).listStyleType,
+    code: getComputedStyle(view.querySelector('pre')!).backgroundColor,
+  }))
+  expect(marks.bullet, 'list items without bullets').toBe('disc')
+  expect(marks.code, 'a code block without its box').not.toBe('rgba(0, 0, 0, 0)')
+  await animationsDone(page)
+  await ctx.screenshot(page, 'message-markdown')
+  await ctx.axeIdle(page)
+  await page.emulateMedia({ colorScheme: 'dark' })
+  await expect(page.locator('.van-theme-dark').first()).toBeAttached()
+  await ctx.screenshot(page, 'message-markdown-dark')
+  await page.emulateMedia({ colorScheme: 'light' })
 }
 
 test('the message centre comes back with its tabs after a network drop, without a tap', ({ ctx }) => recovery(ctx))
