@@ -164,15 +164,17 @@ describe('before-guard decisions', () => {
     },
   )
 
-  it('has the 36 whitelisted paths in order', () => {
-    expect(whiteList).toHaveLength(36)
-    expect(whiteList.slice(0, 6)).toEqual([
+  it('has the 38 whitelisted paths in order', () => {
+    expect(whiteList).toHaveLength(38)
+    expect(whiteList.slice(0, 8)).toEqual([
       '/pages/platform/start/index',
       '/pages/pay/index',
       '/pages/platform/login/login',
       '/pages/platform/login/register',
       '/pages/platform/404/403',
       '/pages/platform/404/404',
+      '/pages/platform/sysmanager/personal/about/serviceagreement',
+      '/pages/platform/sysmanager/personal/about/privacyagreement',
     ])
     expect(whiteList.at(-1)).toBe('/mp/SmartCanteen/consumeManager')
   })

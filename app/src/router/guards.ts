@@ -28,6 +28,9 @@ export const whiteList: readonly string[] = Object.freeze([
   '/pages/platform/login/register',
   '/pages/platform/404/403',
   '/pages/platform/404/404',
+  // The agreements are linked from the sign-in and first-run screens, before anyone is signed in.
+  '/pages/platform/sysmanager/personal/about/serviceagreement',
+  '/pages/platform/sysmanager/personal/about/privacyagreement',
   // The rest name no page of this app; they only ever let an unknown path through.
   '/allNav',
   '/everywhere',

@@ -18,7 +18,7 @@
 import { ref, shallowRef, type Ref, type ShallowRef } from 'vue'
 import { REQUEST_TIMEOUT } from '@/config'
 import { showMessage } from '@/utils/message'
-import { holdLoading, isShownFailure, MALFORMED_ANSWER_TEXT } from '@/net'
+import { isShownFailure, MALFORMED_ANSWER_TEXT, withoutIndicator } from '@/net'
 import { reasonText } from '@/utils/values'
 
 export type LoadStatusName = 'idle' | 'loading' | 'ready' | 'error'
@@ -43,25 +43,12 @@ export interface Loader<T> {
   retryable: Ref<boolean>
   data: ShallowRef<T | undefined>
   /**
-   * Loads (again); an earlier run still on its way is dropped when it answers. `quiet`: a failure is
-   * shown in the page's error view only, not as a toast, and while the view shows an error it stays
-   * up during the run (the automatic retries of `useRecovery`).
+   * Loads (again); an earlier run still on its way is dropped when it answers. `quiet`: no toast at
+   * all — neither the gateway's "加载中..." nor a failure's (shown in the page's error view only) — and
+   * while the view shows an error it stays up during the run: the automatic retries of `useRecovery`,
+   * which must never cover the page's own "重新加载".
    */
   run(options?: { quiet?: boolean }): Promise<T | undefined>
-}
-
-/**
- * Starts `load` with the gateway's indicator held off for the calls it makes as it starts (the gateway
- * decides at the start of each call). The hold ends at once, so calls made elsewhere meanwhile, a run
- * the user asks for included, show theirs as usual.
- */
-function startWithoutIndicator<T>(load: () => Promise<T>): Promise<T> {
-  const release = holdLoading()
-  try {
-    return load()
-  } finally {
-    release()
-  }
 }
 
 export function useLoader<T>(
@@ -93,7 +80,7 @@ export function useLoader<T>(
       if (mine === generation && status.value === 'loading') fail(SLOW_ANSWER_TEXT, true)
     }, options.timeLimitMs ?? LOAD_TIME_LIMIT_MS)
     try {
-      const value = await (inBackground ? startWithoutIndicator(load) : load())
+      const value = await (quiet ? withoutIndicator(load) : load())
       if (mine !== generation) return undefined
       if (value === undefined) {
         fail(options.emptyText ?? MALFORMED_ANSWER_TEXT, false)

@@ -17,8 +17,8 @@ import type { LoadStatusName } from './useLoader'
 export const RECOVERY_DELAYS_MS: readonly number[] = Object.freeze([2000, 5000, 10000, 30000, 60000])
 
 export interface Recoverable {
-  status: Ref<LoadStatusName>
-  retryable: Ref<boolean>
+  status: Readonly<Ref<LoadStatusName>>
+  retryable: Readonly<Ref<boolean>>
   run(options?: { quiet?: boolean }): Promise<unknown>
 }
 
