@@ -11,7 +11,9 @@ import { teskframework_http_success_code } from '@/config'
 import { platform } from '@/platform'
 import { createLogger } from '@/utils/logger'
 import { showMessage } from '@/utils/message'
+import { isTransportFailure } from './client'
 import { instance } from './instance'
+import { accountScope, forgetKeptAnswers, keepAnswer, keptAnswer, keptReadKey } from './kept'
 import { isLoadingHeld } from './loadingHold'
 import { apiPathOf, encodeQuery, formEncode, queryOf, withQuery } from './query'
 import { session, type SessionProfile } from './session'
@@ -25,6 +27,11 @@ export type Envelope<T = any> = {
   message?: string
   result: T
   renewedTeskAccessToken?: string
+  /**
+   * Set only on an answer given from kept data because the server could not be reached: when it
+   * arrived (ms since the epoch). Pages mark such data "离线 · 更新于 …".
+   */
+  keptAt?: number
 }
 
 export interface GatewayOptions {
@@ -151,6 +158,8 @@ function isEnvelope(body: unknown): body is Envelope {
 let loginRelaunchPending = false
 
 function expireSession(envelope: Envelope): void {
+  // The scope is read while the session still names the account; the kept answers go with it.
+  void forgetKeptAnswers(accountScope())
   session().expire()
   // Pages load several lists at once; one expired session is one toast and one trip to the login page.
   if (loginRelaunchPending) return
@@ -172,6 +181,8 @@ export async function baseRequest(
   const switchLoading = !options.disableLoading && !isLoadingHeld()
   if (switchLoading && (options.loading ?? true)) feedback.showLoading({ title: LOADING_TITLE })
 
+  let keptKey: string | undefined
+  let status = 0
   try {
     const current = session()
     const foreign = options.profile !== undefined || options.token !== undefined
@@ -180,6 +191,7 @@ export async function baseRequest(
 
     // The address and body are made first: the signature covers them exactly as they are sent.
     const fields = removeEmptyFields((description.data ?? {}) as Record<string, unknown>)
+    if (!foreign) keptKey = keptReadKey(apiPathOf(description.url), fields)
     let url = description.url
     let data: string | undefined
     let headerType = FORM_CONTENT_TYPE
@@ -236,6 +248,7 @@ export async function baseRequest(
     }
     if (switchLoading) feedback.hideLoading()
 
+    status = response.statusCode
     if (!response.statusCode) throw response.errMsg
     if (response.statusCode !== 200) {
       if (options.warn && !options.quiet) void responseError(response.statusCode)
@@ -258,9 +271,15 @@ export async function baseRequest(
       // A quiet refusal has not been shown: it fails as plain text for the caller to judge and tell.
       throw options.quiet ? message : new RefusalError(message, code)
     }
+    if (keptKey && code !== undefined) void keepAnswer(keptKey, body)
     return body
   } catch (reason) {
     if (switchLoading) feedback.hideLoading()
+    // The server could not be reached (or its front said it is down): the last good answer stands in.
+    if (keptKey && (isTransportFailure(reason) || status >= 500)) {
+      const kept = await keptAnswer(keptKey)
+      if (kept) return { ...(kept.envelope as Envelope), keptAt: kept.at }
+    }
     if (options.warn && !options.quiet) {
       const text = typeof reason === 'string' ? reason : isShownFailure(reason) ? (reason as Error).message : ''
       if (text) void showMessage(text)

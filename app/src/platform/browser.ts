@@ -10,6 +10,7 @@ import { parseHttpUrl, startRequest, type FetchLike } from './fetch-transport'
 import { showToast, type ToastHandle, type ToastKind } from './toast'
 import type { FileKeeper } from './browser-files'
 import { randomId } from './random-id'
+import { createBrowserKept } from './browser-kept'
 import type { WorkerUpdates } from './browser-updates'
 import type {
   CameraPlatform,
@@ -766,6 +767,7 @@ export function createBrowserPlatform(): Platform {
     pages,
     feedback: createBrowserFeedback(whenFirstPage(pages)),
     storage: createBrowserStorage(),
+    kept: createBrowserKept(),
     http: createBrowserHttp(),
     system: createBrowserSystem(),
     pictures: createBrowserPictures(),

@@ -82,6 +82,7 @@ export function usePagedLoad<T = Record<string, unknown>>(options: PagedLoadOpti
   const list = options.list ?? (ref([]) as Ref<T[]>)
   const showLoading = options.loading !== false
   const failure = ref('')
+  const keptAt = ref<number | undefined>()
 
   async function cycle(page: number, size: number): Promise<void> {
     if (options.canLoad && !options.canLoad()) {
@@ -108,17 +109,21 @@ export function usePagedLoad<T = Record<string, unknown>>(options: PagedLoadOpti
       return
     }
     failure.value = ''
+    if (page === 1) keptAt.value = answer.keptAt
     list.value.push(...items.content)
     control.endBySize(list.value.length, items.total)
     options.onAnswer?.(answer, page)
   }
 
-  const control = createPagedControl({
-    pageSize: options.pageSize,
-    loadOnCreate: options.loadOnCreate,
-    onLoad: cycle,
-    onRefresh: options.onRefresh,
-  })
+  const control: PagedControl = {
+    ...createPagedControl({
+      pageSize: options.pageSize,
+      loadOnCreate: options.loadOnCreate,
+      onLoad: cycle,
+      onRefresh: options.onRefresh,
+    }),
+    keptAt,
+  }
 
   return { list, control, restart: () => control.restart(), failure }
 }
