@@ -5,17 +5,17 @@
 import type Database from 'better-sqlite3'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { z } from 'zod'
-import { RESULT_CODE, SESSION_CODE } from '../../../protocol/catalogue'
-import { defineApi, type Staff } from '../api'
-import { refuse } from '../envelope'
-import { dummyPasswordHash, hashPassword, needsRehash, randomPassword, verifyPassword } from '../auth/passwords'
-import { createSession, endSession, endSessionsOfStaff } from '../auth/session'
-import { consumeCode, issueCode, MOBILE_PATTERN } from '../auth/sms-codes'
-import { loadStaff, STAFF_TYPE } from '../auth/staff'
-import { reserveLoginAttempt, settleLoginAttempt } from '../auth/throttle'
-import { DEPARTMENT_CODES } from '../db/seed'
-import { publicUrl } from '../uploads'
-import { statement } from '../db/statements'
+import { RESULT_CODE, SESSION_CODE } from '../../../../protocol/catalogue'
+import { defineApi } from '../../api'
+import { refuse } from '../../envelope'
+import { dummyPasswordHash, hashPassword, needsRehash, randomPassword, verifyPassword } from '../../auth/passwords'
+import { createSession, endSession, endSessionsOfStaff } from '../../auth/session'
+import { consumeCode, issueCode, MOBILE_PATTERN } from '../../auth/sms-codes'
+import { loadStaff } from '../../auth/staff'
+import { reserveLoginAttempt, settleLoginAttempt } from '../../auth/throttle'
+import type { Staff } from '../../domain/staff'
+import { publicUrl } from '../../uploads'
+import * as repo from './repository'
 
 const text = (max: number) => z.string().trim().min(1).max(max)
 const mobile = z.string().trim().regex(MOBILE_PATTERN, { message: '手机号格式不正确' })
@@ -47,27 +47,18 @@ export function staffRecord(db: Database.Database, request: FastifyRequest, staf
   return recordOf(found.staff, request)
 }
 
-function signedIn(app: FastifyInstance, request: FastifyRequest, staffId: number, device?: string) {
+function signInAnswer(app: FastifyInstance, request: FastifyRequest, staffId: number, device?: string) {
   const { db, core } = app
   const now = core.now()
   const session = createSession(db, core, staffId, device)
-  statement(
-    db,
-    "UPDATE staff SET last_logon_time = strftime('%Y-%m-%d %H:%M:%S', ?, 'unixepoch', 'localtime') WHERE staff_id = ?",
-  ).run(Math.floor(now / 1000), staffId)
+  repo.markSignedIn(db, staffId, now)
   return {
     staffobj: staffRecord(db, request, staffId),
     authobject: { token: session.token, expireTime: session.expiresAt, tokenType: 'teskAccessToken' },
   }
 }
 
-interface LoginRow {
-  staff_id: number
-  password_hash: string
-  sts: number
-}
-
-export function registerAuthRoutes(app: FastifyInstance): void {
+export function registerAccountRoutes(app: FastifyInstance): void {
   const { db } = app
 
   defineApi(
@@ -84,11 +75,9 @@ export function registerAuthRoutes(app: FastifyInstance): void {
       // Reserved before the hash: attempts in flight together count against the limits at once.
       const reservation = reserveLoginAttempt(db, input.unicode, ip, now)
       let matches = false
-      let row: LoginRow | undefined
+      let row: repo.LoginRow | undefined
       try {
-        row = statement(db, 'SELECT staff_id, password_hash, sts FROM staff WHERE staff_code = ? COLLATE NOCASE').get(
-          input.unicode,
-        ) as LoginRow | undefined
+        row = repo.loginRow(db, input.unicode)
         // An unknown account costs the same hashing time, so timing does not tell which accounts exist.
         matches = await verifyPassword(input.password, row?.password_hash ?? (await dummyPasswordHash()))
       } finally {
@@ -97,13 +86,10 @@ export function registerAuthRoutes(app: FastifyInstance): void {
       if (!row || !matches) return refuse(RESULT_CODE.badRequest, '账号或密码错误')
       if (row.sts !== 1) return refuse(RESULT_CODE.forbidden, '账号已被停用，请联系管理员')
       if (needsRehash(row.password_hash)) {
-        statement(db, 'UPDATE staff SET password_hash = ? WHERE staff_id = ?').run(
-          await hashPassword(input.password),
-          row.staff_id,
-        )
+        repo.replacePasswordHash(db, row.staff_id, await hashPassword(input.password))
       }
       ctx.log.info({ staffId: row.staff_id }, 'signed in by password')
-      return signedIn(app, ctx.request, row.staff_id, input.deviceId)
+      return signInAnswer(app, ctx.request, row.staff_id, input.deviceId)
     },
   )
 
@@ -123,12 +109,11 @@ export function registerAuthRoutes(app: FastifyInstance): void {
     { access: 'public', input: z.object({ mobile, vcode, deviceId }), summary: '短信验证码登录' },
     (input, ctx) => {
       consumeCode(db, input.mobile, input.vcode, ctx.now())
-      const row = statement(db, 'SELECT staff_id, sts FROM staff WHERE mobile = ?').get(input.mobile) as
-        { staff_id: number; sts: number } | undefined
+      const row = repo.accountOfMobile(db, input.mobile)
       if (!row) return refuse(RESULT_CODE.notFound, '该手机号尚未注册，请先注册')
       if (row.sts !== 1) return refuse(RESULT_CODE.forbidden, '账号已被停用，请联系管理员')
       ctx.log.info({ staffId: row.staff_id }, 'signed in by text-message code')
-      return signedIn(app, ctx.request, row.staff_id, input.deviceId)
+      return signInAnswer(app, ctx.request, row.staff_id, input.deviceId)
     },
   )
 
@@ -137,45 +122,13 @@ export function registerAuthRoutes(app: FastifyInstance): void {
     'regsiterOk',
     { access: 'public', input: z.object({ mobile, vcode }), summary: '手机号注册（学生账号）' },
     async (input, ctx) => {
-      const taken = () => statement(db, 'SELECT 1 FROM staff WHERE mobile = ?').get(input.mobile) !== undefined
       // The code is checked first, so only the owner of the number learns whether it is registered.
       consumeCode(db, input.mobile, input.vcode, ctx.now())
-      if (taken()) return refuse(RESULT_CODE.conflict, '该手机号已注册，请直接登录')
+      if (repo.mobileTaken(db, input.mobile)) return refuse(RESULT_CODE.conflict, '该手机号已注册，请直接登录')
       const initPassword = randomPassword()
-      const hash = await hashPassword(initPassword)
-      const department = statement(db, 'SELECT department_id FROM department WHERE department_code = ?').get(
-        DEPARTMENT_CODES.unassigned,
-      ) as { department_id: number } | undefined
-      const created = db.transaction(() => {
-        // Checked again inside the write: another registration may have finished while hashing ran.
-        if (taken()) return undefined
-        const staffCode = statement(db, 'SELECT 1 FROM staff WHERE staff_code = ?').get(input.mobile)
-          ? `m${input.mobile}`
-          : input.mobile
-        const info = statement(
-          db,
-          `INSERT INTO staff (staff_code, staff_name, staff_type, department_id, mobile, password_hash, password_changed_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        ).run(
-          staffCode,
-          `新同学${input.mobile.slice(-4)}`,
-          STAFF_TYPE.student,
-          department?.department_id ?? 1,
-          input.mobile,
-          hash,
-          ctx.now(),
-        )
-        const staffId = Number(info.lastInsertRowid)
-        statement(db, 'UPDATE staff SET my_code = ? WHERE staff_id = ?').run(
-          `TV${String(staffId).padStart(6, '0')}`,
-          staffId,
-        )
-        const role = statement(db, "SELECT role_id FROM role WHERE role_code = 'student'").get() as
-          { role_id: number } | undefined
-        if (role)
-          statement(db, 'INSERT OR IGNORE INTO staff_role (staff_id, role_id) VALUES (?, ?)').run(staffId, role.role_id)
-        return { staffId, staffCode }
-      })()
+      const passwordHash = await hashPassword(initPassword)
+      // Checked again inside the write: another registration may have finished while hashing ran.
+      const created = repo.registerStudent(db, { mobile: input.mobile, passwordHash, now: ctx.now() })
       if (!created) return refuse(RESULT_CODE.conflict, '该手机号已注册，请直接登录')
       ctx.log.info({ staffId: created.staffId }, 'account registered')
       return { staffObj: { staffId: created.staffId, staffCode: created.staffCode, initPassword } }
@@ -213,13 +166,12 @@ export function registerAuthRoutes(app: FastifyInstance): void {
       const staffId = ctx.staff!.staffId
       const hash = await hashPassword(input.password)
       const now = ctx.now()
-      statement(db, 'UPDATE staff SET password_hash = ?, password_changed_at = ? WHERE staff_id = ?').run(
-        hash,
-        now,
-        staffId,
-      )
-      // The caller stays signed in; everywhere else the account must sign in with the new password.
-      endSessionsOfStaff(db, staffId, SESSION_CODE.passwordChanged, now, ctx.request.sessionId)
+      // The caller stays signed in; everywhere else the account must sign in with the new password. Both
+      // happen together, so no other session outlives the old password.
+      db.transaction(() => {
+        repo.changePassword(db, staffId, hash, now)
+        endSessionsOfStaff(db, staffId, SESSION_CODE.passwordChanged, now, ctx.request.sessionId)
+      })()
       ctx.log.info({ staffId }, 'password changed')
       return null
     },

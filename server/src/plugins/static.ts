@@ -42,7 +42,7 @@ export function compressedCopiesFresh(dir: string): boolean {
   return true
 }
 
-export async function registerStaticRoutes(
+export async function registerStaticFiles(
   app: FastifyInstance,
   dirs: { clientDir: string; uploadsDir: string; downloadsDir: string },
 ): Promise<void> {

@@ -1,23 +1,19 @@
 /**
  * The core seed: a school with a three-level department tree (school → grades and offices → classes),
  * the four demo accounts with fixed ids, a few hundred generated teachers and students with Chinese
- * names, roles with their accounts, and the released app versions with a placeholder package file.
+ * names, and roles with their accounts. It runs before every other seed, which build on these accounts.
  *
  * Passwords: the demo accounts get their own salted scrypt hash of the demo password. The generated
  * accounts all share one precomputed hash of the same password, because hashing a few hundred accounts
  * at full scrypt cost would make every fresh start (and every test file) take seconds; this is seed
  * data only, and an account gets its own salt as soon as its password is changed.
  */
-import { mkdirSync, writeFileSync, existsSync } from 'node:fs'
-import { join } from 'node:path'
 import type Database from 'better-sqlite3'
-import { hashPasswordSync } from '../auth/passwords'
-import { STAFF_TYPE } from '../auth/staff'
+import { hashPasswordSync } from '../../auth/passwords'
+import { DEPARTMENT_CODES, STAFF_TYPE } from '../../domain/staff'
+import { createRandom } from '../shared'
 
 export const DEMO_PASSWORD_DEFAULT = 'Tavrel@2026'
-export const APP_TAG = 'tesktransferx'
-export const LATEST_VERSION = '1.0.1'
-export const PACKAGE_FILE = `tavrel-campus-${LATEST_VERSION}.apk`
 
 export interface DemoAccount {
   staffId: number
@@ -63,38 +59,13 @@ export const DEMO_ACCOUNTS: DemoAccount[] = [
   },
 ]
 
-export interface CoreSeedOptions {
-  demoPassword: string
-  downloadsDir: string
-}
-
-/** Department codes other code may rely on. */
-export const DEPARTMENT_CODES = {
-  school: 'SCHOOL',
-  demoClass: 'G1C1',
-  unassigned: 'UNASSIGNED',
-  it: 'OFFICE_IT',
-} as const
-
 const SURNAMES =
   '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗郑梁谢宋唐许韩冯邓曹彭曾肖田董袁潘于蒋蔡余杜叶程苏魏吕丁任沈姚卢姜崔钟谭陆汪范金石廖贾夏韦付方白邹孟熊秦邱江尹薛闫段雷侯龙史陶黎贺顾毛郝龚邵万钱严覃武戴莫孔向汤'
 const GIVEN =
   '伟芳娜秀英敏静丽强磊军洋勇艳杰娟涛明超秀兰霞平刚桂英华玉梅晨宇浩然子轩欣怡梓涵雨萱思远一诺俊杰佳琪语嫣博文天佑雅静晓东海燕志强建国丹丹婷婷嘉怡铭泽若曦梦瑶凯瑞昊天诗涵'
 
-/** A small deterministic generator, so every fresh database holds the same school. */
-function createRandom(seed: number) {
-  let state = seed >>> 0
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0
-    let t = state
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
-
-export function seedCore(db: Database.Database, options: CoreSeedOptions): void {
-  const random = createRandom(20260901)
+export function seedAccounts(db: Database.Database, demoPassword: string): void {
+  const random = createRandom(20260901).next
   const pick = (text: string) => text[Math.floor(random() * text.length)]
   const usedNames = new Set<string>()
   const chineseName = () => {
@@ -151,8 +122,8 @@ export function seedCore(db: Database.Database, options: CoreSeedOptions): void 
   })
   department(school, '待分班学生', DEPARTMENT_CODES.unassigned, 2, false, 99, '手机注册的新学生，待分配班级')
 
-  const demoHash = () => hashPasswordSync(options.demoPassword)
-  const sharedHash = hashPasswordSync(options.demoPassword)
+  const demoHash = () => hashPasswordSync(demoPassword)
+  const sharedHash = hashPasswordSync(demoPassword)
   const insertStaff = db.prepare(
     `INSERT INTO staff (staff_id, staff_code, staff_name, staff_type, department_id, domain_id, mobile, password_hash,
                         is_admin, my_code)
@@ -251,42 +222,4 @@ export function seedCore(db: Database.Database, options: CoreSeedOptions): void 
   teachers.slice(5, 8).forEach((id) => grant.run(id, roles.finance))
   teachers.slice(8, 12).forEach((id) => grant.run(id, roles.academic))
   grant.run(3, roles.academic)
-
-  seedVersions(db, options.downloadsDir)
-}
-
-function seedVersions(db: Database.Database, downloadsDir: string): void {
-  const size = writePlaceholderPackage(downloadsDir)
-  const insert = db.prepare(
-    `INSERT INTO mobile_app_version (app_tag, version_code, version_seq, file_name, file_size, update_content)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  )
-  insert.run(APP_TAG, '1.0.0', 10000, 'tavrel-campus-1.0.0.apk', 0, '首个版本')
-  insert.run(
-    APP_TAG,
-    LATEST_VERSION,
-    10001,
-    PACKAGE_FILE,
-    size,
-    '1. 修复请假记录列表偶发重复的问题\n2. 消息中心支持代码块高亮\n3. 优化扫码登录体验',
-  )
-}
-
-/**
- * A small placeholder package so the in-app download (with its progress bar) has a real file to fetch.
- * It is not an installable package; a campus server replaces it with its own build.
- */
-export function writePlaceholderPackage(downloadsDir: string): number {
-  mkdirSync(downloadsDir, { recursive: true })
-  const path = join(downloadsDir, PACKAGE_FILE)
-  const size = 256 * 1024
-  if (!existsSync(path)) {
-    const random = createRandom(101)
-    const bytes = Buffer.alloc(size)
-    const header = Buffer.from(`Tavrel campus placeholder package ${LATEST_VERSION}\n`, 'utf8')
-    header.copy(bytes)
-    for (let i = header.length; i < size; i++) bytes[i] = Math.floor(random() * 256)
-    writeFileSync(path, bytes)
-  }
-  return size
 }

@@ -4,6 +4,9 @@
  */
 import type { FastifyRequest } from 'fastify'
 
+/** The cookie that carries a PC's session (HttpOnly: the page's own script never sees it). */
+export const PC_SESSION_COOKIE = 'tesk_pc_session'
+
 const BROWSERS: ReadonlyArray<readonly [RegExp, string]> = [
   [/Edg(?:e|A|iOS)?\/(\d+)/, 'Edge'],
   [/OPR\/(\d+)/, 'Opera'],

@@ -14,14 +14,13 @@ import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import QRCode from 'qrcode'
 import { z } from 'zod'
-import { CATALOGUE, PUBLIC_PATHS, RESULT_CODE } from '../../../protocol/catalogue'
-import { defineApi } from '../api'
-import { resolveSession, SessionEnded } from '../auth/session'
-import { ok, refuse } from '../envelope'
-import { escapeHtml, securePageHeaders } from '../html'
-import { cookieOf } from './pc-device'
-import { PC_SESSION_COOKIE } from './qr-login'
-import { statement } from '../db/statements'
+import { CATALOGUE, PUBLIC_PATHS, RESULT_CODE } from '../../../../protocol/catalogue'
+import { defineApi } from '../../api'
+import { resolveSession, SessionEnded } from '../../auth/session'
+import { ok, refuse } from '../../envelope'
+import { escapeHtml, securePageHeaders } from '../../html'
+import { cookieOf, PC_SESSION_COOKIE } from '../pc-login/pc-device'
+import * as repo from './repository'
 
 export const SERVER_VERSION = '1.0.0'
 export const ENROL_TTL_MS = 5 * 60 * 1000
@@ -51,28 +50,17 @@ export function registerEnrolmentRoutes(app: FastifyInstance): void {
     reply.header('Cache-Control', 'no-store')
     const now = app.core.now()
     const ip = request.ip
-    const recent = statement(db, 'SELECT COUNT(*) AS n FROM enrol_attempt WHERE client_ip = ? AND at > ?').get(
-      ip,
-      now - ENROL_WINDOW_MS,
-    ) as { n: number }
-    if (recent.n >= ENROL_ATTEMPTS) return refuse(RESULT_CODE.tooManyRequests, '尝试次数过多，请稍后再试')
-    statement(db, 'INSERT INTO enrol_attempt (client_ip, at) VALUES (?, ?)').run(ip, now)
+    if (!repo.takeClaimAttempt(db, ip, now, { limit: ENROL_ATTEMPTS, windowMs: ENROL_WINDOW_MS }))
+      return refuse(RESULT_CODE.tooManyRequests, '尝试次数过多，请稍后再试')
 
     const body = request.body as Record<string, unknown> | undefined
     const code = typeof body?.code === 'string' ? body.code.trim() : ''
     if (!code || code.length > 128) return refuse(RESULT_CODE.badRequest, '配置二维码无效')
     // Used and expired codes are told apart, so the user knows to refresh the PC page.
-    const used = statement(
-      db,
-      'UPDATE enrol_code SET used_at = ? WHERE code_hash = ? AND used_at IS NULL AND expires_at >= ?',
-    ).run(now, sha256(code), now)
-    if (used.changes !== 1) {
-      const row = statement(db, 'SELECT used_at, expires_at FROM enrol_code WHERE code_hash = ?').get(sha256(code)) as
-        { used_at: number | null; expires_at: number } | undefined
-      if (!row) return refuse(RESULT_CODE.notFound, '配置二维码无效')
-      if (row.used_at !== null) return refuse(RESULT_CODE.conflict, '配置二维码已被使用，请在电脑上刷新')
-      return refuse(RESULT_CODE.badRequest, '配置二维码已过期，请在电脑上刷新')
-    }
+    const outcome = repo.claimCode(db, sha256(code), now)
+    if (outcome === 'unknown') return refuse(RESULT_CODE.notFound, '配置二维码无效')
+    if (outcome === 'used') return refuse(RESULT_CODE.conflict, '配置二维码已被使用，请在电脑上刷新')
+    if (outcome === 'expired') return refuse(RESULT_CODE.badRequest, '配置二维码已过期，请在电脑上刷新')
     request.log.info('server profile handed to a phone by enrolment code')
     return reply.send(ok({ appId: app.core.appId, appSecret: app.core.appSecret }))
   })
@@ -90,14 +78,8 @@ export function registerEnrolmentRoutes(app: FastifyInstance): void {
     if (!staff?.isAdmin) return reply.send(enrolSignInPage(nonce))
 
     const now = app.core.now()
-    statement(db, 'DELETE FROM enrol_code WHERE expires_at < ?').run(now - 24 * 60 * 60 * 1000)
     const code = randomBytes(18).toString('base64url')
-    statement(db, 'INSERT INTO enrol_code (code_hash, created_by, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-      sha256(code),
-      staff.staffId,
-      now,
-      now + ENROL_TTL_MS,
-    )
+    repo.createCode(db, { codeHash: sha256(code), createdBy: staff.staffId, expiresAt: now + ENROL_TTL_MS }, now)
     const baseUrl = `${request.protocol}://${request.host}`
     const offer = `${ENROL_PREFIX}${JSON.stringify({ baseUrl, appId: app.core.appId, code })}`
     const svg = await QRCode.toString(offer, { type: 'svg', margin: 1, width: 260, errorCorrectionLevel: 'M' })

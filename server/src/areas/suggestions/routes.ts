@@ -1,10 +1,11 @@
 /** Suggestions from the personal centre, with the ids of the pictures uploaded for them. */
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
-import { RESULT_CODE } from '../../../protocol/catalogue'
-import { defineApi } from '../api'
-import { refuse } from '../envelope'
-import { statement } from '../db/statements'
+import { RESULT_CODE } from '../../../../protocol/catalogue'
+import { defineApi } from '../../api'
+import { refuse } from '../../envelope'
+import { uploadExists } from '../pictures/repository'
+import * as repo from './repository'
 
 const MAX_PICTURES = 12
 
@@ -36,24 +37,18 @@ export function registerSuggestionRoutes(app: FastifyInstance): void {
         .map((id) => id.trim())
         .filter(Boolean)
       if (pictureIds.length > MAX_PICTURES) return refuse(RESULT_CODE.badRequest, `最多上传${MAX_PICTURES}张图片`)
-      const known = statement(db, 'SELECT 1 FROM upload WHERE upload_id = ?')
       for (const id of pictureIds)
-        if (!known.get(id)) return refuse(RESULT_CODE.badRequest, '图片不存在或已失效，请重新上传')
+        if (!uploadExists(db, id)) return refuse(RESULT_CODE.badRequest, '图片不存在或已失效，请重新上传')
       const topic = input.conversationtopic
       const staff = ctx.staff!
-      const topicId = db.transaction(() => {
-        const info = statement(
-          db,
-          'INSERT INTO conversation_topic (topic_title, topic_content, topic_type, creator, domain_id) VALUES (?, ?, ?, ?, ?)',
-        ).run(topic.topicTitle, topic.topicContent ?? '', topic.topicType ?? 0, staff.staffId, staff.domainId)
-        const id = Number(info.lastInsertRowid)
-        const attach = statement(
-          db,
-          'INSERT INTO conversation_topic_attach (topic_id, seq, upload_id) VALUES (?, ?, ?)',
-        )
-        pictureIds.forEach((uploadId, seq) => attach.run(id, seq, uploadId))
-        return id
-      })()
+      const topicId = repo.createSuggestion(db, {
+        title: topic.topicTitle,
+        content: topic.topicContent ?? '',
+        type: topic.topicType ?? 0,
+        creator: staff.staffId,
+        domainId: staff.domainId,
+        pictureIds,
+      })
       return { topicId }
     },
   )

@@ -1,11 +1,11 @@
 /** Picture uploads: free pictures (suggestions, leave requests) and the profile photo. */
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
-import { RESULT_CODE } from '../../../protocol/catalogue'
-import { defineApi } from '../api'
-import { refuse } from '../envelope'
-import { publicUrl, storeDataUrlPicture } from '../uploads'
-import { statement } from '../db/statements'
+import { RESULT_CODE } from '../../../../protocol/catalogue'
+import { defineApi } from '../../api'
+import { refuse } from '../../envelope'
+import { publicUrl } from '../../uploads'
+import * as repo from './repository'
 
 /** A picture of up to 5 MB as a form-encoded data URL, with room for the percent escapes. */
 const PICTURE_BODY_LIMIT = 8 * 1024 * 1024
@@ -24,7 +24,7 @@ export function registerPictureRoutes(app: FastifyInstance): void {
     'uploadimage',
     { access: 'staff', input: z.object({ imageBase64: dataUrl }), summary: '上传图片', bodyLimit: PICTURE_BODY_LIMIT },
     (input, ctx) => {
-      const stored = storeDataUrlPicture(ctx, input.imageBase64)
+      const stored = repo.storeDataUrlPicture(ctx, input.imageBase64)
       return { imgTeskId: stored.imgTeskId, url: publicUrl(ctx.request, stored.url) }
     },
   )
@@ -46,20 +46,13 @@ export function registerPictureRoutes(app: FastifyInstance): void {
       const caller = ctx.staff!
       if (input.staffId !== caller.staffId && !caller.isAdmin)
         return refuse(RESULT_CODE.forbidden, '只能修改本人的照片')
-      if (!statement(db, 'SELECT 1 FROM staff WHERE staff_id = ?').get(input.staffId))
-        return refuse(RESULT_CODE.notFound, '账号不存在')
-      const stored = storeDataUrlPicture(ctx, input.photoBase64, 'photo')
-      const now = ctx.now()
-      db.transaction(() => {
-        statement(
-          db,
-          `INSERT INTO staff_photo (staff_id, photo_type, upload_id, updated_at) VALUES (?, ?, ?, ?)
-           ON CONFLICT(staff_id, photo_type) DO UPDATE SET upload_id = excluded.upload_id, updated_at = excluded.updated_at`,
-        ).run(input.staffId, input.photoType, stored.imgTeskId, now)
-        // Type 1 is the profile picture the app shows as `avator`.
-        if (input.photoType === 1)
-          statement(db, 'UPDATE staff SET avatar = ? WHERE staff_id = ?').run(stored.url, input.staffId)
-      })()
+      if (!repo.staffExists(db, input.staffId)) return refuse(RESULT_CODE.notFound, '账号不存在')
+      const stored = repo.storeDataUrlPicture(ctx, input.photoBase64, 'photo')
+      repo.saveStaffPhoto(
+        db,
+        { staffId: input.staffId, photoType: input.photoType, uploadId: stored.imgTeskId, url: stored.url },
+        ctx.now(),
+      )
       return {
         sysStaffPhoto: {
           staffId: input.staffId,

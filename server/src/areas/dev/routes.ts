@@ -4,11 +4,10 @@
  */
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
-import { RESULT_CODE } from '../../../protocol/catalogue'
-import { ok } from '../envelope'
-import { hashToken } from '../auth/session'
-import { DevSmsSender } from '../sms'
-import { statement } from '../db/statements'
+import { RESULT_CODE } from '../../../../protocol/catalogue'
+import { ok } from '../../envelope'
+import { DevSmsSender } from '../../sms'
+import * as repo from './repository'
 
 export function registerDevRoutes(app: FastifyInstance): void {
   app.get('/api/dev/sms/outbox', { schema: { hide: true } }, async (request, reply) => {
@@ -27,15 +26,9 @@ export function registerDevRoutes(app: FastifyInstance): void {
     if (!parsed.success || (!parsed.data.token && !parsed.data.staffId))
       return reply.send({ code: RESULT_CODE.badRequest, message: '需要参数 token 或 staffId', result: null })
     const past = app.core.now() - 1
-    const info = parsed.data.token
-      ? statement(app.db, 'UPDATE session SET expires_at = ? WHERE token_hash = ?').run(
-          past,
-          hashToken(parsed.data.token),
-        )
-      : statement(app.db, 'UPDATE session SET expires_at = ? WHERE staff_id = ? AND end_code IS NULL').run(
-          past,
-          parsed.data.staffId,
-        )
-    return reply.send(ok({ expired: info.changes }))
+    const expired = parsed.data.token
+      ? repo.expireToken(app.db, parsed.data.token, past)
+      : repo.expireSessionsOfStaff(app.db, parsed.data.staffId!, past)
+    return reply.send(ok({ expired }))
   })
 }
