@@ -6,7 +6,8 @@
  *   these), SESSION_TTL_MS, DEMO_PASSWORD (password of the seeded accounts, first run only), LOG_LEVEL
  *   (info; debug adds one line per request), CLIENT_DIR (the built client it serves; default dist/app),
  *   TRUST_PROXY (off; behind a reverse proxy: "true", the number of proxies in front, or a comma list of
- *   their addresses or CIDR ranges).
+ *   their addresses or CIDR ranges), CRASH_AFTER_COMMIT (test mode only: the name of a call whose
+ *   server kills itself after committing a change with a client request id, before answering).
  * PARAM_KEY, once values are stored with it, must stay the same: stored parameter values cannot be read
  * with another key.
  * The operator's console is the one place the app secret is shown, since it goes into the app's
@@ -15,6 +16,7 @@
 import { join, resolve } from 'node:path'
 import { buildApp } from './app'
 import type { Mode } from './config'
+import type { ApiName } from '../../protocol/catalogue'
 import { DEMO_ACCOUNTS, DEMO_PASSWORD_DEFAULT } from './areas/account/seed'
 
 function modeOf(value: string | undefined): Mode {
@@ -66,6 +68,8 @@ async function main() {
     sessionTtlMs: env.SESSION_TTL_MS ? positiveInt('SESSION_TTL_MS', env.SESSION_TTL_MS, 0) : undefined,
     demoPassword,
     trustProxy: trustProxyOf(env.TRUST_PROXY),
+    // Test mode only: the browser flows kill the server right after a change is committed.
+    crashAfterCommit: mode === 'test' && env.CRASH_AFTER_COMMIT ? (env.CRASH_AFTER_COMMIT as ApiName) : undefined,
   })
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
