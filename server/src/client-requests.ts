@@ -55,10 +55,10 @@ export function answerOnce(
 ): Envelope {
   let fresh = false
   const answer = db.transaction((): Envelope => {
-    const seen = statement(
-      db,
-      'SELECT api_name, answer FROM client_request WHERE staff_id = ? AND request_id = ?',
-    ).get(call.staffId, call.requestId) as Remembered | undefined
+    const seen = statement(db, 'SELECT api_name, answer FROM client_request WHERE staff_id = ? AND request_id = ?').get(
+      call.staffId,
+      call.requestId,
+    ) as Remembered | undefined
     if (seen) {
       if (seen.api_name !== call.name) return refuse(RESULT_CODE.conflict, '该请求编号已用于另一项操作')
       return JSON.parse(seen.answer) as Envelope

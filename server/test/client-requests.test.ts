@@ -158,18 +158,20 @@ describe('a call with a client request id is done once', () => {
     expect(snapshot()).toBe(before)
   })
 
-  it.each([['short', 'abc'], ['upper case', 'A'.repeat(32)], ['too long', 'a'.repeat(33)], ['a list', ['a']]])(
-    'refuses a malformed id (%s) without doing the action',
-    async (_case, clientRequestId) => {
-      const before = snapshot()
-      expectRefused(
-        await s.server.call('createleave', { ...leaveData(), clientRequestId }, { token: s.student }),
-        RESULT_CODE.badRequest,
-        /请求编号/,
-      )
-      expect(snapshot()).toBe(before)
-    },
-  )
+  it.each([
+    ['short', 'abc'],
+    ['upper case', 'A'.repeat(32)],
+    ['too long', 'a'.repeat(33)],
+    ['a list', ['a']],
+  ])('refuses a malformed id (%s) without doing the action', async (_case, clientRequestId) => {
+    const before = snapshot()
+    expectRefused(
+      await s.server.call('createleave', { ...leaveData(), clientRequestId }, { token: s.student }),
+      RESULT_CODE.badRequest,
+      /请求编号/,
+    )
+    expect(snapshot()).toBe(before)
+  })
 
   it('does not remember a refusal: once the reason is gone, the same id succeeds', async () => {
     const applyId = await pendingLeave()
