@@ -11,16 +11,15 @@
  */
 import type Database from 'better-sqlite3'
 import { RESULT_CODE, type ApiName } from '../../protocol/catalogue'
+import { CLIENT_REQUEST_FIELD, CLIENT_REQUEST_ID_PATTERN } from '../../protocol/client-request'
 import { statement } from './db/statements'
 import { refuse, type Envelope } from './envelope'
 
-/** The field name of the client request id, in a form body or at the top of a JSON body. */
-export const CLIENT_REQUEST_FIELD = 'clientRequestId'
+export { CLIENT_REQUEST_FIELD }
 
 /** At least a week: an action queued on a Friday may be sent on the Monday after a long weekend. */
 export const CLIENT_REQUEST_KEEP_MS = 8 * 24 * 60 * 60 * 1000
 
-const REQUEST_ID = /^[0-9a-f]{32}$/
 
 /**
  * Takes the client request id out of a call's input (so no area schema sees it); undefined when the
@@ -32,7 +31,7 @@ export function takeClientRequestId(input: unknown): { input: unknown; requestId
     return { input, requestId: undefined }
   const { [CLIENT_REQUEST_FIELD]: value, ...rest } = input as Record<string, unknown>
   if (value === undefined || value === '') return { input: rest, requestId: undefined }
-  if (typeof value !== 'string' || !REQUEST_ID.test(value))
+  if (typeof value !== 'string' || !CLIENT_REQUEST_ID_PATTERN.test(value))
     return refuse(RESULT_CODE.badRequest, '请求编号格式不正确，应为 32 位十六进制字符')
   return { input: rest, requestId: value }
 }

@@ -16,3 +16,20 @@ export {
 export { holdLoading, withoutIndicator } from './loadingHold'
 export { installSession, type SessionPort, type SessionProfile } from './session'
 export { isTransportFailure, NO_SERVER_TEXT } from './client'
+export { callApi } from './call'
+export { forgetKeptAnswers, keptSize } from './kept'
+export {
+  cancelAction,
+  editAction,
+  enqueue,
+  flushOutbox,
+  forgetOutbox,
+  listOutbox,
+  onOutboxChange,
+  startOutbox,
+  submitAction,
+  type NewAction,
+  type OutboxAction,
+  type OutboxCall,
+  type SendOutcome,
+} from './outbox'
