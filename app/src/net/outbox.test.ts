@@ -192,7 +192,8 @@ describe('the outbox', () => {
 
   it('passes over a broken record on the device and still sends the others', async () => {
     const queued = await enqueue(suggestion('坏记录旁边的建议'))
-    const scopeKey = (await the.client.memory.kept.list('outbox', ''))[0].key.replace(/[^\u0001]*$/, '')
+    const key = (await the.client.memory.kept.list('outbox', ''))[0].key
+    const scopeKey = key.slice(0, key.lastIndexOf('\u0001') + 1)
     the.client.memory.kept.putRaw('outbox', `${scopeKey}0000000000000001\u0002broken`, '{"id": 5, "fields"')
     expect((await listOutbox()).map((a) => a.id)).toEqual([queued.id])
     await flushOutbox()
