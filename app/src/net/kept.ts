@@ -94,28 +94,28 @@ export function keptReadKey(path: string, fields: Record<string, unknown>): stri
 }
 
 /** Keeps an answer, then evicts the account's oldest answers past the cap. Never fails. */
-export async function keepAnswer(key: string, envelope: object, now = Date.now()): Promise<void> {
+export async function keepAnswer(key: string, envelope: object, now = Date.now(), cap = KEPT_CAP_BYTES): Promise<void> {
   try {
     // The token a server renewed belongs to the session, not to the answer.
     const { renewedTeskAccessToken: _renewed, ...kept } = envelope as Record<string, unknown>
     const bytes = JSON.stringify(kept).length * 2
-    if (bytes > KEPT_CAP_BYTES) return
+    if (bytes > cap) return
     await platform().kept.put('reads', key, { at: now, bytes, envelope: kept } satisfies KeptRead)
     // The scope ends at its last separator: the path and the JSON text after it carry none.
-    await evictPastCap(key.slice(0, key.lastIndexOf('\u0001') + 1))
+    await evictPastCap(key.slice(0, key.lastIndexOf('\u0001') + 1), cap)
   } catch (error) {
     log.warn('answer not kept', error instanceof Error ? error.message : 'unknown')
   }
 }
 
-async function evictPastCap(scope: string): Promise<void> {
+async function evictPastCap(scope: string, cap: number): Promise<void> {
   const kept = platform().kept
   const entries = await kept.list('reads', scope)
   const good = entries.filter((entry): entry is { key: string; value: KeptRead } => isKeptRead(entry.value))
   let total = good.reduce((sum, entry) => sum + entry.value.bytes, 0)
-  if (total <= KEPT_CAP_BYTES) return
+  if (total <= cap) return
   for (const entry of good.sort((a, b) => a.value.at - b.value.at)) {
-    if (total <= KEPT_CAP_BYTES) break
+    if (total <= cap) break
     await kept.remove('reads', entry.key)
     total -= entry.value.bytes
   }
