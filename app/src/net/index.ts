@@ -17,7 +17,7 @@ export { holdLoading, withoutIndicator } from './loadingHold'
 export { installSession, type SessionPort, type SessionProfile } from './session'
 export { isTransportFailure, NO_SERVER_TEXT } from './client'
 export { callApi } from './call'
-export { forgetKeptAnswers, keptSize } from './kept'
+export { accountScope, forgetKeptAnswers, keptSize } from './kept'
 export {
   cancelAction,
   editAction,

@@ -6,6 +6,7 @@ import { ref } from 'vue'
 import { projectdel, projectlist as projectlistApi } from '@/api'
 import { confirmThenAct } from '@/components/kit/confirmThenAct'
 import { useListPage } from '@/components/kit/useListPage'
+import { useOutbox } from '@/components/kit/useOutbox'
 import { usePopup } from '@/components/kit/usePopup'
 import { useSubmit } from '@/components/kit/useSubmit'
 import { router } from '@/router'
@@ -34,6 +35,8 @@ export async function openLeave(row: LeaveRecord, openDetail: (row: LeaveRecord)
 export function useRecord() {
   const page = useListPage<Record<string, never>, LeaveRecord>({ api: projectlistApi, pageSize: RECORD_PAGE_SIZE })
   const detail = usePopup<LeaveRecord>({ blank: () => ({}) })
+  // Applications still on the device show above the list; once one has gone, the list shows it.
+  const outbox = useOutbox({ calls: ['createleave', 'addRefApply', 'projectdel'], onChange: () => page.restart() })
   const submit = useSubmit()
   /** The action whose request is in flight, for its button's loading state. */
   const running = ref<RecordActionKey | ''>('')
@@ -71,6 +74,7 @@ export function useRecord() {
   return {
     ...page,
     detail,
+    outbox,
     submit,
     running,
     open: (row: LeaveRecord) => openLeave(row, detail.popupOpen),

@@ -1,0 +1,66 @@
+/**
+ * The outbox as a page sees it: the signed-in account's queued actions (read again after every change
+ * of the outbox), and cancel, discard and send-again. `calls` narrows the list to the actions a page is
+ * about (the leave records page shows only leave actions); `onChange` runs after each change, e.g. to
+ * reload a list once an action has gone.
+ *
+ *   const outbox = useOutbox({ calls: ['createleave'], onChange: () => page.restart() })
+ *   <OutboxList :outbox="outbox" />
+ */
+import { getCurrentInstance, onBeforeUnmount, shallowRef, type ShallowRef } from 'vue'
+import { cancelAction, flushOutbox, listOutbox, onOutboxChange, type OutboxAction, type OutboxCall } from '@/net'
+import { createLogger } from '@/utils/logger'
+import { showMessage } from '@/utils/message'
+
+const log = createLogger('components/kit/outbox')
+
+export const QUEUED_TAG_TEXT = '待发送'
+export const SENDING_FAILED_TAG_TEXT = '未能发送'
+export const CANCELLED_TEXT = '已取消'
+export const DISCARDED_TEXT = '已放弃'
+
+export interface Outbox {
+  actions: ShallowRef<OutboxAction[]>
+  refresh(): Promise<void>
+  /** Takes a waiting action out of the outbox before it is sent. */
+  cancel(id: string): Promise<void>
+  /** Drops a refused action (and its input). */
+  discard(id: string): Promise<void>
+  /** Sends what waits now. */
+  sendNow(): Promise<void>
+}
+
+export function useOutbox(options: { calls?: readonly OutboxCall[]; onChange?: () => void } = {}): Outbox {
+  const actions = shallowRef<OutboxAction[]>([])
+  const wanted = options.calls ? new Set<string>(options.calls) : undefined
+
+  async function refresh(): Promise<void> {
+    try {
+      const all = await listOutbox()
+      actions.value = wanted ? all.filter((action) => wanted.has(action.call)) : all
+    } catch (error) {
+      log.warn('outbox not read', error instanceof Error ? error.message : 'unknown')
+    }
+  }
+
+  async function remove(id: string, text: string): Promise<void> {
+    // An action on its way can no longer be taken back; the list shows what became of it.
+    if (await cancelAction(id)) void showMessage(text)
+    await refresh()
+  }
+
+  const stop = onOutboxChange(() => {
+    void refresh()
+    options.onChange?.()
+  })
+  if (getCurrentInstance()) onBeforeUnmount(stop)
+  void refresh()
+
+  return {
+    actions,
+    refresh,
+    cancel: (id) => remove(id, CANCELLED_TEXT),
+    discard: (id) => remove(id, DISCARDED_TEXT),
+    sendNow: () => flushOutbox(),
+  }
+}
