@@ -64,15 +64,26 @@ export interface OutboxAction {
 export interface NewAction {
   call: OutboxCall
   fields: Record<string, unknown>
-  /** Prepared pictures (data URLs), in order; kept as files. */
-  pictures?: readonly string[]
+  /**
+   * Prepared pictures, in order: a data URL (kept as a file until uploaded), or one the form has
+   * uploaded already, with the server's id (not uploaded again).
+   */
+  pictures?: ReadonlyArray<string | { dataURL: string; uploadId?: string }>
   picturesField?: string
   label: string
   subject?: string
 }
 
 export type SendOutcome =
-  { kind: 'sent'; answer: Envelope } | { kind: 'waiting' } | { kind: 'refused'; reason: string; error: unknown }
+  | { kind: 'sent'; answer: Envelope }
+  | { kind: 'waiting' }
+  | {
+      kind: 'refused'
+      reason: string
+      error: unknown
+      /** The server's ids of the pictures uploaded so far, in order, so a form can keep them. */
+      uploadIds?: Array<string | undefined>
+    }
 
 /** The outbox is empty of this account's actions, or nobody is signed in. */
 export const NOT_SIGNED_IN_TEXT = '请先登录'
@@ -152,10 +163,14 @@ export async function enqueue(action: NewAction, now = Date.now()): Promise<Outb
   const seq = (lastSeq = Math.max(now, lastSeq + 1))
   const kept = platform().kept
   const pictures: OutboxPicture[] = []
-  for (const [index, dataURL] of (action.pictures ?? []).entries()) {
+  for (const [index, picture] of (action.pictures ?? []).entries()) {
+    const { dataURL, uploadId } = typeof picture === 'string' ? { dataURL: picture, uploadId: undefined } : picture
     const key = `${scope}${id}\u0002${index}`
-    await kept.putPicture(key, dataURL)
-    pictures.push({ key, requestId: newClientRequestId() })
+    if (uploadId) pictures.push({ key, requestId: newClientRequestId(), uploadId })
+    else {
+      await kept.putPicture(key, dataURL)
+      pictures.push({ key, requestId: newClientRequestId() })
+    }
   }
   const record: OutboxAction = {
     id,
@@ -291,7 +306,10 @@ async function run(): Promise<void> {
     } finally {
       sending = undefined
     }
-    outcomes.set(action.id, outcome)
+    outcomes.set(
+      action.id,
+      outcome.kind === 'refused' ? { ...outcome, uploadIds: action.pictures.map((p) => p.uploadId) } : outcome,
+    )
     if (outcome.kind === 'sent') {
       await removeAction(scope, action)
       changed()

@@ -115,7 +115,6 @@ export function useApply(created: number = Date.now()) {
     let queued = false
     await submit.run(
       async () => {
-        if (!pictures.ready.value) throw new Error('图片处理中，请稍候')
         platform().feedback.showLoading({ title: SUBMITTING_TEXT, mask: true })
         // Through the outbox even online: a try whose answer is lost is sent again under the same id,
         // and the server does it once.
@@ -128,11 +127,14 @@ export function useApply(created: number = Date.now()) {
             applyType: form.values.applyType,
             descCnt: form.values.descCnt,
           },
-          pictures: pictures.items.value.map((item) => item.dataURL as string),
+          pictures: pictures.forOutbox(),
           picturesField: 'assAttach',
           label: `请假申请 ${form.values.applySatrtTime} 至 ${form.values.applyEndTime}`,
         })
-        if (outcome.kind === 'refused') throw outcome.error ?? new Error(outcome.reason)
+        if (outcome.kind === 'refused') {
+          pictures.keepUploadIds(outcome.uploadIds)
+          throw outcome.error ?? new Error(outcome.reason)
+        }
         if (outcome.kind === 'waiting') {
           queued = true
           return undefined
