@@ -8,9 +8,19 @@
  *   <OutboxList :outbox="outbox" />
  */
 import { getCurrentInstance, onBeforeUnmount, shallowRef, type ShallowRef } from 'vue'
-import { cancelAction, flushOutbox, listOutbox, onOutboxChange, type OutboxAction, type OutboxCall } from '@/net'
+import {
+  cancelAction,
+  flushOutbox,
+  listOutbox,
+  onOutboxChange,
+  submitAction,
+  type Envelope,
+  type NewAction,
+  type OutboxAction,
+  type OutboxCall,
+} from '@/net'
 import { createLogger } from '@/utils/logger'
-import { showMessage } from '@/utils/message'
+import { showMessage, showSuccess } from '@/utils/message'
 
 const log = createLogger('components/kit/outbox')
 
@@ -63,4 +73,20 @@ export function useOutbox(options: { calls?: readonly OutboxCall[]; onChange?: (
     discard: (id) => remove(id, DISCARDED_TEXT),
     sendNow: () => flushOutbox(),
   }
+}
+
+/** What the user is told when an action waits on the device. */
+export const QUEUED_TEXT = '已保存，联网后自动发送'
+
+/**
+ * One action through the outbox, for a page's submit lock: the server's answer when it arrives; when
+ * it does not, the action waits on the device, the user is told so and the lock gets nothing (no
+ * success toast, no page change); a refusal fails as the gateway gave it (already shown).
+ */
+export async function sendThroughOutbox(action: NewAction): Promise<Envelope | undefined> {
+  const outcome = await submitAction(action)
+  if (outcome.kind === 'sent') return outcome.answer
+  if (outcome.kind === 'refused') throw outcome.error ?? new Error(outcome.reason)
+  void showSuccess(QUEUED_TEXT)
+  return undefined
 }
