@@ -28,6 +28,7 @@ export const QUEUED_TAG_TEXT = '待发送'
 export const SENDING_FAILED_TAG_TEXT = '未能发送'
 export const CANCELLED_TEXT = '已取消'
 export const DISCARDED_TEXT = '已放弃'
+export const SENDING_NOW_TEXT = '正在发送，无法取消'
 
 export interface Outbox {
   actions: ShallowRef<OutboxAction[]>
@@ -55,7 +56,7 @@ export function useOutbox(options: { calls?: readonly OutboxCall[]; onChange?: (
 
   async function remove(id: string, text: string): Promise<void> {
     // An action on its way can no longer be taken back; the list shows what became of it.
-    if (await cancelAction(id)) void showMessage(text)
+    void showMessage((await cancelAction(id)) ? text : SENDING_NOW_TEXT)
     await refresh()
   }
 
