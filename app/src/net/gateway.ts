@@ -57,6 +57,12 @@ export interface GatewayOptions {
   token?: string
   /** Tell the user nothing (no toast, no dialog); the caller reports the outcome itself. */
   quiet?: boolean
+  /**
+   * When the server cannot be reached, answer with the last good answer kept on the device (marked
+   * with `keptAt`) instead of failing. Only for callers that mark such data as kept ("离线 · 更新于 …");
+   * the answers of read calls are kept whatever the caller.
+   */
+  kept?: boolean
 }
 
 export interface GatewayDescription {
@@ -276,7 +282,7 @@ export async function baseRequest(
   } catch (reason) {
     if (switchLoading) feedback.hideLoading()
     // The server could not be reached (or its front said it is down): the last good answer stands in.
-    if (keptKey && (isTransportFailure(reason) || status >= 500)) {
+    if (keptKey && options.kept && (isTransportFailure(reason) || status >= 500)) {
       const kept = await keptAnswer(keptKey)
       if (kept) return { ...(kept.envelope as Envelope), keptAt: kept.at }
     }

@@ -7,7 +7,7 @@ import { accountScope, forgetKeptAnswers, keepAnswer, keptAnswer, keptSize } fro
 
 const the = signedInCampus('student')
 
-const firstPage = () => projectlist({ curPage: 1, pageSize: 40 })
+const firstPage = () => projectlist({ curPage: 1, pageSize: 40 }, { kept: true })
 /** Lets the answer kept after a call land on the device (keeping does not hold the call up). */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20))
 
@@ -25,10 +25,10 @@ describe('kept answers', () => {
   })
 
   it('keeps no later page: paging on without the server fails as it did', async () => {
-    await projectlist({ curPage: 2, pageSize: 1 })
+    await projectlist({ curPage: 2, pageSize: 1 }, { kept: true })
     await settle()
     the.client.network.down = true
-    await expect(projectlist({ curPage: 2, pageSize: 1 })).rejects.toBeTypeOf('string')
+    await expect(projectlist({ curPage: 2, pageSize: 1 }, { kept: true })).rejects.toBeTypeOf('string')
   })
 
   it.each([
@@ -47,6 +47,14 @@ describe('kept answers', () => {
     await switchOver()
     the.client.network.down = true
     await expect(firstPage()).rejects.toBeTypeOf('string')
+  })
+
+  it('answers from the device only a caller that marks kept data', async () => {
+    await firstPage()
+    await settle()
+    the.client.network.down = true
+    await expect(projectlist({ curPage: 1, pageSize: 40 })).rejects.toBeTypeOf('string')
+    expect((await firstPage())?.keptAt).toBeTypeOf('number')
   })
 
   it('keeps neither the session token nor a renewed one', async () => {

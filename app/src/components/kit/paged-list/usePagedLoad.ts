@@ -14,7 +14,7 @@
 import { ref, type Ref } from 'vue'
 import { platform } from '@/platform'
 import { createLogger } from '@/utils/logger'
-import { isSuccess, type Envelope } from '@/net'
+import { isSuccess, type Envelope, type GatewayOptions } from '@/net'
 import { reasonText } from '@/utils/values'
 import { createPagedControl, type LoadOnCreate, type PagedControl } from './control'
 
@@ -35,7 +35,7 @@ export type PageShape<T> = 'pageobject' | 'listobject' | ((result: unknown) => P
 
 export interface PagedLoadOptions<T> {
   /** The API function; it gets `curPage`, `pageSize` and the page's arguments. */
-  api: (data: Record<string, unknown>) => Promise<Envelope | undefined>
+  api: (data: Record<string, unknown>, gateway?: GatewayOptions) => Promise<Envelope | undefined>
   /** The page's own arguments, read at each load (so typed filters count at once). */
   args?: () => Record<string, unknown>
   pageSize?: number
@@ -95,7 +95,8 @@ export function usePagedLoad<T = Record<string, unknown>>(options: PagedLoadOpti
     if (page === 1) list.value.splice(0)
     let answer: Envelope | undefined
     try {
-      answer = await options.api({ curPage: page, pageSize: size, ...(options.args?.() ?? {}) })
+      // Without the server, the first page last seen stands in; the list marks it as kept.
+      answer = await options.api({ curPage: page, pageSize: size, ...(options.args?.() ?? {}) }, { kept: true })
     } catch (reason) {
       if (control.isCurrent(generation)) failure.value = reasonText(reason)
       return
