@@ -7,7 +7,7 @@
  */
 import { AUTHENTICITY_QUERY_NAMES, createAuthenticityProducers } from '@protocol/signing'
 import { SESSION_CODES } from '@protocol/catalogue'
-import { teskframework_http_success_code } from '@/config'
+import { DEFAULT_BASE_URL, teskframework_http_success_code } from '@/config'
 import { platform } from '@/platform'
 import { createLogger } from '@/utils/logger'
 import { showMessage } from '@/utils/message'
@@ -16,6 +16,7 @@ import { instance } from './instance'
 import { accountScope, forgetKeptAnswers, keepAnswer, keptAnswer, keptReadKey } from './kept'
 import { isLoadingHeld } from './loadingHold'
 import { apiPathOf, encodeQuery, formEncode, queryOf, withQuery } from './query'
+import { NO_ANSWER_STATUSES, reportAnswer, reportNoAnswer } from './reachability'
 import { session, type SessionProfile } from './session'
 
 const log = createLogger('net/gateway')
@@ -88,16 +89,19 @@ export class RefusalError extends Error {
   override readonly name = 'RefusalError'
   /** The envelope's result code, when the server refused (e.g. 409: the record moved on). */
   readonly code: number | undefined
+  /** False for a call made with `quiet`: the caller has the refusal to tell (or to judge by its code). */
+  readonly shown: boolean
 
-  constructor(message: string, code?: number) {
+  constructor(message: string, code?: number, shown = true) {
     super(message)
     this.code = code
+    this.shown = shown
   }
 }
 
 /** True when the gateway has told the user about this failure already. */
 export function isShownFailure(reason: unknown): boolean {
-  return reason instanceof RefusalError
+  return reason instanceof RefusalError && reason.shown
 }
 
 const [TIME_STAMP_NAME, SIGNATURE_NAME] = AUTHENTICITY_QUERY_NAMES
@@ -139,6 +143,13 @@ export function statusFailureText(status: number): string {
   if (status === 408) return `请求超时（${status}）`
   if (status >= 400) return `请求错误（${status}）`
   return `请求异常（${status}）`
+}
+
+/** The HTTP status of a failure the gateway made of an answer with an error status; else undefined. */
+export function statusOfFailure(reason: unknown): number | undefined {
+  if (typeof reason !== 'string') return undefined
+  const status = Number(/（(\d{3})）$/.exec(reason)?.[1])
+  return Number.isInteger(status) && statusFailureText(status) === reason ? status : undefined
 }
 
 /** Shows the dialog for an HTTP status; its answer is only logged. */
@@ -186,6 +197,8 @@ export async function baseRequest(
   const feedback = platform().feedback
   const switchLoading = !options.disableLoading && !isLoadingHeld()
   if (switchLoading && (options.loading ?? true)) feedback.showLoading({ title: LOADING_TITLE })
+  // The server whose reachability this call shows (a call to a full address goes elsewhere).
+  let server = ''
 
   let keptKey: string | undefined
   let status = 0
@@ -193,6 +206,7 @@ export async function baseRequest(
     const current = session()
     const foreign = options.profile !== undefined || options.token !== undefined
     const profile = options.profile ?? current.profile()
+    if (!description.url.startsWith('http')) server = profile.baseUrl || DEFAULT_BASE_URL
     const token = options.token ?? (foreign ? '' : current.token())
 
     // The address and body are made first: the signature covers them exactly as they are sent.
@@ -242,6 +256,9 @@ export async function baseRequest(
       profileBaseURL: profile.baseUrl ?? '',
     })
 
+    if (NO_ANSWER_STATUSES.has(response.statusCode)) reportNoAnswer(server)
+    else if (response.statusCode) reportAnswer(server)
+
     const body = response.data
     // A renewed token is kept before anything else is judged, whatever the status or code.
     if (
@@ -263,7 +280,7 @@ export async function baseRequest(
     }
     if (!isEnvelope(body)) {
       if (!options.quiet) void showMessage(MALFORMED_ANSWER_TEXT)
-      throw new RefusalError(MALFORMED_ANSWER_TEXT)
+      throw new RefusalError(MALFORMED_ANSWER_TEXT, undefined, !options.quiet)
     }
 
     const code = body.code === undefined || body.code === null || body.code === '' ? undefined : Number(body.code)
@@ -274,12 +291,13 @@ export async function baseRequest(
     if (code !== undefined && code !== 0 && code !== teskframework_http_success_code) {
       const message = body.message ? String(body.message) : `请求失败（${String(body.code)}）`
       if (!options.quiet) void showMessage(message)
-      // A quiet refusal has not been shown: it fails as plain text for the caller to judge and tell.
-      throw options.quiet ? message : new RefusalError(message, code)
+      // A quiet refusal has not been shown: the caller judges it by its code and tells the user.
+      throw new RefusalError(message, code, !options.quiet)
     }
     if (keptKey && code !== undefined) void keepAnswer(keptKey, body)
     return body
   } catch (reason) {
+    if (isTransportFailure(reason)) reportNoAnswer(server)
     if (switchLoading) feedback.hideLoading()
     // The server could not be reached (or its front said it is down): the last good answer stands in.
     if (keptKey && options.kept && (isTransportFailure(reason) || status >= 500)) {

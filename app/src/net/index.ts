@@ -10,12 +10,12 @@ export {
   isShownFailure,
   RefusalError,
   MALFORMED_ANSWER_TEXT,
+  statusOfFailure,
   type Envelope,
   type GatewayOptions,
 } from './gateway'
 export { holdLoading, withoutIndicator } from './loadingHold'
 export { installSession, type SessionPort, type SessionProfile } from './session'
-export { isTransportFailure, NO_SERVER_TEXT } from './client'
 export { callApi } from './call'
 export { accountScope, forgetKeptAnswers, keptSize } from './kept'
 export {
@@ -33,3 +33,4 @@ export {
   type OutboxCall,
   type SendOutcome,
 } from './outbox'
+export { isTimeout, isTransportFailure, NO_SERVER_TEXT } from './client'
