@@ -20,7 +20,6 @@ export { CLIENT_REQUEST_FIELD }
 /** At least a week: an action queued on a Friday may be sent on the Monday after a long weekend. */
 export const CLIENT_REQUEST_KEEP_MS = 8 * 24 * 60 * 60 * 1000
 
-
 /**
  * Takes the client request id out of a call's input (so no area schema sees it); undefined when the
  * call carries none. A malformed id is refused: silently doing the action without the guard would
