@@ -82,7 +82,8 @@ export function useApply(created: number = Date.now()) {
   const isApply = ref(false)
 
   const types = useLoader(async () => {
-    const answer = await initadd()
+    // The leave types last seen serve offline too: an application can then be filed and queued.
+    const answer = await initadd(undefined, { kept: true })
     return isSuccess(answer) ? leaveTypesOf(answer.result) : undefined
   })
   const typePicker = reactive({ show: false, curObj: { typeId: '', typeName: '' } as LeaveType })
