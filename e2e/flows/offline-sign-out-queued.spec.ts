@@ -9,7 +9,8 @@ import { top as topOf } from './leave-steps'
 import { signInToHome } from './workspace-steps'
 
 async function signOutWithQueued(ctx: FlowContext) {
-  const { page, context } = await ctx.newPhone()
+  // In the dark scheme: the other offline flows photograph the light one.
+  const { page, context } = await ctx.newPhone({ colorScheme: 'dark' })
   await signInToHome(ctx, page, ctx.accounts.teacher)
   await openTab(page, 'personal', '/pages/platform/sysmanager/personal/index')
   await context.setOffline(true)
@@ -27,6 +28,7 @@ async function signOutWithQueued(ctx: FlowContext) {
   await expect(page.locator('[data-test="outbox-popup"] [data-test="outbox-action"]')).toHaveCount(1)
   await ctx.screenshot(page, 'outbox-list')
   await page.keyboard.press('Escape')
+  await ctx.screenshot(page, 'personal-rows')
 
   await personal.locator('[data-test="personal-sign-out"]').click()
   const dialog = page.getByRole('dialog')
