@@ -6,7 +6,9 @@
  *   these), SESSION_TTL_MS, DEMO_PASSWORD (password of the seeded accounts, first run only), LOG_LEVEL
  *   (info; debug adds one line per request), CLIENT_DIR (the built client it serves; default dist/app),
  *   TRUST_PROXY (off; behind a reverse proxy: "true", the number of proxies in front, or a comma list of
- *   their addresses or CIDR ranges), PUBLIC_URL (the address users open the client at; default this
+ *   their addresses or CIDR ranges), CRASH_AFTER_COMMIT (test mode only: the name of a call whose
+ *   server kills itself after committing a change with a client request id, before answering),
+ *   PUBLIC_URL (the address users open the client at; default this
  *   server's own address, with "localhost" for a loopback host), PASSKEY_RP_ID (the passkeys' relying
  *   party id; default the host name of PUBLIC_URL), PASSKEY_ORIGINS (comma list of client origins whose
  *   passkey answers are taken; default the origin of PUBLIC_URL), PUSH_CONTACT (mailto: or https:
@@ -22,6 +24,7 @@
 import { join, resolve } from 'node:path'
 import QRCode from 'qrcode'
 import { buildApp } from './app'
+import type { ApiName } from '../../protocol/catalogue'
 import { lanAddresses, loadOrCreateTls, type TlsFiles } from './tls'
 import { DEMO_ACCOUNTS, DEMO_PASSWORD_DEFAULT } from './areas/account/seed'
 import type { Mode, WebAuthnSettings } from './config'
@@ -126,6 +129,8 @@ async function main() {
     sessionTtlMs: env.SESSION_TTL_MS ? positiveInt('SESSION_TTL_MS', env.SESSION_TTL_MS, 0) : undefined,
     demoPassword,
     trustProxy: trustProxyOf(env.TRUST_PROXY),
+    // Test mode only: the browser flows kill the server right after a change is committed.
+    crashAfterCommit: mode === 'test' && env.CRASH_AFTER_COMMIT ? (env.CRASH_AFTER_COMMIT as ApiName) : undefined,
     https: tls ? { cert: tls.cert, key: tls.key } : undefined,
     webauthn: webauthnOf(env, host, port, tls ? 'https' : 'http'),
     pushContact: env.PUSH_CONTACT || undefined,

@@ -74,6 +74,7 @@ export function registerLeaveRoutes(app: FastifyInstance): void {
     'createleave',
     {
       access: 'staff',
+      once: true,
       input: z.object({
         applyOperator,
         applySatrtTime: leaveTime('开始时间'),
@@ -138,6 +139,7 @@ export function registerLeaveRoutes(app: FastifyInstance): void {
     'projectdel',
     {
       access: 'staff',
+      once: true,
       input: z.object({
         entityId: idField(),
         type: optionalInt({ min: 1, max: 1 }),
@@ -177,6 +179,7 @@ export function registerLeaveRoutes(app: FastifyInstance): void {
     'addRefApply',
     {
       access: 'staff',
+      once: true,
       input: z.object({
         refApplyId: idField(),
         applyOperator,
@@ -221,6 +224,7 @@ export function registerLeaveRoutes(app: FastifyInstance): void {
     'changestatus',
     {
       access: 'headTeacher',
+      once: true,
       input: z.object({
         type: intField({ min: 2, max: 3 }),
         applyId: idField(),

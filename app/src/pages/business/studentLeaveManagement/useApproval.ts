@@ -3,7 +3,8 @@
  * popup and, for a waiting request, agree or reject with a message — a rejection needs its reason.
  */
 import { computed, reactive } from 'vue'
-import { changestatus, projectlist } from '@/api'
+import { projectlist } from '@/api'
+import { sendThroughOutbox, useOutbox } from '@/components/kit/useOutbox'
 import { useListPage } from '@/components/kit/useListPage'
 import { usePopup } from '@/components/kit/usePopup'
 import { useSubmit } from '@/components/kit/useSubmit'
@@ -44,6 +45,8 @@ export function useApproval() {
     canLoad: () => allowed.value,
   })
   const detail = usePopup<LeaveRecord>({ blank: () => ({}) })
+  // Decisions still on the device show above the list; once one has gone, the list shows it.
+  const outbox = useOutbox({ calls: ['changestatus'], onChange: () => page.restart() })
   const changeObj = reactive<Decision>(blankDecision())
   const submit = useSubmit()
 
@@ -64,7 +67,15 @@ export function useApproval() {
       return
     }
     const { type, applyId } = changeObj
-    await submit.run(() => changestatus({ type, applyId, auditDesc }), {
+    const decision = type === AGREE ? '同意' : '不同意'
+    const call = () =>
+      sendThroughOutbox({
+        call: 'changestatus',
+        fields: { type, applyId, auditDesc },
+        label: `审批请假申请（${decision}）`,
+        subject: String(applyId),
+      })
+    await submit.run(call, {
       onSuccess: async (answer) => {
         await platform().feedback.toast({ title: textOf(answer.message) || '操作成功', duration: DECIDED_TOAST_MS })
         hideConfirmPopup()
@@ -78,6 +89,7 @@ export function useApproval() {
     ...page,
     allowed,
     detail,
+    outbox,
     changeObj,
     submit,
     open: (row: LeaveRecord) => openLeave(row, detail.popupOpen),
