@@ -101,6 +101,29 @@ export function createSession(
   return { token, sessionId, expiresAt: now + core.sessionTtlMs }
 }
 
+/** The session behind a token and its account, when both can be used; throws `SessionEnded` otherwise. */
+function liveSession(db: Database.Database, token: string, now: number): { row: SessionRow; staff: Staff } {
+  const row = statement(db, SESSION_WITH_STAFF).get(hashToken(token)) as SessionWithStaff | undefined
+  if (!row) throw new SessionEnded(SESSION_CODE.unknown)
+  if (row.end_code !== null) throw new SessionEnded(row.end_code)
+  if (row.renewed_at !== null && now > (row.grace_until ?? 0)) throw new SessionEnded(SESSION_CODE.expired)
+  if (now > row.expires_at) throw new SessionEnded(SESSION_CODE.expired)
+  if (row.account === null) throw new SessionEnded(SESSION_CODE.accountRemoved)
+  const found = staffOfRow(row as SessionRow & StaffRow)
+  if (!found.enabled) throw new SessionEnded(SESSION_CODE.accountDisabled)
+  return { row, staff: found.staff }
+}
+
+/**
+ * Whether a token names a session that can be used, without touching it (no renewal, no last use):
+ * asked before a large body is read, when the request's signatures cannot be checked yet, so a
+ * captured request sent again learns nothing it did not know and changes nothing.
+ */
+export function checkSessionLive(db: Database.Database, now: number, token: string): void {
+  if (!token) throw new SessionEnded(SESSION_CODE.missing)
+  liveSession(db, token, now)
+}
+
 export interface ResolvedSession {
   staff: Staff
   sessionId: number
@@ -118,21 +141,13 @@ export function resolveSession(
 ): ResolvedSession | undefined {
   if (!token) return undefined
   const now = core.now()
-  const row = statement(db, SESSION_WITH_STAFF).get(hashToken(token)) as SessionWithStaff | undefined
-  if (!row) throw new SessionEnded(SESSION_CODE.unknown)
-  if (row.end_code !== null) throw new SessionEnded(row.end_code)
+  const { row, staff } = liveSession(db, token, now)
   const inGrace = row.renewed_at !== null
-  if (inGrace && now > (row.grace_until ?? 0)) throw new SessionEnded(SESSION_CODE.expired)
-  if (now > row.expires_at) throw new SessionEnded(SESSION_CODE.expired)
-
-  if (row.account === null) throw new SessionEnded(SESSION_CODE.accountRemoved)
-  const found = staffOfRow(row as SessionRow & StaffRow)
-  if (!found.enabled) throw new SessionEnded(SESSION_CODE.accountDisabled)
 
   // Last use is kept to the minute: a write on every call would cost more than the call itself.
   if (now - row.last_seen_at > 60_000)
     statement(db, 'UPDATE session SET last_seen_at = ? WHERE session_id = ?').run(now, row.session_id)
-  const resolved: ResolvedSession = { staff: found.staff, sessionId: row.session_id }
+  const resolved: ResolvedSession = { staff, sessionId: row.session_id }
   if (!inGrace && now - row.created_at > core.sessionTtlMs / 2) {
     const renewed = renewSession(db, core, row)
     if (renewed) {
