@@ -379,29 +379,45 @@ describe('replay', () => {
 
 describe('NonceStore', () => {
   const T = 1_800_000_000_000
+  const [N, OTHER, LATER] = ['0123456789abcdef0123456789abcdef', 'f'.repeat(32), '0'.repeat(31) + '1']
 
   it('refuses a nonce seen before for as long as its time stamp could pass, then forgets it', () => {
     const store = new NonceStore()
-    expect(store.claim('n', T, T)).toBe(true)
-    expect(store.claim('n', T, T + 1)).toBe(false)
-    expect(store.claim('other', T, T + 1)).toBe(true)
+    expect(store.claim(N, T, T)).toBe(true)
+    expect(store.claim(N, T, T + 1)).toBe(false)
+    expect(store.claim(OTHER, T, T + 1)).toBe(true)
     // At the far edge of the tolerance the request would still pass, so the nonce is still known.
-    expect(store.claim('n', T, T + TIMESTAMP_TOLERANCE_MS)).toBe(false)
+    expect(store.claim(N, T, T + TIMESTAMP_TOLERANCE_MS)).toBe(false)
     // Once no request with that time stamp could pass any more, the nonce is let go.
-    store.claim('later', T + 2 * TIMESTAMP_TOLERANCE_MS, T + 2 * TIMESTAMP_TOLERANCE_MS)
+    store.claim(LATER, T + 2 * TIMESTAMP_TOLERANCE_MS, T + 2 * TIMESTAMP_TOLERANCE_MS)
     expect(store.size).toBe(1)
   })
 
   it('keeps a nonce signed ahead of the clock until that time stamp is past the tolerance', () => {
     const store = new NonceStore()
     const ahead = T + TIMESTAMP_TOLERANCE_MS
-    expect(store.claim('n', ahead, T)).toBe(true)
-    expect(store.claim('n', ahead, T + 2 * TIMESTAMP_TOLERANCE_MS - 1)).toBe(false)
+    expect(store.claim(N, ahead, T)).toBe(true)
+    expect(store.claim(N, ahead, T + 2 * TIMESTAMP_TOLERANCE_MS - 1)).toBe(false)
   })
 
   it('refuses a nonce that comes back with another time stamp', () => {
     const store = new NonceStore()
-    expect(store.claim('n', T, T)).toBe(true)
-    expect(store.claim('n', T + 3 * 60_000, T + 3 * 60_000)).toBe(false)
+    expect(store.claim(N, T, T)).toBe(true)
+    expect(store.claim(N, T + 3 * 60_000, T + 3 * 60_000)).toBe(false)
+  })
+})
+
+describe('NonceStore memory', () => {
+  const T = 1_800_000_000_000
+
+  it('keeps 100,000 nonces in 64 bytes each at most, and knows every one of them', () => {
+    const store = new NonceStore()
+    const nonces = Array.from({ length: 100_000 }, (_, i) => i.toString(16).padStart(32, '0'))
+    for (const nonce of nonces) expect(store.claim(nonce, T, T)).toBe(true)
+    expect(store.size).toBe(nonces.length)
+    expect(store.bytes).toBeLessThanOrEqual(64 * nonces.length)
+    // Some seen, some not: the table tells them apart after it grew.
+    for (const nonce of nonces.filter((_, i) => i % 997 === 0)) expect(store.claim(nonce, T, T + 1)).toBe(false)
+    expect(store.claim('f'.repeat(32), T, T + 1)).toBe(true)
   })
 })
