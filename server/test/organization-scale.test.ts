@@ -69,11 +69,11 @@ describe(`list statements at ${ROWS.toLocaleString('en')} rows`, () => {
       /CO-ROUTINE p\n(SCAN s|SCAN s USING COVERING INDEX \w+)\n/,
     ],
     ['account total', () => repo.staffListSql({ ...page, ...blankStaff }).count, /^SCAN department_staff_count$/],
-    ...(['staffName', 'staffCode', 'createTime', 'lastLogonTime'] as const).map(
+    ...(['staffName', 'staffCode', 'createTime', 'lastLogonTime', 'expDate', 'sts'] as const).map(
       (field): [string, () => repo.Sql, RegExp] => [
         `account page sorted by ${field}`,
         () => repo.staffListSql({ ...page, ...blankStaff, orderFieldName: field, orderDirection: 'desc' }).page,
-        /CO-ROUTINE p\nSCAN s USING COVERING INDEX (staff_name_order|sqlite_autoindex_staff_\d|staff_create_time_order|staff_last_logon_order)\n/,
+        /CO-ROUTINE p\nSCAN s USING COVERING INDEX (staff_name_order|sqlite_autoindex_staff_\d|staff_create_time_order|staff_last_logon_order|staff_exp_date_order|staff_sts_order)\n/,
       ],
     ),
     [

@@ -246,6 +246,8 @@ const STAFF_ORDER: Record<string, string> = {
   staffName: 's.staff_name',
   createTime: 's.create_time',
   lastLogonTime: 's.last_logon_time',
+  expDate: 's.exp_date',
+  sts: 's.sts',
 }
 
 /** The trigram index knows runs of three characters; a shorter text has nothing to look up there. */

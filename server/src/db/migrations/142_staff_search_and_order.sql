@@ -5,6 +5,8 @@
 CREATE INDEX staff_name_order ON staff(staff_name);
 CREATE INDEX staff_create_time_order ON staff(create_time);
 CREATE INDEX staff_last_logon_order ON staff(last_logon_time);
+CREATE INDEX staff_exp_date_order ON staff(exp_date);
+CREATE INDEX staff_sts_order ON staff(sts);
 
 CREATE VIRTUAL TABLE staff_search USING fts5(
   staff_name, staff_code, content = 'staff', content_rowid = 'staff_id', tokenize = 'trigram'
