@@ -94,6 +94,12 @@ async function main() {
           () => repo.staffPage(db, { curPage: 1, pageSize: 40, ...staff, staffName: '学生123' }),
         ],
         ['accounts, code search', () => repo.staffPage(db, { curPage: 1, pageSize: 40, ...staff, staffCode: '00123' })],
+        // Shorter than the trigram index reaches: tested row by row over the narrow name index.
+        [
+          'accounts, one-character name search',
+          () => repo.staffPage(db, { curPage: 1, pageSize: 40, ...staff, staffName: '王' }),
+        ],
+        ['accounts by role name', () => repo.staffPage(db, { curPage: 1, pageSize: 40, ...staff, roleNames: '学生' })],
         ['logs, page 1', () => repo.logPage(db, { curPage: 1, pageSize: 40, ...logs })],
         [
           'logs of ten days',

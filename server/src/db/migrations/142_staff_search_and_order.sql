@@ -2,6 +2,9 @@
 -- by the row id every index ends in), so a page is read in order instead of sorting the whole table.
 -- Name and code search of three characters or more goes through a trigram index, kept in step with the
 -- accounts by triggers, whoever writes them; shorter searches read the narrow name index.
+-- The plain order is the row id's; this narrow copy of it lets a deep page skip its rows through a few
+-- bytes each instead of through the wide account rows.
+CREATE INDEX staff_id_order ON staff(staff_id);
 CREATE INDEX staff_name_order ON staff(staff_name);
 CREATE INDEX staff_create_time_order ON staff(create_time);
 CREATE INDEX staff_last_logon_order ON staff(last_logon_time);
