@@ -24,6 +24,7 @@ import { CATALOGUE, type ApiName } from '../protocol/catalogue'
 import { newNonce, signHead, signRequest } from '../protocol/signing'
 import { buildApp } from '../server/src/app'
 import { DEMO_PASSWORD_DEFAULT } from '../server/src/areas/account/seed'
+import { NonceStore } from '../server/src/auth/authenticity'
 
 const APP_ID = 'tavrel-bench'
 const APP_SECRET = 'bench-secret'
@@ -147,6 +148,24 @@ async function load(server: Server, call: ApiName, token: string, connections: n
 
 const round = (n: number, digits = 2) => Math.round(n * 10 ** digits) / 10 ** digits
 
+/**
+ * Memory the replay guard holds a nonce with, taken the way the server takes it: cut from the text of
+ * a signed address, so a store that kept the cut text would keep each whole address alive.
+ */
+function nonceBytes(count = 500_000): number {
+  const store = new NonceStore()
+  const now = Date.now()
+  const before = process.memoryUsage()
+  for (let i = 0; i < count; i++) {
+    const address = `${CATALOGUE.listStaff.path}?teskTimeStamp=${now}&teskSignature=${APP_ID}.${newNonce()}.${newNonce()}${newNonce()}&curPage=1`
+    const at = address.indexOf(`${APP_ID}.`) + APP_ID.length + 1
+    store.claim(address.slice(at, at + 32), now, now)
+  }
+  const after = process.memoryUsage()
+  const held = after.heapUsed + after.arrayBuffers - before.heapUsed - before.arrayBuffers
+  return Math.round(Math.max(held, store.bytes) / count)
+}
+
 async function main() {
   const refDir = mkdtempSync(join(tmpdir(), 'tavrel-bench-ref-'))
   const bareDir = mkdtempSync(join(tmpdir(), 'tavrel-bench-bare-'))
@@ -248,6 +267,9 @@ async function main() {
         })
       }
     }
+    const perNonce = nonceBytes()
+    console.log(`nonce store: ${perNonce} bytes a nonce`)
+    metrics.push({ name: 'nonce store: memory a nonce', value: perNonce, unit: 'B', goal: '<= 64', ok: perNonce <= 64 })
     const failed = rows.some((row) => (row.errors as number) > 0)
     console.log(JSON.stringify({ bench: 'server', metrics, rows, secondsPerCase: SECONDS }))
     if (failed) process.exitCode = 1
