@@ -26,16 +26,16 @@ const BUDGET_MS = 3000
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]
 const round = (ms: number) => Math.round(ms * 100) / 100
 
-function time(run: () => unknown): { p50: number; p99: number } {
+async function time(run: () => unknown): Promise<{ p50: number; p99: number }> {
   const first = process.hrtime.bigint()
-  run()
+  await run()
   const once = Number(process.hrtime.bigint() - first) / 1e6
   const runs = Math.max(3, Math.min(RUNS, Math.floor(BUDGET_MS / Math.max(once, 0.01))))
-  for (let i = 0; i < Math.min(5, runs); i++) run()
+  for (let i = 0; i < Math.min(5, runs); i++) await run()
   const samples: number[] = []
   for (let i = 0; i < runs; i++) {
     const start = process.hrtime.bigint()
-    run()
+    await run()
     samples.push(Number(process.hrtime.bigint() - start) / 1e6)
   }
   samples.sort((a, b) => a - b)
@@ -116,7 +116,7 @@ async function main() {
       ]
       const label = rows >= 1_000_000 ? `${rows / 1_000_000}M` : `${rows / 1000}k`
       for (const [name, run] of cases) {
-        const { p50, p99 } = time(run)
+        const { p50, p99 } = await time(run)
         console.log(`${label} ${name}: p50 ${p50} ms, p99 ${p99} ms`)
         metrics.push({
           name: `${label}: ${name} p50`,

@@ -90,7 +90,8 @@ app.get(CATALOGUE.listStaff.path, (request) => {
     orderFieldName: '',
     orderDirection: '',
   }
-  const { content, total } = staffPage(db, page)
+  // The plain list reads in place (only a scanning search goes off the event loop).
+  const { content, total } = staffPage(db, page) as Awaited<ReturnType<typeof staffPage>>
   return {
     code: 200,
     message: '操作成功',

@@ -18,6 +18,7 @@ import { pruneSessions } from './auth/session'
 import { pruneCodes } from './auth/sms-codes'
 import { BODY_LIMIT, DEFAULT_SESSION_TTL_MS, RENEWAL_GRACE_MS, type CoreConfig, type Mode } from './config'
 import { migrate, openDatabase, seedOnce } from './db'
+import { closeOffLoop } from './db/off-loop'
 import { getOrCreateSecret } from './db/settings'
 import { PARAM_KEY_SETTING, useParamKey } from './param-codec'
 import { registerBodyParsers } from './plugins/body-parsers'
@@ -180,7 +181,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     app.decorate('db', db)
     app.decorate('core', core)
     app.decorate('nonces', new NonceStore())
-    app.addHook('onClose', async () => db.close())
+    app.addHook('onClose', async () => {
+      await closeOffLoop(db)
+      db.close()
+    })
     registerBodyParsers(app)
     registerErrorHandlers(app)
 

@@ -127,7 +127,7 @@ describe(`list statements at ${ROWS.toLocaleString('en')} rows`, () => {
     expect(plan.filter((line) => /^SCAN (sys_log|staff_role|sr|staff)$/.test(line))).toEqual([])
   })
 
-  it('finds by name and by code what a plain contains-search finds', () => {
+  it('finds by name and by code what a plain contains-search finds', async () => {
     for (const [field, text] of [
       ['staffName', '学生1234'],
       ['staffName', '生12'],
@@ -139,7 +139,7 @@ describe(`list statements at ${ROWS.toLocaleString('en')} rows`, () => {
       const expected = db
         .prepare(`SELECT staff_id AS staffId FROM staff WHERE ${column} LIKE ? ORDER BY staff_id LIMIT 40`)
         .all(`%${text}%`)
-      const found = repo.staffPage(db, { curPage: 1, pageSize: 40, ...blankStaff, [field]: text })
+      const found = await repo.staffPage(db, { curPage: 1, pageSize: 40, ...blankStaff, [field]: text })
       expect(found.content.map((row) => ({ staffId: row.staffId }))).toEqual(expected)
       expect(found.total).toBe(
         (db.prepare(`SELECT COUNT(*) AS n FROM staff WHERE ${column} LIKE ?`).get(`%${text}%`) as { n: number }).n,

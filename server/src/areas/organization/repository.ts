@@ -6,6 +6,7 @@
  * them, so a test can read their query plans.
  */
 import type Database from 'better-sqlite3'
+import { allOffLoop } from '../../db/off-loop'
 import { statement } from '../../db/statements'
 import { containsPattern, orderClause, pageLimit, type Page } from '../shared'
 
@@ -259,7 +260,7 @@ const TRIGRAM = 3
  */
 function containsCondition(column: 'staff_name' | 'staff_code', text: string): [string, ...unknown[]] {
   const pattern = containsPattern(text)
-  if ([...text].length < TRIGRAM || /[\\%_]/.test(text)) return [`s.${column} LIKE ? ESCAPE '\\'`, pattern]
+  if (scansRows(text)) return [`s.${column} LIKE ? ESCAPE '\\'`, pattern]
   return [
     `s.staff_id IN (SELECT rowid FROM staff_search WHERE staff_search.${column} LIKE ?) AND s.${column} LIKE ? ESCAPE '\\'`,
     `%${text}%`,
@@ -275,7 +276,11 @@ export interface StaffQuery extends Page {
   orderDirection: string
 }
 
-export function staffListSql(query: StaffQuery): ListSql {
+/** Whether a contains-search is too short for the trigram index (or holds a LIKE wildcard). */
+const scansRows = (text: string) => text !== '' && ([...text].length < TRIGRAM || /[\\%_]/.test(text))
+
+/** `scans`: no index bounds the rows the statements read, so they run off the event loop. */
+export function staffListSql(query: StaffQuery): ListSql & { scans: boolean } {
   // Ties run the way the sort runs, so the column's index (whose entries end in the row id) gives the
   // whole order and nothing is sorted.
   const order = orderClause(query, STAFF_ORDER, 's.staff_id').replace(/ DESC, s\.staff_id$/, ' DESC, s.staff_id DESC')
@@ -291,6 +296,7 @@ export function staffListSql(query: StaffQuery): ListSql {
     ],
   ])
   return {
+    scans: scansRows(query.staffName) || scansRows(query.staffCode) || query.roleNames !== '',
     // Every account has its department (a foreign key), so the total needs no join; without a filter
     // it is the sum of the departments' counts.
     count: where.text
@@ -303,9 +309,18 @@ export function staffListSql(query: StaffQuery): ListSql {
   }
 }
 
-export function staffPage(db: Database.Database, query: StaffQuery): Found<StaffRow> {
-  const found = runList<StaffRow>(db, staffListSql(query))
-  return { content: withRoleNames(db, found.content), total: found.total }
+/** A page of the account list; a promise when its statements scan (read off the event loop). */
+export function staffPage(db: Database.Database, query: StaffQuery): Found<StaffRow> | Promise<Found<StaffRow>> {
+  const sql = staffListSql(query)
+  if (!sql.scans) {
+    const found = runList<StaffRow>(db, sql)
+    return { content: withRoleNames(db, found.content), total: found.total }
+  }
+  return (async () => {
+    const [{ total }] = await allOffLoop<{ total: number }>(db, sql.count.text, sql.count.params)
+    const content = total === 0 ? [] : await allOffLoop<StaffRow>(db, sql.page.text, sql.page.params)
+    return { content: withRoleNames(db, content), total }
+  })()
 }
 
 /** A role's accounts by account id, read along the role's index. */
