@@ -53,6 +53,7 @@ describe('reads off the event loop', () => {
     const refused = await endless
     clearInterval(ticker)
     expect(refused).toBeInstanceOf(Refusal)
+    expect((refused as Refusal).code).toBe(408)
     expect(Date.now() - started).toBeLessThan(LIMIT_MS * 10)
     // The loop ran its timer all the while the worker counted.
     expect(ticks).toBeGreaterThanOrEqual(LIMIT_MS / 20 / 2)

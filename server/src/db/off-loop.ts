@@ -12,7 +12,6 @@
 import { createRequire } from 'node:module'
 import { Worker } from 'node:worker_threads'
 import type Database from 'better-sqlite3'
-import { RESULT_CODE } from '../../../protocol/catalogue'
 import { Refusal } from '../envelope'
 import { statement } from './statements'
 
@@ -132,7 +131,8 @@ export class OffLoopReader {
     const worker = this.worker
     this.worker = undefined
     void worker?.terminate()
-    this.fail(read, new Refusal(RESULT_CODE.serverError, '查询用时过长，请缩小查询范围后重试'))
+    // A time limit, answered like the request time limit (408), with what the user can do about it.
+    this.fail(read, new Refusal(408, '查询用时过长，请缩小查询范围后重试'))
     const waiting = [...this.pending.values()]
     for (const other of waiting) other.timer = undefined
     for (const other of waiting) this.send(other)
