@@ -3,11 +3,13 @@
  * server and by a bare Fastify + better-sqlite3 server running the same SQL (bench/server/bare.ts) on a
  * copy of the same database, each in its own process on loopback, loaded by autocannon from this
  * process. Calls: the staff list (`listStaff` as administrator, 20 rows a page, pages cycling) and a
- * cheap signed call (`getUserInfo`), at 16 and 64 connections. Every request is signed afresh (time
- * stamp, nonce, signatures over its query), for both servers alike; an answer without the success code
- * counts as an error. Rounds alternate between the servers, the order flipping every round.
+ * cheap signed call (`getUserInfo`), at 1, 16, 64 and 256 connections. Every request is signed afresh
+ * (time stamp, nonce, signatures over its query), for every server alike; an answer without the success
+ * code counts as an error. Rounds alternate between the servers, the order turning every round. A
+ * third server, the bare one doing the same signature work (`bare-signed`), shows the framework's cost
+ * apart from the protocol's.
  *
- *   npx tsx bench/server.bench.ts            # 10 s per server and case (2 rounds of 5 s)
+ *   npx tsx bench/server.bench.ts            # 6 s per server and case (2 rounds of 3 s)
  *   BENCH_SECONDS=4 npx tsx bench/server.bench.ts
  *   BENCH_PROFILE=dir npx tsx bench/server.bench.ts   # CPU profile of the reference server into dir
  *   BENCH_CALLS=getUserInfo BENCH_CONNECTIONS=64 …     # one case only
@@ -22,29 +24,40 @@ import { CATALOGUE, type ApiName } from '../protocol/catalogue'
 import { newNonce, signHead, signRequest } from '../protocol/signing'
 import { buildApp } from '../server/src/app'
 import { DEMO_PASSWORD_DEFAULT } from '../server/src/areas/account/seed'
+import { NonceStore } from '../server/src/auth/authenticity'
 
 const APP_ID = 'tavrel-bench'
 const APP_SECRET = 'bench-secret'
-const SECONDS = Number(process.env.BENCH_SECONDS) || 10
+const SECONDS = Number(process.env.BENCH_SECONDS) || 6
 const ROUNDS = 2
-const CONNECTIONS = process.env.BENCH_CONNECTIONS?.split(',').map(Number) ?? [16, 64]
+const CONNECTIONS = process.env.BENCH_CONNECTIONS?.split(',').map(Number) ?? [1, 16, 64, 256]
 const CALLS = (process.env.BENCH_CALLS?.split(',') ?? ['listStaff', 'getUserInfo']) as ApiName[]
 const RATIO_GOAL = 0.9
 const P99_GOAL_MS = 20
 const ROOT = resolve(import.meta.dirname, '..')
 
 interface Server {
-  name: 'reference' | 'bare'
+  name: 'reference' | 'bare' | 'bare-signed'
   address: string
   child: ChildProcess
 }
 
 function start(name: Server['name'], dataDir: string): Promise<Server> {
+  const file = name === 'bare-signed' ? 'bare' : name
   const profile = process.env.BENCH_PROFILE
   const nodeArgs = name === 'reference' && profile ? ['--cpu-prof', `--cpu-prof-dir=${resolve(profile)}`] : []
   const child = spawn(
     process.execPath,
-    [...nodeArgs, '--import', 'tsx', join(ROOT, 'bench', 'server', `${name}.ts`), dataDir, APP_ID, APP_SECRET],
+    [
+      ...nodeArgs,
+      '--import',
+      'tsx',
+      join(ROOT, 'bench', 'server', `${file}.ts`),
+      dataDir,
+      APP_ID,
+      APP_SECRET,
+      ...(name === 'bare-signed' ? ['signed'] : []),
+    ],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
   )
   return new Promise((resolveStart, reject) => {
@@ -135,9 +148,28 @@ async function load(server: Server, call: ApiName, token: string, connections: n
 
 const round = (n: number, digits = 2) => Math.round(n * 10 ** digits) / 10 ** digits
 
+/**
+ * Memory the replay guard holds a nonce with, taken the way the server takes it: cut from the text of
+ * a signed address, so a store that kept the cut text would keep each whole address alive.
+ */
+function nonceBytes(count = 500_000): number {
+  const store = new NonceStore()
+  const now = Date.now()
+  const before = process.memoryUsage()
+  for (let i = 0; i < count; i++) {
+    const address = `${CATALOGUE.listStaff.path}?teskTimeStamp=${now}&teskSignature=${APP_ID}.${newNonce()}.${newNonce()}${newNonce()}&curPage=1`
+    const at = address.indexOf(`${APP_ID}.`) + APP_ID.length + 1
+    store.claim(address.slice(at, at + 32), now, now)
+  }
+  const after = process.memoryUsage()
+  const held = after.heapUsed + after.arrayBuffers - before.heapUsed - before.arrayBuffers
+  return Math.round(Math.max(held, store.bytes) / count)
+}
+
 async function main() {
   const refDir = mkdtempSync(join(tmpdir(), 'tavrel-bench-ref-'))
   const bareDir = mkdtempSync(join(tmpdir(), 'tavrel-bench-bare-'))
+  const signedDir = mkdtempSync(join(tmpdir(), 'tavrel-bench-bare-signed-'))
   const servers: Server[] = []
   try {
     // Seed once, sign in, and close (which folds the write-ahead log in), then copy the file.
@@ -168,34 +200,40 @@ async function main() {
     const token = (signIn.json() as { result: { authobject: { token: string } } }).result.authobject.token
     await setup.close()
     copyFileSync(join(refDir, 'db.sqlite'), join(bareDir, 'db.sqlite'))
+    copyFileSync(join(refDir, 'db.sqlite'), join(signedDir, 'db.sqlite'))
 
     const reference = await start('reference', refDir)
     const bare = await start('bare', bareDir)
-    servers.push(reference, bare)
+    const bareSigned = await start('bare-signed', signedDir)
+    servers.push(reference, bare, bareSigned)
     for (const server of servers) for (const call of CALLS) await load(server, call, token, 16, 2) // warm-up
 
     const rows: Array<Record<string, unknown>> = []
     const metrics: Array<Record<string, unknown>> = []
     for (const call of CALLS) {
       for (const connections of CONNECTIONS) {
-        const runs: Record<Server['name'], Measure[]> = { reference: [], bare: [] }
+        const runs: Record<Server['name'], Measure[]> = { reference: [], bare: [], 'bare-signed': [] }
         for (let r = 0; r < ROUNDS; r++) {
-          const order = r % 2 === 0 ? [reference, bare] : [bare, reference]
+          const order = [reference, bare, bareSigned]
+          for (let turn = 0; turn < r % order.length; turn++) order.push(order.shift()!)
           for (const server of order)
             runs[server.name].push(await load(server, call, token, connections, SECONDS / ROUNDS))
         }
         const rps = (m: Measure[]) => m.reduce((n, x) => n + x.requests, 0) / m.reduce((n, x) => n + x.seconds, 0)
         const worst = (m: Measure[], key: 'p50' | 'p99') => Math.max(...m.map((x) => x[key]))
-        const errors = [...runs.reference, ...runs.bare].reduce((n, x) => n + x.errors, 0)
+        const errors = [...runs.reference, ...runs.bare, ...runs['bare-signed']].reduce((n, x) => n + x.errors, 0)
         const cpu = (m: Measure[]) =>
           m.every((x) => x.cpu !== undefined) ? round(m.reduce((n, x) => n + x.cpu!, 0) / m.length) : undefined
         const ratio = rps(runs.reference) / rps(runs.bare)
+        const signedRatio = rps(runs.reference) / rps(runs['bare-signed'])
         const row = {
           call,
           connections,
           referenceRps: Math.round(rps(runs.reference)),
           bareRps: Math.round(rps(runs.bare)),
+          bareSignedRps: Math.round(rps(runs['bare-signed'])),
           ratio: round(ratio),
+          signedRatio: round(signedRatio),
           referenceP50Ms: worst(runs.reference, 'p50'),
           referenceP99Ms: worst(runs.reference, 'p99'),
           bareP99Ms: worst(runs.bare, 'p99'),
@@ -206,6 +244,7 @@ async function main() {
         rows.push(row)
         console.log(
           `${call} c=${connections}: reference ${row.referenceRps} req/s, bare ${row.bareRps} req/s, ratio ${row.ratio}; ` +
+            `bare with signatures ${row.bareSignedRps} req/s, ratio ${row.signedRatio}; ` +
             `p99 ${row.referenceP99Ms} ms (bare ${row.bareP99Ms} ms); CPU ${row.referenceCpu} (bare ${row.bareCpu})` +
             `${errors ? `, ${errors} ERRORS` : ''}`,
         )
@@ -215,15 +254,22 @@ async function main() {
           goal: `>= ${RATIO_GOAL}`,
           ok: ratio >= RATIO_GOAL,
         })
+        metrics.push({ name: `${call} c=${connections}: ratio to bare with signatures`, value: row.signedRatio })
         metrics.push({
           name: `${call} c=${connections}: p99`,
           value: row.referenceP99Ms,
           unit: 'ms',
           ...(connections === 64 ? { goal: `< ${P99_GOAL_MS}`, ok: row.referenceP99Ms < P99_GOAL_MS } : {}),
         })
-        metrics.push({ name: `${call} c=${connections}: req/s (bare)`, value: `${row.referenceRps} (${row.bareRps})` })
+        metrics.push({
+          name: `${call} c=${connections}: req/s (bare, bare with signatures)`,
+          value: `${row.referenceRps} (${row.bareRps}, ${row.bareSignedRps})`,
+        })
       }
     }
+    const perNonce = nonceBytes()
+    console.log(`nonce store: ${perNonce} bytes a nonce`)
+    metrics.push({ name: 'nonce store: memory a nonce', value: perNonce, unit: 'B', goal: '<= 64', ok: perNonce <= 64 })
     const failed = rows.some((row) => (row.errors as number) > 0)
     console.log(JSON.stringify({ bench: 'server', metrics, rows, secondsPerCase: SECONDS }))
     if (failed) process.exitCode = 1
@@ -231,6 +277,7 @@ async function main() {
     for (const server of servers) await stop(server)
     rmSync(refDir, { recursive: true, force: true })
     rmSync(bareDir, { recursive: true, force: true })
+    rmSync(signedDir, { recursive: true, force: true })
   }
 }
 

@@ -3,17 +3,23 @@
  * as the reference server (the session-and-account query by token hash, then the call's own
  * statements, prepared once) and the same envelope, and nothing else: no signatures, no input
  * checking, no hooks. Same process shape and port handling as reference.ts.
+ *
+ * With `signed` as its fourth argument it also does the protocol's signature work on every request,
+ * as the reference server does (screen, both signatures over query and body, the nonce), so the
+ * framework's share of the cost and the protocol's are seen apart.
  */
 import { createHash } from 'node:crypto'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import Fastify from 'fastify'
 import { CATALOGUE } from '../../protocol/catalogue'
+import { EMPTY_DIGEST, screenRequest, signaturesMatch, splitQuery } from '../../protocol/signing'
+import { NonceStore } from '../../server/src/auth/authenticity'
 import { staffPage } from '../../server/src/areas/organization/repository'
 import { SESSION_WITH_STAFF } from '../../server/src/auth/session'
 import { publicUrl } from '../../server/src/uploads'
 
-const [dataDir] = process.argv.slice(2)
+const [dataDir, appId, appSecret, mode] = process.argv.slice(2)
 const db = new Database(join(dataDir, 'db.sqlite'))
 db.pragma('journal_mode = WAL')
 db.pragma('synchronous = NORMAL')
@@ -36,6 +42,42 @@ interface Account {
 }
 
 const app = Fastify()
+if (mode === 'signed') {
+  const nonces = new NonceStore()
+  app.addHook('onRequest', (request, reply, done) => {
+    const url = request.raw.url ?? ''
+    const mark = url.indexOf('?')
+    const { timeStamp, signature, signed } = splitQuery(mark < 0 ? '' : url.slice(mark + 1))
+    const headSignature = String(request.headers.teskheadsignature ?? '')
+    const now = Date.now()
+    const outcome = screenRequest(
+      { timeStamp, signature, headSignature },
+      (id) => (id === appId ? appSecret : undefined),
+      now,
+    )
+    const path = mark < 0 ? url : url.slice(0, mark)
+    const ok =
+      outcome.ok &&
+      signaturesMatch(
+        {
+          timeStamp,
+          signature,
+          headSignature,
+          token: String(request.headers.teskaccesstoken ?? ''),
+          method: request.method,
+          path,
+          query: signed,
+          bodyDigest: EMPTY_DIGEST,
+        },
+        outcome.appId,
+        appSecret,
+        outcome.nonce,
+      ) &&
+      nonces.claim(outcome.nonce, Number(timeStamp), now)
+    if (ok) done()
+    else void reply.send({ code: 401, message: 'refused', result: null })
+  })
+}
 app.get(CATALOGUE.listStaff.path, (request) => {
   session.get(tokenOf(request.headers.teskaccesstoken))
   const query = request.query as Record<string, string>
@@ -48,7 +90,8 @@ app.get(CATALOGUE.listStaff.path, (request) => {
     orderFieldName: '',
     orderDirection: '',
   }
-  const { content, total } = staffPage(db, page)
+  // The plain list reads in place (only a scanning search goes off the event loop).
+  const { content, total } = staffPage(db, page) as Awaited<ReturnType<typeof staffPage>>
   return {
     code: 200,
     message: '操作成功',

@@ -6,12 +6,12 @@
 import type Database from 'better-sqlite3'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { z } from 'zod'
-import { CATALOGUE, RESULT_CODE, SESSION_CODE, type ApiName } from '../../protocol/catalogue'
+import { CATALOGUE, RESULT_CODE, SESSION_CODE, type ApiName, type BodyForm } from '../../protocol/catalogue'
 import { envelopeOf, refuse, type Envelope } from './envelope'
 import { answerOnce, takeClientRequestId } from './client-requests'
 import { AUTHENTICITY_QUERY_NAMES } from '../../protocol/signing'
 import { checkAuthenticity, screenAuthenticity, type NonceStore } from './auth/authenticity'
-import { resolveSession, SessionEnded } from './auth/session'
+import { checkSessionLive, resolveSession, SessionEnded } from './auth/session'
 import { describeZodError } from './validation'
 import { inputJsonSchema } from './openapi'
 import type { CoreConfig } from './config'
@@ -112,9 +112,16 @@ export function defineApi<S extends z.ZodType>(
     if (request.renewedToken) envelope.renewedTeskAccessToken = request.renewedToken
     return envelope
   }
+  const bodyLimit = options.bodyLimit ?? BODY_LIMITS[entry.body]
+  // A call that takes a large body is open to signed-in callers only, and that is known from the token
+  // alone: the app secret is in every phone, so without this anyone could make the server read and
+  // parse megabytes.
+  const sessionFirst = access !== 'public' && bodyLimit > BODY_LIMITS[entry.body]
   const screen = (request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void) => {
     try {
       screenAuthenticity(request, app.core)
+      if (sessionFirst) checkSessionLive(app.db, app.core.now(), headerText(request, 'teskaccesstoken'))
+      screenBodyForm(request, entry.body)
       done()
     } catch (error) {
       done(error as Error)
@@ -125,7 +132,7 @@ export function defineApi<S extends z.ZodType>(
     method: entry.method,
     url: entry.path,
     schema,
-    bodyLimit: options.bodyLimit ?? BODY_LIMITS[entry.body],
+    bodyLimit,
     // The JSON schemas above only describe the call for the OpenAPI document; zod does the checking.
     validatorCompiler: () => (value: unknown) => ({ value }),
     config: { apiName: name, access },
@@ -199,6 +206,28 @@ export function defineApi<S extends z.ZodType>(
  */
 function crashNow(): void {
   process.kill(process.pid, 'SIGKILL')
+}
+
+const MEDIA_TYPES = {
+  form: 'application/x-www-form-urlencoded',
+  json: 'application/json',
+} as const
+
+/**
+ * A call takes the body form its catalogue entry names and no other, refused before the body is read:
+ * a form call parsing JSON would give every body two parsers and two sets of limits. A call without
+ * data takes an empty body of either form.
+ */
+function screenBodyForm(request: FastifyRequest, body: BodyForm): void {
+  if (body !== 'form' && body !== 'json') return
+  const type = headerText(request, 'content-type')
+  if (!type) return
+  const media = type.split(';', 1)[0].trim().toLowerCase()
+  if (media !== MEDIA_TYPES[body])
+    refuse(
+      415,
+      `不支持的请求数据类型：该接口只接受${body === 'form' ? '表单数据（application/x-www-form-urlencoded）' : ' JSON 数据'}`,
+    )
 }
 
 /** A header's text, or empty text; a header sent twice counts as its first value. */

@@ -25,10 +25,17 @@ import {
   type WebAuthnSettings,
 } from './config'
 import { migrate, openDatabase, seedOnce } from './db'
+import { closeOffLoop } from './db/off-loop'
 import { getOrCreateSecret } from './db/settings'
 import { PARAM_KEY_SETTING, useParamKey } from './param-codec'
 import { registerBodyParsers } from './plugins/body-parsers'
-import { clientErrorHandler, frameworkErrors, registerApiFallback, registerErrorHandlers } from './plugins/errors'
+import {
+  clientErrorHandler,
+  frameworkErrors,
+  originFormUrl,
+  registerApiFallback,
+  registerErrorHandlers,
+} from './plugins/errors'
 import { registerExternalPlugins } from './plugins/external'
 import { registerStaticFiles } from './plugins/static'
 import { DevSmsSender, type SmsSender } from './sms'
@@ -68,7 +75,18 @@ export interface AppOptions {
   webauthn?: WebAuthnSettings
   /** The contact push services are given with each notice (mailto: or https:). */
   pushContact?: string
+  /**
+   * How long a request may take to arrive, headers and body together, before it is answered 408 and
+   * its connection closed; a caller sending a byte now and then cannot hold a connection for longer.
+   */
+  requestTimeoutMs?: number
 }
+
+/**
+ * Room for an 8 MB picture upload at about 150 KB/s, a slow phone connection; anything slower is more
+ * likely someone holding connections open.
+ */
+export const REQUEST_TIMEOUT_MS = 60_000
 
 export const APP_SECRET_SETTING = 'APP_SECRET'
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
@@ -136,6 +154,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const dirs: Dirs = { dataDir, uploadsDir: join(dataDir, 'uploads'), downloadsDir: join(dataDir, 'downloads') }
   for (const dir of Object.values(dirs)) mkdirSync(dir, { recursive: true })
   const now = options.now ?? Date.now
+  const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS
 
   const db = openDatabase(options.dbPath)
   let app: FastifyInstance | undefined
@@ -151,10 +170,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       childLoggerFactory: (logger, bindings, childOptions) =>
         logger.level === 'debug' || logger.level === 'trace' ? logger.child(bindings, childOptions) : logger,
       bodyLimit: BODY_LIMIT,
+      requestTimeout,
+      // Node checks the running requests against the time limit this often; a tenth of the limit keeps
+      // the overrun small.
+      http: {
+        requestTimeout,
+        headersTimeout: requestTimeout,
+        connectionsCheckingInterval: Math.max(100, Math.min(30_000, Math.floor(requestTimeout / 10))),
+      },
       // A hop count is valid at run time (proxy-addr), though Fastify's types leave it out.
       trustProxy: (options.trustProxy ?? false) as boolean | string[],
       clientErrorHandler,
       frameworkErrors,
+      rewriteUrl: originFormUrl,
     })
     const core: CoreConfig = {
       mode: options.mode,
@@ -178,7 +206,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     app.decorate('db', db)
     app.decorate('core', core)
     app.decorate('nonces', new NonceStore())
-    app.addHook('onClose', async () => db.close())
+    app.addHook('onClose', async () => {
+      await closeOffLoop(db)
+      db.close()
+    })
     registerBodyParsers(app)
     registerErrorHandlers(app)
 

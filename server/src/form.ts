@@ -1,10 +1,15 @@
 /**
  * Form bodies with bracket notation (a[b][c]=1, a[]=1, a[0]=1) into nested records. All values stay
- * text; the route schemas coerce. Keys that could reach an object's prototype are dropped, and the
- * number of fields, the depth and array indexes are bounded so a crafted body cannot blow up memory.
+ * text; the route schemas coerce. Keys that could reach an object's prototype are dropped. The number
+ * of fields and the nesting are limits: a body past either is refused whole, never cut, since a field
+ * dropped without a word could be the one the call checks. Array indexes past `MAX_INDEX` make plain
+ * keys, so `a[99999]=1` cannot allocate a sparse list.
  */
-const MAX_FIELDS = 2000
-const MAX_DEPTH = 6
+import { RESULT_CODE } from '../../protocol/catalogue'
+import { Refusal } from './envelope'
+
+export const MAX_FORM_FIELDS = 2000
+export const MAX_FORM_DEPTH = 6
 const MAX_INDEX = 1000
 const FORBIDDEN = new Set(['__proto__', 'prototype', 'constructor'])
 
@@ -24,7 +29,8 @@ function splitKey(key: string): string[] | undefined {
     segments.push(match[1])
     consumed = match.index + match[0].length
   }
-  if (consumed !== rest.length || segments.length > MAX_DEPTH + 1) return undefined
+  if (consumed !== rest.length) return undefined
+  if (segments.length > MAX_FORM_DEPTH + 1) throw new Refusal(RESULT_CODE.badRequest, '请求数据嵌套过深')
   return segments
 }
 
@@ -44,11 +50,26 @@ function getField(target: Node, segment: string): unknown {
   return Object.prototype.hasOwnProperty.call(target, segment) ? target[segment] : undefined
 }
 
-export function parseForm(text: string): Record<string, unknown> {
-  const root: Record<string, unknown> = {}
+/**
+ * Counts the fields the way URLSearchParams does (empty parts between "&" are none), stopping at the
+ * limit: a body of a million fields is refused after a scan, before any field is decoded.
+ */
+function tooManyFields(text: string): boolean {
   let count = 0
+  let start = 0
+  while (start <= text.length) {
+    let end = text.indexOf('&', start)
+    if (end < 0) end = text.length
+    if (end > start && ++count > MAX_FORM_FIELDS) return true
+    start = end + 1
+  }
+  return false
+}
+
+export function parseForm(text: string): Record<string, unknown> {
+  if (tooManyFields(text)) throw new Refusal(RESULT_CODE.tooLarge, `表单字段过多，不能超过 ${MAX_FORM_FIELDS} 个`)
+  const root: Record<string, unknown> = {}
   for (const [rawKey, value] of new URLSearchParams(text)) {
-    if (++count > MAX_FIELDS) break
     const segments = splitKey(rawKey) ?? [rawKey]
     if (segments.some((s) => FORBIDDEN.has(s))) continue
     let node: Node = root

@@ -245,6 +245,7 @@ describe('staff accounts', () => {
   it.each([
     ['account', { staffCode: 'teacher' }, (r: StaffRow) => r.staffCode.includes('teacher')],
     ['name', { staffName: '李明华' }, (r: StaffRow) => r.staffName === '李明华'],
+    ['a name shorter than three characters', { staffName: '明' }, (r: StaffRow) => r.staffName.includes('明')],
     ['role', { roleNames: '宿舍管理员' }, (r: StaffRow) => r.roleNames.includes('宿舍管理员')],
   ])('filters by %s', async (_case, data, matches) => {
     const page = expectSuccess(await staff(data)).pageobject

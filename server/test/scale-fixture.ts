@@ -1,6 +1,7 @@
 /**
  * A campus grown to list-breaking size on top of the seed: `count` more accounts in one class (all of
- * them holding one role) and `count` more operation logs, written in one transaction.
+ * them holding one role) and `count` more operation logs, written in one transaction. `from` numbers a
+ * further growth of the same campus after the accounts already added.
  */
 import type Database from 'better-sqlite3'
 
@@ -10,7 +11,7 @@ export interface ScaleCampus {
   roleId: number
 }
 
-export function growCampus(db: Database.Database, count: number): ScaleCampus {
+export function growCampus(db: Database.Database, count: number, from = 0): ScaleCampus {
   const { classId, gradeId } = db
     .prepare(
       `SELECT c.department_id AS classId, c.parent_id AS gradeId FROM department c WHERE c.department_code = 'G1C2'`,
@@ -31,11 +32,12 @@ export function growCampus(db: Database.Database, count: number): ScaleCampus {
   db.transaction(() => {
     for (let i = 0; i < count; i++) {
       // Mixed types and codes out of insertion order, so the list order is the index's doing.
-      const code = `x${String((i * 7919) % count).padStart(6, '0')}`
-      const id = Number(staff.run(code, `学生${i}`, i % 10 === 0 ? 2 : 101, classId, hash).lastInsertRowid)
+      const code = `x${String(from + ((i * 7919) % count)).padStart(6, '0')}`
+      const n = from + i
+      const id = Number(staff.run(code, `学生${n}`, n % 10 === 0 ? 2 : 101, classId, hash).lastInsertRowid)
       grant.run(id, roleId)
       const at = new Date(start + ((i * 104_729) % count) * 60_000).toISOString().replace('T', ' ').slice(0, 19)
-      log.run(i % 3 ? 'LOGIN_SUCCESS' : 'LEAVE_APPLY', at, 'scale', `{"n":${i}}`, `学生${i}`)
+      log.run(n % 3 ? 'LOGIN_SUCCESS' : 'LEAVE_APPLY', at, 'scale', `{"n":${n}}`, `学生${n}`)
     }
   })()
   return { classId, gradeId, roleId }

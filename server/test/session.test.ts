@@ -1,3 +1,5 @@
+import Database from 'better-sqlite3'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { RESULT_CODE, SESSION_CODE } from '../../protocol/catalogue'
 import { DEFAULT_SESSION_TTL_MS, RENEWAL_GRACE_MS } from '../src/config'
@@ -104,6 +106,79 @@ describe('session codes', () => {
     expect(JSON.stringify(rows)).not.toContain(token)
   })
 })
+
+describe('a session kept in memory after its first call', () => {
+  /** Signs in and makes two calls, so the session is resolved once and then taken from memory. */
+  async function warmSession(mobile: string) {
+    const account = await registerAccount(mobile)
+    const token = await server.signIn(account.staffCode, account.initPassword)
+    const other = await server.signIn(account.staffCode, account.initPassword)
+    for (const t of [token, token, other, other]) expect((await userInfo(t)).code).toBe(RESULT_CODE.success)
+    return { account, token, other }
+  }
+
+  it.each([
+    [
+      'sign-out',
+      '13700000031',
+      SESSION_CODE.signedOut,
+      async ({ token }: Warm) => {
+        expect((await server.call('outLogin', {}, { token })).code).toBe(RESULT_CODE.success)
+      },
+    ],
+    ['expiry', '13700000032', SESSION_CODE.expired, async () => server.clock.advance(DEFAULT_SESSION_TTL_MS + 1)],
+    [
+      'a password change on another session',
+      '13700000033',
+      SESSION_CODE.passwordChanged,
+      async ({ account, other }: Warm) => {
+        const change = { oldPassword: account.initPassword, password: 'N3w-password' }
+        expect((await server.call('modifyPassword', change, { token: other })).code).toBe(RESULT_CODE.success)
+      },
+    ],
+    [
+      'the account disabled by this server',
+      '13700000034',
+      SESSION_CODE.accountDisabled,
+      async ({ account }: Warm) => {
+        server.app.db.prepare('UPDATE staff SET sts = 2 WHERE staff_id = ?').run(account.staffId)
+      },
+    ],
+    [
+      'the account disabled by another process on the same file',
+      '13700000035',
+      SESSION_CODE.accountDisabled,
+      async ({ account }: Warm) => {
+        const elsewhere = new Database(join(server.dataDir, 'db.sqlite'))
+        try {
+          elsewhere.prepare('UPDATE staff SET sts = 2 WHERE staff_id = ?').run(account.staffId)
+        } finally {
+          elsewhere.close()
+        }
+      },
+    ],
+    [
+      'the account removed',
+      '13700000036',
+      SESSION_CODE.accountRemoved,
+      async ({ account }: Warm) => {
+        server.app.db.prepare('DELETE FROM staff WHERE staff_id = ?').run(account.staffId)
+      },
+    ],
+  ])('ends at once after %s', async (_name, mobile, code, act) => {
+    const warm = await warmSession(mobile)
+    await act(warm)
+    expect((await userInfo(warm.token)).code).toBe(code)
+  })
+
+  it('sees the account record change (a new name) on the next call', async () => {
+    const { account, token } = await warmSession('13700000037')
+    server.app.db.prepare("UPDATE staff SET staff_name = '新名字' WHERE staff_id = ?").run(account.staffId)
+    expect((await userInfo(token)).result.curStaffObj.staffName).toBe('新名字')
+  })
+})
+
+type Warm = { account: { staffId: number; initPassword: string }; token: string; other: string }
 
 describe('sliding renewal', () => {
   it('does not renew in the first half of the session', async () => {

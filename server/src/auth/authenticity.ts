@@ -8,6 +8,7 @@
  * app, fresh time stamp), so a stray caller costs no parsing; `checkAuthenticity` once the body is in
  * (signatures over query and body, then the nonce).
  */
+import { randomBytes } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import { RESULT_CODE } from '../../../protocol/catalogue'
 import {
@@ -32,31 +33,41 @@ export const AUTHENTICITY_MESSAGES: Record<VerifyFailure, string> = {
 /**
  * Nonces of requests that passed. A time stamp passes only within the tolerance of the server's clock,
  * and the signature binds the nonce to it, so a request with a given nonce can pass again only until its
- * time stamp is past the tolerance: that long the nonce is kept, and no longer. Nonces sit in one set per
- * minute in which they may be let go, so forgetting is dropping whole sets; a lookup asks each set (a
- * dozen at most), so a nonce is refused whatever time stamp it comes back with. Memory follows the
- * request rate over about the tolerance.
+ * time stamp is past the tolerance: that long the nonce is kept, and no longer. A nonce goes in the set
+ * of the minute in which its signed time stamp runs out, so forgetting is dropping whole sets; a lookup
+ * asks each set (a dozen at most), so a nonce is refused whatever time stamp it comes back with.
+ *
+ * Memory follows the request rate over about the tolerance, so each nonce costs what its 16 bytes need
+ * and nothing else: the sets are hash tables in typed arrays (no object per nonce, nothing for the
+ * garbage collector to walk), never strings cut from the request's address, which keep the whole
+ * address alive.
  *
  * The store is in memory: a restart forgets it (a request captured in the minutes before a restart could
  * be sent once more), and servers that share one database each keep their own.
  */
 export class NonceStore {
-  private readonly byMinute = new Map<number, Set<string>>()
+  private readonly byMinute = new Map<number, NonceSet>()
   private prunedAt = 0
+  private readonly key = new Uint32Array(4)
 
   constructor(private readonly toleranceMs = TIMESTAMP_TOLERANCE_MS) {}
 
-  /** Records the nonce of a request signed at `timeStamp`; false when it was seen already. */
+  /**
+   * Records the nonce (32 lower-case hex characters, as the screen made sure) of a request signed at
+   * `timeStamp`; false when it was seen already.
+   */
   claim(nonce: string, timeStamp: number, now: number): boolean {
     if (now - this.prunedAt >= MINUTE) this.prune(now)
-    for (const seen of this.byMinute.values()) if (seen.has(nonce)) return false
+    const key = this.key
+    for (let i = 0; i < 4; i++) key[i] = Number.parseInt(nonce.slice(i * 8, i * 8 + 8), 16)
+    for (const seen of this.byMinute.values()) if (seen.has(key)) return false
     const minute = Math.floor((Math.max(timeStamp, now) + this.toleranceMs) / MINUTE)
     let seen = this.byMinute.get(minute)
     if (!seen) {
-      seen = new Set()
+      seen = new NonceSet()
       this.byMinute.set(minute, seen)
     }
-    seen.add(nonce)
+    seen.add(key)
     return true
   }
 
@@ -70,7 +81,88 @@ export class NonceStore {
     for (const seen of this.byMinute.values()) n += seen.size
     return n
   }
+
+  /** Bytes held by the sets' tables. */
+  get bytes(): number {
+    let n = 0
+    for (const seen of this.byMinute.values()) n += seen.bytes
+    return n
+  }
 }
+
+/** Keys of the slot hash, drawn per process: a caller who picks nonces cannot aim them at one slot. */
+const SEEDS = Uint32Array.from(randomBytes(16).toString('hex').match(/.{8}/g)!, (hex) => Number.parseInt(hex, 16))
+
+/** 32 bits of a 32-bit word, mixed (the finaliser of MurmurHash3). */
+function mix(h: number): number {
+  h = Math.imul(h ^ (h >>> 16), 0x85ebca6b)
+  h = Math.imul(h ^ (h >>> 13), 0xc2b2ae35)
+  return (h ^ (h >>> 16)) >>> 0
+}
+
+/**
+ * A set of 128-bit keys: open addressing with linear probing in one typed array, four words a slot, kept
+ * at most half full. A slot with all words zero is free; the all-zero key is held apart.
+ */
+class NonceSet {
+  size = 0
+  private slots = new Uint32Array(4 * 1024)
+  private hasZero = false
+
+  get bytes(): number {
+    return this.slots.byteLength
+  }
+
+  has(key: Uint32Array): boolean {
+    if (isZero(key)) return this.hasZero
+    return this.find(this.slots, key) < 0
+  }
+
+  add(key: Uint32Array): void {
+    if (isZero(key)) {
+      if (!this.hasZero) this.size++
+      this.hasZero = true
+      return
+    }
+    if (2 * (this.size + 1) > this.slots.length / 4) this.grow()
+    const at = this.find(this.slots, key)
+    if (at < 0) return
+    this.slots.set(key, at)
+    this.size++
+  }
+
+  /** Where the key is (as -1) or where it would go (a free slot's first word). */
+  private find(slots: Uint32Array, key: Uint32Array): number {
+    const mask = slots.length / 4 - 1
+    let h = mix(key[0] ^ SEEDS[0])
+    h = mix(h ^ key[1] ^ SEEDS[1])
+    h = mix(h ^ key[2] ^ SEEDS[2])
+    h = mix(h ^ key[3] ^ SEEDS[3])
+    for (let slot = h & mask; ; slot = (slot + 1) & mask) {
+      const at = slot * 4
+      const a = slots[at]
+      const b = slots[at + 1]
+      const c = slots[at + 2]
+      const d = slots[at + 3]
+      if ((a | b | c | d) === 0) return at
+      if (a === key[0] && b === key[1] && c === key[2] && d === key[3]) return -1
+    }
+  }
+
+  private grow(): void {
+    const old = this.slots
+    const slots = new Uint32Array(old.length * 2)
+    const key = new Uint32Array(4)
+    for (let at = 0; at < old.length; at += 4) {
+      if ((old[at] | old[at + 1] | old[at + 2] | old[at + 3]) === 0) continue
+      key.set(old.subarray(at, at + 4))
+      slots.set(key, this.find(slots, key))
+    }
+    this.slots = slots
+  }
+}
+
+const isZero = (key: Uint32Array) => (key[0] | key[1] | key[2] | key[3]) === 0
 
 const MINUTE = 60_000
 

@@ -101,6 +101,60 @@ export function createSession(
   return { token, sessionId, expiresAt: now + core.sessionTtlMs }
 }
 
+/** Last use is kept to the minute: a write on every call would cost more than the call itself. */
+const LAST_SEEN_STEP_MS = 60_000
+
+/**
+ * Sessions resolved in this process, by token hash, each with the session generation it was read at
+ * (migration 004: a counter the database's triggers move whenever a session, an account, a department
+ * name or a head teacher changes, whoever writes). A kept session is used only while the generation is
+ * the same, so a sign-out, a disabled account or a changed password anywhere ends it on the next call;
+ * what only the clock ends (expiry, the renewal grace, renewal due, the last-use minute) is checked on
+ * every use. Reading the counter is one indexed row, a fraction of the session and account query.
+ */
+interface KeptSession {
+  generation: number
+  row: SessionRow
+  staff: Staff
+}
+const SESSION_CACHE_LIMIT = 10_000
+const sessionCaches = new WeakMap<Database.Database, Map<string, KeptSession>>()
+
+function cacheOf(db: Database.Database): Map<string, KeptSession> {
+  let cache = sessionCaches.get(db)
+  if (!cache) {
+    cache = new Map()
+    sessionCaches.set(db, cache)
+  }
+  return cache
+}
+
+const sessionGeneration = (db: Database.Database): number =>
+  (statement(db, 'SELECT n FROM session_generation WHERE id = 1').get() as { n: number }).n
+
+/** The session behind a token hash and its account, when both can be used; throws `SessionEnded` otherwise. */
+function liveSession(db: Database.Database, tokenHash: string, now: number): { row: SessionRow; staff: Staff } {
+  const row = statement(db, SESSION_WITH_STAFF).get(tokenHash) as SessionWithStaff | undefined
+  if (!row) throw new SessionEnded(SESSION_CODE.unknown)
+  if (row.end_code !== null) throw new SessionEnded(row.end_code)
+  if (row.renewed_at !== null && now > (row.grace_until ?? 0)) throw new SessionEnded(SESSION_CODE.expired)
+  if (now > row.expires_at) throw new SessionEnded(SESSION_CODE.expired)
+  if (row.account === null) throw new SessionEnded(SESSION_CODE.accountRemoved)
+  const found = staffOfRow(row as SessionRow & StaffRow)
+  if (!found.enabled) throw new SessionEnded(SESSION_CODE.accountDisabled)
+  return { row, staff: found.staff }
+}
+
+/**
+ * Whether a token names a session that can be used, without touching it (no renewal, no last use):
+ * asked before a large body is read, when the request's signatures cannot be checked yet, so a
+ * captured request sent again learns nothing it did not know and changes nothing.
+ */
+export function checkSessionLive(db: Database.Database, now: number, token: string): void {
+  if (!token) throw new SessionEnded(SESSION_CODE.missing)
+  liveSession(db, hashToken(token), now)
+}
+
 export interface ResolvedSession {
   staff: Staff
   sessionId: number
@@ -118,28 +172,37 @@ export function resolveSession(
 ): ResolvedSession | undefined {
   if (!token) return undefined
   const now = core.now()
-  const row = statement(db, SESSION_WITH_STAFF).get(hashToken(token)) as SessionWithStaff | undefined
-  if (!row) throw new SessionEnded(SESSION_CODE.unknown)
-  if (row.end_code !== null) throw new SessionEnded(row.end_code)
+  const tokenHash = hashToken(token)
+  const generation = sessionGeneration(db)
+  const cache = cacheOf(db)
+  const kept = cache.get(tokenHash)
+  if (kept && kept.generation === generation) {
+    const usable = kept.row.renewed_at === null || now <= (kept.row.grace_until ?? 0)
+    const renewalDue = kept.row.renewed_at === null && now - kept.row.created_at > core.sessionTtlMs / 2
+    if (usable && now <= kept.row.expires_at && !renewalDue && now - kept.row.last_seen_at <= LAST_SEEN_STEP_MS)
+      return { staff: kept.staff, sessionId: kept.row.session_id }
+  }
+  if (kept) cache.delete(tokenHash)
+
+  const { row, staff } = liveSession(db, tokenHash, now)
   const inGrace = row.renewed_at !== null
-  if (inGrace && now > (row.grace_until ?? 0)) throw new SessionEnded(SESSION_CODE.expired)
-  if (now > row.expires_at) throw new SessionEnded(SESSION_CODE.expired)
 
-  if (row.account === null) throw new SessionEnded(SESSION_CODE.accountRemoved)
-  const found = staffOfRow(row as SessionRow & StaffRow)
-  if (!found.enabled) throw new SessionEnded(SESSION_CODE.accountDisabled)
-
-  // Last use is kept to the minute: a write on every call would cost more than the call itself.
-  if (now - row.last_seen_at > 60_000)
+  if (now - row.last_seen_at > LAST_SEEN_STEP_MS) {
     statement(db, 'UPDATE session SET last_seen_at = ? WHERE session_id = ?').run(now, row.session_id)
-  const resolved: ResolvedSession = { staff: found.staff, sessionId: row.session_id }
+    row.last_seen_at = now
+  }
+  const resolved: ResolvedSession = { staff, sessionId: row.session_id }
   if (!inGrace && now - row.created_at > core.sessionTtlMs / 2) {
     const renewed = renewSession(db, core, row)
     if (renewed) {
       resolved.renewedToken = renewed.token
       resolved.sessionId = renewed.sessionId
     }
+    // A renewal changed the generation; the next call reads the session again.
+    return resolved
   }
+  if (cache.size >= SESSION_CACHE_LIMIT) cache.clear()
+  cache.set(tokenHash, { generation, row, staff: Object.freeze(staff) })
   return resolved
 }
 

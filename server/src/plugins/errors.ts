@@ -53,6 +53,22 @@ export function clientErrorHandler(error: Error & { code?: string }, socket: Dup
   )
 }
 
+const ABSOLUTE_FORM = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i
+
+/**
+ * A request target in absolute form (`GET http://host/api/…`, as sent to a proxy) is taken as its
+ * path and query, so it reaches the same route, the same checks and the same answers as the usual
+ * form; the host named in it plays no part, like the Host header.
+ */
+export function originFormUrl(request: { url?: string }): string {
+  const url = request.url ?? '/'
+  if (url.startsWith('/')) return url
+  const authority = ABSOLUTE_FORM.exec(url)
+  if (!authority) return url
+  const rest = url.slice(authority[0].length)
+  return rest.startsWith('/') ? rest : `/${rest}`
+}
+
 /** Errors of Fastify's own routing (a malformed address) before any route is found. */
 export function frameworkErrors(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
   const bad = error.code === 'FST_ERR_BAD_URL'

@@ -6,6 +6,7 @@
  * them, so a test can read their query plans.
  */
 import type Database from 'better-sqlite3'
+import { allOffLoop } from '../../db/off-loop'
 import { statement } from '../../db/statements'
 import { containsPattern, orderClause, pageLimit, type Page } from '../shared'
 
@@ -156,12 +157,34 @@ export interface StaffRow {
 const STAFF_COLUMNS = `s.staff_id AS staffId, s.staff_name AS staffName, s.staff_code AS staffCode,
   s.staff_type AS staffType, s.department_id AS departmentId, d.department_name AS departmentName,
   s.last_logon_time AS lastLogonTime, s.exp_date AS expDate, s.sts,
-  CASE s.sts WHEN 1 THEN '已启用' ELSE '已禁用' END AS stsTranslated,
-  COALESCE((SELECT GROUP_CONCAT(r.role_name, ',' ORDER BY r.role_id) FROM staff_role sr
-            JOIN role r ON r.role_id = sr.role_id WHERE sr.staff_id = s.staff_id), '') AS roleNames,
+  CASE s.sts WHEN 1 THEN '已启用' ELSE '已禁用' END AS stsTranslated, '' AS roleNames,
   s.create_time AS createTime`
 
-const STAFF_FROM = 'FROM staff s JOIN department d ON d.department_id = s.department_id'
+/**
+ * The role names of the rows of one page, asked apart from the page: in the page's own statement they
+ * would be worked out for every row the statement passes, also those it skips or sorts away.
+ */
+function withRoleNames(db: Database.Database, rows: StaffRow[]): StaffRow[] {
+  if (rows.length === 0) return rows
+  const found = statement(
+    db,
+    `SELECT sr.staff_id AS staffId, GROUP_CONCAT(r.role_name, ',' ORDER BY r.role_id) AS roleNames
+     FROM staff_role sr JOIN role r ON r.role_id = sr.role_id
+     WHERE sr.staff_id IN (SELECT value FROM json_each(?)) GROUP BY sr.staff_id`,
+  ).all(JSON.stringify(rows.map((row) => row.staffId))) as { staffId: number; roleNames: string }[]
+  const names = new Map(found.map((row) => [row.staffId, row.roleNames]))
+  for (const row of rows) row.roleNames = names.get(row.staffId) ?? ''
+  return rows
+}
+
+/**
+ * A page read in two steps in one statement: `ids` picks the page's account ids in list order (with
+ * its LIMIT and OFFSET) from an index alone, so a skipped row costs one index step; only the rows of the
+ * page are then joined and read, and put back in `order` (a sort of one page).
+ */
+const pageOfIds = (ids: string, order: string) =>
+  `SELECT ${STAFF_COLUMNS} FROM (${ids}) AS p CROSS JOIN staff s ON s.staff_id = p.staff_id
+     JOIN department d ON d.department_id = s.department_id ORDER BY ${order}`
 
 export interface Found<T> {
   content: T[]
@@ -175,15 +198,18 @@ export const subtreeSql = (departmentId: number): Sql => ({
   params: [departmentId],
 })
 
+/** Totals come from the counts the triggers keep (migration 143), not from counting the rows. */
 export const departmentCountSql = (departmentId: number): Sql => ({
-  text: 'SELECT COUNT(*) AS total FROM staff WHERE department_id = ?',
+  text: 'SELECT COALESCE((SELECT n FROM department_staff_count WHERE department_id = ?), 0) AS total',
   params: [departmentId],
 })
 
 /** One department's own staff, in list order (type, then account), straight from its index. */
 export const departmentStaffSql = (departmentId: number, limit: number, offset: number): Sql => ({
-  text: `SELECT ${STAFF_COLUMNS} ${STAFF_FROM} WHERE s.department_id = ?
-         ORDER BY s.staff_type, s.staff_code LIMIT ? OFFSET ?`,
+  text: pageOfIds(
+    `SELECT staff_id FROM staff WHERE department_id = ? ORDER BY staff_type, staff_code LIMIT ? OFFSET ?`,
+    's.staff_type, s.staff_code',
+  ),
   params: [departmentId, limit, offset],
 })
 
@@ -211,9 +237,10 @@ export function staffOfDepartment(db: Database.Database, departmentId: number, p
     limit -= found.length
     skip = 0
   }
-  return { content, total }
+  return { content: withRoleNames(db, content), total }
 }
 
+/** Only columns with an index of their own (migration 142), so no order sorts the whole table. */
 const STAFF_ORDER: Record<string, string> = {
   staffId: 's.staff_id',
   staffCode: 's.staff_code',
@@ -224,6 +251,23 @@ const STAFF_ORDER: Record<string, string> = {
   sts: 's.sts',
 }
 
+/** The trigram index knows runs of three characters; a shorter text has nothing to look up there. */
+const TRIGRAM = 3
+
+/**
+ * A contains-search of one column. From three characters on, the trigram index gives the candidate
+ * rows and the LIKE keeps its exact meaning over them; shorter texts are tested row by row.
+ */
+function containsCondition(column: 'staff_name' | 'staff_code', text: string): [string, ...unknown[]] {
+  const pattern = containsPattern(text)
+  if (scansRows(text)) return [`s.${column} LIKE ? ESCAPE '\\'`, pattern]
+  return [
+    `s.staff_id IN (SELECT rowid FROM staff_search WHERE staff_search.${column} LIKE ?) AND s.${column} LIKE ? ESCAPE '\\'`,
+    `%${text}%`,
+    pattern,
+  ]
+}
+
 export interface StaffQuery extends Page {
   staffName: string
   staffCode: string
@@ -232,12 +276,18 @@ export interface StaffQuery extends Page {
   orderDirection: string
 }
 
-export function staffListSql(query: StaffQuery): ListSql {
-  const order = orderClause(query, STAFF_ORDER, 's.staff_id')
+/** Whether a contains-search is too short for the trigram index (or holds a LIKE wildcard). */
+const scansRows = (text: string) => text !== '' && ([...text].length < TRIGRAM || /[\\%_]/.test(text))
+
+/** `scans`: no index bounds the rows the statements read, so they run off the event loop. */
+export function staffListSql(query: StaffQuery): ListSql & { scans: boolean } {
+  // Ties run the way the sort runs, so the column's index (whose entries end in the row id) gives the
+  // whole order and nothing is sorted.
+  const order = orderClause(query, STAFF_ORDER, 's.staff_id').replace(/ DESC, s\.staff_id$/, ' DESC, s.staff_id DESC')
   const roles = containsPattern(query.roleNames)
   const where = whereOf([
-    query.staffName !== '' && ["s.staff_name LIKE ? ESCAPE '\\'", containsPattern(query.staffName)],
-    query.staffCode !== '' && ["s.staff_code LIKE ? ESCAPE '\\'", containsPattern(query.staffCode)],
+    query.staffName !== '' && containsCondition('staff_name', query.staffName),
+    query.staffCode !== '' && containsCondition('staff_code', query.staffCode),
     query.roleNames !== '' && [
       `EXISTS (SELECT 1 FROM staff_role sr JOIN role r ON r.role_id = sr.role_id
                WHERE sr.staff_id = s.staff_id AND (r.role_name LIKE ? ESCAPE '\\' OR r.role_code LIKE ? ESCAPE '\\'))`,
@@ -246,30 +296,49 @@ export function staffListSql(query: StaffQuery): ListSql {
     ],
   ])
   return {
-    // Every account has its department (a foreign key), so the total needs no join.
-    count: { text: `SELECT COUNT(*) AS total FROM staff s ${where.text}`, params: where.params },
+    scans: scansRows(query.staffName) || scansRows(query.staffCode) || query.roleNames !== '',
+    // Every account has its department (a foreign key), so the total needs no join; without a filter
+    // it is the sum of the departments' counts.
+    count: where.text
+      ? { text: `SELECT COUNT(*) AS total FROM staff s ${where.text}`, params: where.params }
+      : { text: 'SELECT COALESCE(SUM(n), 0) AS total FROM department_staff_count', params: [] },
     page: {
-      text: `SELECT ${STAFF_COLUMNS} ${STAFF_FROM} ${where.text} ORDER BY ${order} LIMIT ? OFFSET ?`,
+      text: pageOfIds(`SELECT s.staff_id FROM staff s ${where.text} ORDER BY ${order} LIMIT ? OFFSET ?`, order),
       params: [...where.params, ...pageLimit(query)],
     },
   }
 }
 
-export const staffPage = (db: Database.Database, query: StaffQuery): Found<StaffRow> => runList(db, staffListSql(query))
+/** A page of the account list; a promise when its statements scan (read off the event loop). */
+export function staffPage(db: Database.Database, query: StaffQuery): Found<StaffRow> | Promise<Found<StaffRow>> {
+  const sql = staffListSql(query)
+  if (!sql.scans) {
+    const found = runList<StaffRow>(db, sql)
+    return { content: withRoleNames(db, found.content), total: found.total }
+  }
+  return (async () => {
+    const [{ total }] = await allOffLoop<{ total: number }>(db, sql.count.text, sql.count.params)
+    const content = total === 0 ? [] : await allOffLoop<StaffRow>(db, sql.page.text, sql.page.params)
+    return { content: withRoleNames(db, content), total }
+  })()
+}
 
 /** A role's accounts by account id, read along the role's index. */
 export const staffOfRoleSql = (roleId: number, page: Page): ListSql => ({
-  count: { text: 'SELECT COUNT(*) AS total FROM staff_role WHERE role_id = ?', params: [roleId] },
+  count: { text: 'SELECT COALESCE((SELECT n FROM role_staff_count WHERE role_id = ?), 0) AS total', params: [roleId] },
   page: {
-    text: `SELECT ${STAFF_COLUMNS} FROM staff_role sr JOIN staff s ON s.staff_id = sr.staff_id
-           JOIN department d ON d.department_id = s.department_id
-           WHERE sr.role_id = ? ORDER BY sr.staff_id LIMIT ? OFFSET ?`,
+    text: pageOfIds(
+      'SELECT staff_id FROM staff_role WHERE role_id = ? ORDER BY staff_id LIMIT ? OFFSET ?',
+      's.staff_id',
+    ),
     params: [roleId, ...pageLimit(page)],
   },
 })
 
-export const staffOfRole = (db: Database.Database, roleId: number, page: Page): Found<StaffRow> =>
-  runList(db, staffOfRoleSql(roleId, page))
+export function staffOfRole(db: Database.Database, roleId: number, page: Page): Found<StaffRow> {
+  const found = runList<StaffRow>(db, staffOfRoleSql(roleId, page))
+  return { content: withRoleNames(db, found.content), total: found.total }
+}
 
 export const roleExists = (db: Database.Database, roleId: number): boolean =>
   statement(db, 'SELECT 1 FROM role WHERE role_id = ?').get(roleId) !== undefined

@@ -109,8 +109,8 @@ export function registerOrganizationRoutes(app: FastifyInstance): void {
       }),
       summary: '账号列表',
     },
-    (input, { db }) => {
-      const { content, total } = repo.staffPage(db, input)
+    async (input, { db }) => {
+      const { content, total } = await repo.staffPage(db, input)
       return pageOf(content, total, input.pageSize)
     },
   )
