@@ -1,6 +1,7 @@
 /**
- * The message centre after a network drop: opened offline it says the list could not load and shows only
- * "全部"; once the network is back, the list and every type tab come back by themselves, without a tap.
+ * The message centre after a network drop: opened offline it shows the messages last seen, marked as kept
+ * on the device; once the network is back, the fresh list and every type tab come back by themselves,
+ * without a tap.
  */
 import { expect, test, type FlowContext } from '../lib/fixtures'
 import { MESSAGE, openTab, PERSONAL, top } from './personal-steps'
@@ -23,8 +24,8 @@ async function recovery(ctx: FlowContext) {
   await context.setOffline(true)
   await openTab(page, 'msg', MESSAGE)
   const centre = top(page)
-  await expect(centre.getByText(/点击重试/)).toBeVisible({ timeout: 20_000 })
-  await expect(centre.locator('[data-test="message-tab"]')).toHaveText(['全部'])
+  await expect(centre.getByText(/离线 · 更新于/)).toBeVisible({ timeout: 20_000 })
+  await expect(centre.locator('[data-test="message-row"]').first()).toBeVisible()
   await quiet(page)
   await ctx.screenshot(page, 'message-centre-offline')
 
@@ -33,6 +34,7 @@ async function recovery(ctx: FlowContext) {
   await expect(centre.locator('[data-test="message-row"]').first()).toBeVisible({ timeout: 20_000 })
   await expect(centre.locator('[data-test="message-tab"]')).toHaveText(want, { timeout: 20_000 })
   await expect(centre.getByText(/点击重试/)).toBeHidden()
+  await expect(centre.getByText(/离线 · 更新于/)).toBeHidden()
   await quiet(page)
   await ctx.screenshot(page, 'message-centre-back')
 

@@ -102,3 +102,34 @@ describe('kept answers', () => {
     expect(await the.client.memory.kept.list('reads', '')).toEqual([])
   })
 })
+
+describe('a paged list over kept rows', () => {
+  it('asks for a fresh first page by itself, keeping the kept rows on screen until it arrives', async () => {
+    const { usePagedLoad } = await import('@/components/kit/paged-list/usePagedLoad')
+    const online = usePagedLoad({ api: projectlist, loadOnCreate: false })
+    online.control.restart()
+    await expect.poll(() => online.control.state.status).not.toBe('loading')
+    const fresh = online.list.value.length
+    expect(fresh).toBeGreaterThan(0)
+    await settle()
+
+    the.client.network.down = true
+    const paged = usePagedLoad({ api: projectlist, loadOnCreate: false })
+    paged.control.restart()
+    await expect.poll(() => paged.control.keptAt.value).toBeTypeOf('number')
+    expect(paged.list.value).toHaveLength(fresh)
+    // Kept rows are no fresh answer: the recovery treats them as a load to make again.
+    expect(paged.recoverable.status.value).toBe('error')
+    expect(paged.recoverable.retryable.value).toBe(true)
+
+    the.client.network.down = false
+    const shown: number[] = []
+    const tried = paged.recoverable.run({ quiet: true })
+    shown.push(paged.list.value.length)
+    await tried
+    await expect.poll(() => paged.control.keptAt.value).toBeUndefined()
+    expect(shown).toEqual([fresh])
+    expect(paged.list.value).toHaveLength(fresh)
+    expect(paged.recoverable.status.value).toBe('ready')
+  })
+})

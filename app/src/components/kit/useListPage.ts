@@ -33,8 +33,9 @@ export interface ListPageOptions<S extends object, T> extends Omit<PagedLoadOpti
   /** The call's arguments from the conditions in force; by default the conditions themselves. */
   args?: (params: Readonly<S>) => Record<string, unknown>
   /**
-   * A load that failed on the way runs again by itself (`useRecovery`): when the network is back, the
-   * page shows again, and after growing pauses meanwhile. Call it in the page's setup.
+   * A load that failed on the way, or rows kept on the device from an earlier visit, run again by
+   * themselves (`useRecovery`): when the network is back, the page shows again, and after growing pauses
+   * meanwhile. On unless a page says otherwise; call it in the page's setup.
    */
   recover?: boolean
 }
@@ -66,7 +67,7 @@ export function useListPage<S extends object = Record<string, never>, T = Record
     ...options,
     args: () => args(params.value),
   })
-  if (options.recover) useRecovery(recoverable)
+  if (options.recover !== false) useRecovery(recoverable)
 
   const chips = computed<Chip[]>(() =>
     (options.chips ?? [])

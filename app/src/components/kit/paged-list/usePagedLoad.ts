@@ -104,7 +104,9 @@ export function usePagedLoad<T = Record<string, unknown>>(options: PagedLoadOpti
     quietNext = false
     const indicator = showLoading && !quiet
     if (indicator) feedback.showLoading({ title: LOADING_TITLE })
-    if (page === 1) list.value.splice(0)
+    // A quiet try over kept rows leaves them on screen until the fresh page arrives.
+    const keepRowsUntilAnswer = quiet && page === 1 && keptAt.value !== undefined
+    if (page === 1 && !keepRowsUntilAnswer) list.value.splice(0)
     let answer: Envelope | undefined
     try {
       // Without the server, the first page last seen stands in; the list marks it as kept.
@@ -128,6 +130,7 @@ export function usePagedLoad<T = Record<string, unknown>>(options: PagedLoadOpti
       return
     }
     failure.value = ''
+    if (keepRowsUntilAnswer) list.value.splice(0)
     if (page === 1) keptAt.value = answer.keptAt
     list.value.push(...items.content)
     control.endBySize(list.value.length, items.total)
@@ -145,14 +148,20 @@ export function usePagedLoad<T = Record<string, unknown>>(options: PagedLoadOpti
   }
 
   const recoverable: Recoverable = {
+    // Kept rows stand in for a server that did not answer: they want a fresh page as much as a failure does.
     status: computed(() => {
       const status = control.state.status
-      if (status === 'error') return 'error'
+      if (status === 'error' || (status !== 'loading' && keptAt.value !== undefined)) return 'error'
       return status === 'loading' ? 'loading' : 'ready'
     }),
-    retryable,
+    retryable: computed(() => retryable.value || keptAt.value !== undefined),
     run(runOptions = {}) {
-      if (control.state.status !== 'error') return Promise.resolve()
+      if (control.state.status !== 'error') {
+        if (keptAt.value === undefined) return Promise.resolve()
+        quietNext = runOptions.quiet === true
+        control.restart()
+        return Promise.resolve()
+      }
       quietNext = runOptions.quiet === true
       // The failed page again (page 1 when nothing came yet), as a tap on the error row asks for it.
       control.loadNext()
