@@ -52,7 +52,8 @@ export function tabbablesIn(box: HTMLElement): HTMLElement[] {
 
 /** Layers that stay live behind a dialog: the dimming overlays (a tap on one closes its dialog) and toasts. */
 function staysLive(el: Element): boolean {
-  if (el instanceof HTMLScriptElement || el instanceof HTMLStyleElement || el instanceof HTMLTemplateElement) return true
+  if (el instanceof HTMLScriptElement || el instanceof HTMLStyleElement || el instanceof HTMLTemplateElement)
+    return true
   return (
     el.classList.contains('van-overlay') ||
     el.classList.contains('van-toast') ||

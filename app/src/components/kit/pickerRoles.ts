@@ -21,7 +21,8 @@ let ids = 0
 
 /** Marks the columns and options of every picker in `root` (again after the kit redraws them). */
 function mark(root: HTMLElement, names: readonly (readonly string[])[]): void {
-  root.querySelectorAll<HTMLElement>('.van-picker').forEach((picker, p) => {
+  const pickers = [...(root.matches('.van-picker') ? [root] : []), ...root.querySelectorAll<HTMLElement>('.van-picker')]
+  pickers.forEach((picker, p) => {
     picker.querySelectorAll<HTMLElement>(COLUMN).forEach((column, c) => {
       column.setAttribute('role', 'listbox')
       column.tabIndex = 0
