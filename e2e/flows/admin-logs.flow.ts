@@ -135,7 +135,9 @@ export default async function adminLogs(ctx: FlowContext) {
   await look(ctx, page, 'log-calendar')
   await calendar.locator('[data-test="calendar-confirm"]').click()
   await calendar.waitFor({ state: 'hidden' })
-  const scope = ((await host(page).locator('[data-test="log-date-field"] [data-test="field-value"]').textContent()) ?? '').trim()
+  const scope = (
+    (await host(page).locator('[data-test="log-date-field"] [data-test="field-value"]').textContent()) ?? ''
+  ).trim()
   if (!/^\d{4}-\d{2}-\d{2},\d{4}-\d{2}-\d{2}$/.test(scope)) throw new Error(`the range reads "${scope}"`)
   await look(ctx, page, 'log-search')
   await host(page).locator('[data-test="search-submit"]').click()

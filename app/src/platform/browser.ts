@@ -494,6 +494,12 @@ function statusBarHeight(): number {
   return Math.round(height) || 0
 }
 
+/** The browser's text size (the root font size the styles' rem follow) against the usual 16 px. */
+function textScale(): number {
+  const size = parseFloat(getComputedStyle(document.documentElement).fontSize)
+  return Number.isFinite(size) && size > 0 ? size / 16 : 1
+}
+
 export function createBrowserSystem(): SystemPlatform {
   const development = import.meta.env?.DEV === true
   return {
@@ -503,6 +509,7 @@ export function createBrowserSystem(): SystemPlatform {
         windowHeight: window.innerHeight,
         windowWidth: window.innerWidth,
         statusBarHeight: statusBarHeight(),
+        textScale: textScale(),
         platform: platformOfUserAgent(ua, navigator.maxTouchPoints),
         appName: APP_NAME,
         appVersion: APP_VERSION,
