@@ -46,7 +46,8 @@ const TABBABLE = [
 /** The controls Tab reaches inside `box`, in order: shown, not inert, not taken out by tabindex -1. */
 export function tabbablesIn(box: HTMLElement): HTMLElement[] {
   return [...box.querySelectorAll<HTMLElement>(TABBABLE)].filter(
-    (el) => el.tabIndex >= 0 && !el.closest('[inert]') && el.getClientRects().length > 0,
+    (el) =>
+      el.tabIndex >= 0 && !el.closest('[inert],[aria-hidden=true]') && el.getClientRects().length > 0,
   )
 }
 

@@ -25,7 +25,8 @@ function mark(root: HTMLElement, names: readonly (readonly string[])[]): void {
   pickers.forEach((picker, p) => {
     picker.querySelectorAll<HTMLElement>(COLUMN).forEach((column, c) => {
       column.setAttribute('role', 'listbox')
-      column.tabIndex = 0
+      // The columns of a group's other tab stay laid out beside this one, hidden; Tab skips them.
+      column.tabIndex = column.closest('[aria-hidden=true]') ? -1 : 0
       column.setAttribute('aria-label', names[p]?.[c] ?? names[0]?.[c] ?? `第${c + 1}列`)
       column.querySelector(PICKER_COLUMN_SELECTOR)?.setAttribute('role', 'presentation')
       let active = ''
@@ -106,7 +107,7 @@ export function keyboardPicker(
   }
   mark(root, names)
   const watcher = new MutationObserver(() => mark(root, names))
-  watcher.observe(root, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] })
+  watcher.observe(root, { subtree: true, childList: true, attributes: true, attributeFilter: ['class', 'aria-hidden'] })
   root.addEventListener('keydown', onKeydown)
   return () => {
     watcher.disconnect()
