@@ -46,8 +46,7 @@ const TABBABLE = [
 /** The controls Tab reaches inside `box`, in order: shown, not inert, not taken out by tabindex -1. */
 export function tabbablesIn(box: HTMLElement): HTMLElement[] {
   return [...box.querySelectorAll<HTMLElement>(TABBABLE)].filter(
-    (el) =>
-      el.tabIndex >= 0 && !el.closest('[inert],[aria-hidden=true]') && el.getClientRects().length > 0,
+    (el) => el.tabIndex >= 0 && !el.closest('[inert],[aria-hidden=true]') && el.getClientRects().length > 0,
   )
 }
 
@@ -103,12 +102,52 @@ function onKeydown(event: KeyboardEvent): void {
 }
 
 /**
+ * Focuses the opener again; when it is gone (a list redrawn after the dialog's action), the first control
+ * of the nearest part of the page around it that is still there, so focus stays where the user was.
+ */
+function backToOpener(opener: Element | null, depth = 0): void {
+  if (!(opener instanceof HTMLElement) || depth > 5) return
+  // An opener inside a dialog that has closed as well (a confirm opened from a popup, both closed by
+  // its answer): back to whatever opened that dialog.
+  for (const [box, itsOpener] of boxOpeners) {
+    if (box !== opener && box.contains(opener) && !holds.some((h) => h.box === box)) {
+      backToOpener(itsOpener, depth + 1)
+      return
+    }
+  }
+  if (opener.isConnected && opener.getClientRects().length > 0) {
+    opener.focus({ preventScroll: true })
+    return
+  }
+  for (const place of openerPlaces.get(opener) ?? []) {
+    if (!place.isConnected || place.getClientRects().length === 0) continue
+    // A list still loading has no control yet: the place itself takes focus, Tab goes on from there.
+    const target = tabbablesIn(place)[0] ?? place
+    if (target === place && !place.hasAttribute('tabindex')) place.tabIndex = -1
+    target.focus({ preventScroll: true })
+    return
+  }
+}
+
+// The ancestors of each opener, nearest first, taken when its dialog opened.
+const openerPlaces = new WeakMap<Element, HTMLElement[]>()
+// Each dialog box with its opener, while the box is on the page.
+const boxOpeners = new Map<HTMLElement, Element | null>()
+
+/**
  * Holds keyboard focus in `box` until the returned function is called (when the dialog closes); that
  * call also hands focus back to the opener. Calling it twice does nothing more.
  */
 export function holdFocus(box: HTMLElement, options: HoldOptions = {}): () => void {
   const opener = options.opener === undefined ? document.activeElement : options.opener
+  if (opener && opener !== document.body) {
+    const places: HTMLElement[] = []
+    for (let node = opener.parentElement; node && node !== document.body; node = node.parentElement) places.push(node)
+    openerPlaces.set(opener, places)
+  }
   const hold: Hold = { box, options }
+  boxOpeners.set(box, opener)
+  for (const known of boxOpeners.keys()) if (!known.isConnected) boxOpeners.delete(known)
   holds.push(hold)
   if (holds.length === 1) document.addEventListener('keydown', onKeydown, true)
 
@@ -143,6 +182,6 @@ export function holdFocus(box: HTMLElement, options: HoldOptions = {}): () => vo
     // Focus goes back only when it is still in the closing dialog (or lost); a dialog that opened the
     // next one (a confirm from a popup) leaves focus where that one put it.
     const lost = !focusNow || focusNow === document.body || box.contains(focusNow)
-    if (lost && opener instanceof HTMLElement && opener.isConnected) opener.focus({ preventScroll: true })
+    if (lost) backToOpener(opener)
   }
 }
