@@ -17,6 +17,25 @@ const PLATFORM_ONLY = [
   'XMLHttpRequest',
 ]
 
+// What only tests may reach: the test kits and the reference server.
+const TEST_ONLY_IMPORTS = [
+  { regex: '^@test(/|$)', message: 'Test kits (app/test) are for tests only.' },
+  { regex: '^(\\.\\./)+test(/|$)', message: 'Test kits (app/test) are for tests only.' },
+  {
+    regex: '^(\\.\\./)+server(/|$)',
+    message: 'The app talks to the server over HTTP only; import nothing from server/.',
+  },
+]
+
+// utils/ holds leaves that anything may use; a helper that needs one of these belongs beside its user.
+const ABOVE_UTILS = '(stores|router|pages|components|net|api|launch|main|App)'
+const UTILS_IMPORTS = [
+  {
+    regex: `^(@/|\\.\\./)${ABOVE_UTILS}(/|\\.|$)`,
+    message: 'utils/ holds leaves: no stores, router, pages, components, api or net from here.',
+  },
+]
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'e2e/artifacts/**', 'bench/results/**', 'data/**'] },
   js.configs.recommended,
@@ -48,19 +67,15 @@ export default tseslint.config(
     files: ['app/src/**/*.{ts,vue}'],
     ignores: ['app/src/**/*.test.ts'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { regex: '^@test(/|$)', message: 'Test kits (app/test) are for tests only.' },
-            { regex: '^(\\.\\./)+test(/|$)', message: 'Test kits (app/test) are for tests only.' },
-            {
-              regex: '^(\\.\\./)+server(/|$)',
-              message: 'The app talks to the server over HTTP only; import nothing from server/.',
-            },
-          ],
-        },
-      ],
+      'no-restricted-imports': ['error', { patterns: TEST_ONLY_IMPORTS }],
+    },
+  },
+  {
+    // Later blocks replace a rule's options, so this one repeats the test-only patterns.
+    files: ['app/src/utils/**/*.{ts,vue}'],
+    ignores: ['app/src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [...TEST_ONLY_IMPORTS, ...UTILS_IMPORTS] }],
     },
   },
   prettier,

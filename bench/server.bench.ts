@@ -21,7 +21,7 @@ import autocannon from 'autocannon'
 import { CATALOGUE, type ApiName } from '../protocol/catalogue'
 import { newNonce, signHead, signRequest } from '../protocol/signing'
 import { buildApp } from '../server/src/app'
-import { DEMO_PASSWORD_DEFAULT } from '../server/src/db/seed'
+import { DEMO_PASSWORD_DEFAULT } from '../server/src/areas/account/seed'
 
 const APP_ID = 'tavrel-bench'
 const APP_SECRET = 'bench-secret'

@@ -36,7 +36,6 @@ export const REQUEST_TIMEOUT = 12345
 
 /** The installed package's version, as the version check compares it. */
 export const APP_VERSION = '1.0.0'
-export const APP_VERSION_CODE = '100'
 export const APP_NAME = 'Tavrel校园'
 /** App tag under which the server keeps this app's packages. */
 export const APP_TAG = 'tesktransferx'

@@ -20,8 +20,8 @@ import { checkUpdate } from '@/components/platform/checkUpdate'
 import { watchBuilds } from '@/components/platform/upgradeOffer'
 import { createLogger } from '@/utils/logger'
 import { applySystemInfo } from '@/utils/metrics'
-import { installSession } from '@/utils/session'
-import { prefetchHome } from '@/utils/homePrefetch'
+import { installSession } from '@/net'
+import { prefetchHome } from '@/pages/platform/home/homePrefetch'
 import { HOME_PATH } from '@/router/paths'
 
 const log = createLogger('launch')

@@ -12,6 +12,7 @@
  */
 import type { AddressInfo } from 'node:net'
 import { createPinia, setActivePinia } from 'pinia'
+import { AUTHENTICITY_QUERY_NAMES } from '@protocol/signing'
 import { afterAll, beforeAll, beforeEach } from 'vitest'
 import { installPlatform } from '@/platform'
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
@@ -95,7 +96,7 @@ export interface Client {
 }
 
 /** Query parameters of the authenticity values, left out of `query` so tests see the caller's fields. */
-const AUTHENTICITY = new Set(['teskTimeStamp', 'teskSignature'])
+const AUTHENTICITY = new Set<string>(AUTHENTICITY_QUERY_NAMES)
 
 function fieldsOf(body: unknown): Record<string, string> {
   if (typeof body !== 'string' || !body) return {}

@@ -8,7 +8,7 @@ import {
   importGraph,
   readSources,
   resolveImport,
-  valueImports,
+  moduleImports,
   type Sources,
 } from './import-graph'
 
@@ -27,10 +27,10 @@ describe('the import graph', () => {
     { name: 'a default beside types', code: "import b, { type B } from './b'", counted: true },
     { name: 'a re-export', code: "export { b } from './b'", counted: true },
     { name: 'a star re-export', code: "export * from './b'", counted: true },
-    { name: 'import type', code: "import type { B } from './b'", counted: false },
-    { name: 'types alone', code: "import { type B, type C } from './b'", counted: false },
-    { name: 'export type', code: "export type { B } from './b'", counted: false },
-    { name: 're-exported types alone', code: "export { type B } from './b'", counted: false },
+    { name: 'import type', code: "import type { B } from './b'", counted: true },
+    { name: 'types alone', code: "import { type B, type C } from './b'", counted: true },
+    { name: 'export type', code: "export type { B } from './b'", counted: true },
+    { name: 're-exported types alone', code: "export { type B } from './b'", counted: true },
     { name: 'a dynamic import', code: "export const load = () => import('./b')", counted: false },
   ])('$name counted: $counted', ({ code, counted }) => {
     const graph = importGraph(sources({ 'app/src/a.ts': code, 'app/src/b.ts': "import { a } from './a'" }))
@@ -66,7 +66,7 @@ describe('the import graph', () => {
       '<script lang="ts">import { a } from \'./a\'</script>',
       "<script setup lang=\"ts\">import b from './b.vue'\nimport type { C } from './c'</script>",
     ].join('\n')
-    expect(valueImports('app/src/X.vue', component)).toEqual(['./a', './b.vue'])
+    expect(moduleImports('app/src/X.vue', component)).toEqual(['./a', './b.vue', './c'])
   })
 
   it.each([
@@ -97,7 +97,7 @@ describe('the import graph', () => {
     {
       name: 'a cycle through a type import',
       files: { 'a.ts': "import './b'", 'b.ts': "import type { A } from './a'" },
-      cycles: [],
+      cycles: ['a.ts → b.ts → a.ts'],
     },
   ])('$name', ({ files, cycles }) => {
     const named = Object.fromEntries(Object.entries(files).map(([path, code]) => [`app/src/${path}`, code]))
@@ -112,7 +112,7 @@ describe('the client', () => {
   it('every import of ours names a module of the client or a file beside it', () => {
     const missing: string[] = []
     for (const [path, text] of client)
-      for (const specifier of valueImports(path, text)) {
+      for (const specifier of moduleImports(path, text)) {
         if (!/^(\.|@\/|@protocol\/)/.test(specifier) || resolveImport(path, specifier, client)) continue
         const alias = Object.keys(ALIASES).find((prefix) => specifier.startsWith(prefix))
         const file = alias ? ALIASES[alias] + specifier.slice(alias.length) : posix.join(posix.dirname(path), specifier)
@@ -122,7 +122,42 @@ describe('the client', () => {
     expect(graph.get('app/src/main.ts')?.length).toBeGreaterThan(0)
   })
 
-  it('has no import cycle', () => {
+  it('has no import cycle, type imports included', () => {
     expect(findCycles(graph).map(({ path, modules }) => `${path}  (tangle: ${modules.join(', ')})`)).toEqual([])
+  })
+
+  it('imports nothing above utils/ from utils/: it holds leaves', () => {
+    expect(arrowsUp(graph, 'app/src/utils/', LEAF_LAYERS)).toEqual([])
+  })
+
+  it('keeps the request path in net/, on the platform and the protocol only', () => {
+    expect(arrowsUp(graph, 'app/src/net/', [...LEAF_LAYERS, 'app/src/utils/'])).toEqual([])
+  })
+})
+
+/** What every layer may use: the platform seam, the shared protocol and the build settings. */
+const LEAF_LAYERS = ['app/src/platform/', 'protocol/', 'app/src/config.ts']
+
+/** The arrows from modules under `folder` to modules outside it and outside `allowed`, as "from → to". */
+function arrowsUp(graph: Map<string, string[]>, folder: string, allowed: string[]): string[] {
+  const inside = (target: string) => [folder, ...allowed].some((prefix) => target.startsWith(prefix))
+  return [...graph]
+    .filter(([path]) => path.startsWith(folder))
+    .flatMap(([path, targets]) => targets.filter((target) => !inside(target)).map((target) => `${path} → ${target}`))
+}
+
+describe('arrowsUp', () => {
+  it('names the arrows that leave the folder for what it may not use', () => {
+    const graph = importGraph(
+      sources({
+        'app/src/utils/a.ts': "import './b'\nimport '@/platform'\nimport type { S } from '@/stores/user'",
+        'app/src/utils/b.ts': "import { x } from '@protocol/catalogue'\nimport '@/config'",
+        'app/src/platform/index.ts': '',
+        'app/src/stores/user.ts': '',
+        'app/src/config.ts': '',
+        'protocol/catalogue.ts': '',
+      }),
+    )
+    expect(arrowsUp(graph, 'app/src/utils/', LEAF_LAYERS)).toEqual(['app/src/utils/a.ts → app/src/stores/user.ts'])
   })
 })

@@ -1,7 +1,9 @@
 /**
- * The static import graph of the client's modules, and the cycles in it. Only imports that stay in the
- * built code count: `import type`, `export type` and imports of types alone vanish when the code is
- * compiled, and a dynamic `import()` is loaded later, after the importing module has run.
+ * The static import graph of the client's modules, and the cycles in it. Type imports count as arrows
+ * too: they vanish from the built code, but a module that needs another's types depends on it all the
+ * same, and a circle of them is a layering fault waiting for its first value import. A dynamic
+ * `import()` does not count: it is loaded later, after the importing module has run (the page registry
+ * loads the pages that way).
  *
  *   const graph = importGraph(readSources(APP_SOURCE, PROTOCOL))
  *   expect(findCycles(graph)).toEqual([])
@@ -13,7 +15,7 @@ import ts from 'typescript'
 /** Source text by path, relative to the project root and written with "/" (e.g. "app/src/main.ts"). */
 export type Sources = Map<string, string>
 
-/** The modules each module imports (for their values), by the same relative paths. */
+/** The modules each module imports, by the same relative paths. */
 export type Graph = Map<string, string[]>
 
 /** How import specifiers map to folders, relative to the project root. */
@@ -41,36 +43,15 @@ export function scriptOf(vue: string): string {
   return [...vue.matchAll(/<script\b[^>]*>([\s\S]*?)<\/script>/g)].map((match) => match[1]).join('\n')
 }
 
-function typeOnly(statement: ts.ImportDeclaration | ts.ExportDeclaration): boolean {
-  if (ts.isExportDeclaration(statement)) {
-    if (statement.isTypeOnly) return true
-    const clause = statement.exportClause
-    return (
-      !!clause && ts.isNamedExports(clause) && clause.elements.length > 0 && clause.elements.every((e) => e.isTypeOnly)
-    )
-  }
-  const clause = statement.importClause
-  if (!clause) return false // `import './x'` runs the module
-  if (clause.isTypeOnly) return true
-  if (clause.name) return false
-  const bindings = clause.namedBindings
-  return (
-    !!bindings &&
-    ts.isNamedImports(bindings) &&
-    bindings.elements.length > 0 &&
-    bindings.elements.every((e) => e.isTypeOnly)
-  )
-}
-
-/** The specifiers of the value imports and re-exports of one module. */
-export function valueImports(path: string, text: string): string[] {
+/** The specifiers of the static imports and re-exports of one module, type-only ones included. */
+export function moduleImports(path: string, text: string): string[] {
   const code = path.endsWith('.vue') ? scriptOf(text) : text
   const file = ts.createSourceFile(path, code, ts.ScriptTarget.Latest, false, ts.ScriptKind.TS)
   const found: string[] = []
   for (const statement of file.statements) {
     if (!ts.isImportDeclaration(statement) && !ts.isExportDeclaration(statement)) continue
     const specifier = statement.moduleSpecifier
-    if (specifier && ts.isStringLiteral(specifier) && !typeOnly(statement)) found.push(specifier.text)
+    if (specifier && ts.isStringLiteral(specifier)) found.push(specifier.text)
   }
   return found
 }
@@ -93,7 +74,7 @@ export function resolveImport(from: string, specifier: string, sources: Sources)
 export function importGraph(sources: Sources): Graph {
   const graph: Graph = new Map()
   for (const [path, text] of sources) {
-    const targets = valueImports(path, text)
+    const targets = moduleImports(path, text)
       .map((specifier) => resolveImport(path, specifier, sources))
       .filter((target): target is string => target !== undefined)
     graph.set(path, [...new Set(targets)])

@@ -4,7 +4,7 @@
  * form body, JSON parsed). The hand-written one makes its authenticity values once, up front, so what
  * remains between the two is the gateway's own work per call.
  */
-import { isSuccess, request } from '../../app/src/utils/request'
+import { isSuccess, request } from '../../app/src/net'
 import { createAuthenticityProducers } from '../../protocol/signing'
 
 export const PATH = '/api/system/log/list'

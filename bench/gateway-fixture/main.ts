@@ -13,7 +13,7 @@ import { installPlatform, type FeedbackPlatform } from '@/platform'
 import { createBrowserPlatform } from '@/platform/browser'
 import { createStoreSession } from '@/stores/session'
 import { useUserStore } from '@/stores/user'
-import { installSession } from '@/utils/session'
+import { installSession } from '@/net'
 import { setLogLevel } from '@/utils/logger'
 import { APP_ID, APP_SECRET, TOKEN, rawCall, viaGateway } from './call'
 

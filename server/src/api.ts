@@ -4,43 +4,17 @@
  * route gets the same authenticity check, session handling, input validation and envelope.
  */
 import type Database from 'better-sqlite3'
-import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import { CATALOGUE, RESULT_CODE, SESSION_CODE, type ApiName } from '../../protocol/catalogue'
 import { envelopeOf, refuse, type Envelope } from './envelope'
+import { AUTHENTICITY_QUERY_NAMES } from '../../protocol/signing'
 import { checkAuthenticity, screenAuthenticity, type NonceStore } from './auth/authenticity'
 import { resolveSession, SessionEnded } from './auth/session'
 import { describeZodError } from './validation'
 import { inputJsonSchema } from './openapi'
 import type { CoreConfig } from './config'
-
-export type Access = 'public' | 'staff' | 'admin' | 'headTeacher'
-
-export interface Staff {
-  staffId: number
-  staffCode: string
-  staffName: string
-  staffType: number
-  departmentId: number
-  domainId: number
-  departmentName: string
-  /** Stored picture reference (see `publicUrl`). */
-  avatar: string
-  myCode: string
-  isAdmin: boolean
-  isHeadTeacher: boolean
-  isStudent: boolean
-}
-
-export interface ApiContext {
-  db: Database.Database
-  /** The signed-in account; always set when the call's access is not 'public'. */
-  staff: Staff | undefined
-  log: FastifyBaseLogger
-  request: FastifyRequest
-  now: () => number
-  dataDir: string
-}
+import { checkAccess, type Access, type ApiContext, type Staff } from './domain/staff'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -65,7 +39,7 @@ declare module 'fastify' {
 }
 
 /** The authenticity values travel in the query; they are not part of a GET call's data. */
-const AUTHENTICITY_PARAMS = new Set(['teskTimeStamp', 'teskSignature'])
+const AUTHENTICITY_PARAMS: ReadonlySet<string> = new Set(AUTHENTICITY_QUERY_NAMES)
 
 function inputOf(request: FastifyRequest, name: ApiName): unknown {
   const entry = CATALOGUE[name]
@@ -92,16 +66,6 @@ function inputOf(request: FastifyRequest, name: ApiName): unknown {
       return body
     }
   }
-}
-
-/** Access rules: head-teacher calls also let administrators through, who oversee every class. */
-export function checkAccess(access: Access, staff: Staff | undefined): void {
-  if (access === 'public') return
-  // resolveSession has already refused a missing or ended session for non-public calls.
-  if (!staff) return refuse(RESULT_CODE.forbidden, '请先登录')
-  if (access === 'admin' && !staff.isAdmin) return refuse(RESULT_CODE.forbidden, '无权限执行此操作：需要管理员权限')
-  if (access === 'headTeacher' && !(staff.isHeadTeacher || staff.isAdmin))
-    return refuse(RESULT_CODE.forbidden, '无权限执行此操作：需要班主任权限')
 }
 
 /**
@@ -190,6 +154,7 @@ export function defineApi<S extends z.ZodType>(
       const ctx: ApiContext = {
         db: app.db,
         staff: request.staff,
+        address: request.ip,
         log: request.log,
         request,
         now: app.core.now,

@@ -19,3 +19,6 @@ export interface CoreConfig {
 
 export const DEFAULT_SESSION_TTL_MS = 7 * 24 * 60 * 60 * 1000
 export const RENEWAL_GRACE_MS = 60 * 1000
+
+/** Routes outside the API (PC sign-in page, development routes) take small forms only. */
+export const BODY_LIMIT = 32 * 1024

@@ -15,7 +15,7 @@
 import { join, resolve } from 'node:path'
 import { buildApp } from './app'
 import type { Mode } from './config'
-import { DEMO_ACCOUNTS, DEMO_PASSWORD_DEFAULT } from './db/seed'
+import { DEMO_ACCOUNTS, DEMO_PASSWORD_DEFAULT } from './areas/account/seed'
 
 function modeOf(value: string | undefined): Mode {
   if (value === 'production' || value === 'test' || value === 'development') return value

@@ -5,7 +5,6 @@
  * GET /api/dev/sms/outbox. The log says that a code went out, never the code itself.
  */
 import type { FastifyBaseLogger } from 'fastify'
-import type { Mode } from './config'
 
 export interface SmsSender {
   send(mobile: string, code: string): Promise<void>
@@ -21,14 +20,15 @@ export const maskMobile = (mobile: string) => mobile.replace(/^(\d{3})\d{4}(\d+)
 export class DevSmsSender implements SmsSender {
   private readonly outbox = new Map<string, OutboxEntry>()
 
+  /** `keepOutbox`: development and test modes; a production server never keeps a code. */
   constructor(
-    private readonly mode: Mode,
+    private readonly keepOutbox: boolean,
     private readonly log: FastifyBaseLogger,
     private readonly now: () => number = Date.now,
   ) {}
 
   async send(mobile: string, code: string): Promise<void> {
-    if (this.mode !== 'production') {
+    if (this.keepOutbox) {
       this.outbox.set(mobile, { code, sentAt: this.now() })
       this.log.info({ mobile: maskMobile(mobile) }, 'code sent (development sender: read it at /api/dev/sms/outbox)')
     } else {
@@ -38,6 +38,6 @@ export class DevSmsSender implements SmsSender {
 
   /** The last code sent to a number; always empty in production mode. */
   lastCode(mobile: string): OutboxEntry | undefined {
-    return this.mode === 'production' ? undefined : this.outbox.get(mobile)
+    return this.keepOutbox ? this.outbox.get(mobile) : undefined
   }
 }

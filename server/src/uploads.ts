@@ -1,18 +1,11 @@
 /**
  * Pictures sent by the app as data URLs. The type is taken from the bytes (JPEG, PNG, GIF or WebP
  * signatures), never from the declared type or a name, and only those four are kept: an SVG or HTML
- * file served back from this origin could run script. Files are named by a random id, so nothing the
- * caller sends ever becomes part of a path.
+ * file served back from this origin could run script. The pictures area stores them.
  */
-import { randomBytes } from 'node:crypto'
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
-import type Database from 'better-sqlite3'
 import type { FastifyRequest } from 'fastify'
-import { PUBLIC_PATHS, RESULT_CODE } from '../../protocol/catalogue'
+import { RESULT_CODE } from '../../protocol/catalogue'
 import { refuse } from './envelope'
-import type { ApiContext } from './api'
-import { statement } from './db/statements'
 
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024
 
@@ -65,48 +58,6 @@ export function decodePictureDataUrl(dataUrl: string): { bytes: Buffer; mime: st
   const kind = sniffPicture(bytes)
   if (!kind) return refuse(RESULT_CODE.badRequest, '不支持的图片类型，仅支持 JPEG、PNG、GIF、WebP')
   return { bytes, ...kind }
-}
-
-export const uploadsDirOf = (dataDir: string) => join(dataDir, 'uploads')
-
-/** Stores a picture data URL under <dataDir>/uploads/ and records it; gives its id and address. */
-export function storeDataUrlPicture(
-  ctx: Pick<ApiContext, 'db' | 'dataDir' | 'staff' | 'now'>,
-  dataUrl: string,
-  purpose = 'image',
-): { imgTeskId: string; url: string } {
-  const { bytes, mime, ext } = decodePictureDataUrl(dataUrl)
-  const imgTeskId = randomBytes(16).toString('hex')
-  const fileName = `${imgTeskId}.${ext}`
-  const dir = uploadsDirOf(ctx.dataDir)
-  mkdirSync(dir, { recursive: true })
-  const path = join(dir, fileName)
-  writeFileSync(path, bytes)
-  try {
-    statement(
-      ctx.db,
-      'INSERT INTO upload (upload_id, file_name, mime, size, staff_id, purpose, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    ).run(imgTeskId, fileName, mime, bytes.length, ctx.staff?.staffId ?? null, purpose, ctx.now())
-  } catch (error) {
-    rmSync(path, { force: true })
-    throw error
-  }
-  return { imgTeskId, url: `${PUBLIC_PATHS.uploads}${fileName}` }
-}
-
-/** "/files/<name>" of a stored picture id, or undefined when there is no such picture. */
-export function uploadUrlById(db: Database.Database, imgTeskId: string): string | undefined {
-  const row = statement(db, 'SELECT file_name FROM upload WHERE upload_id = ?').get(imgTeskId) as
-    { file_name: string } | undefined
-  return row && `${PUBLIC_PATHS.uploads}${row.file_name}`
-}
-
-/** For seeds: writes a file into the uploads folder under a fixed, plain name. */
-export function writeSeedFile(uploadsDir: string, name: string, bytes: Buffer | string): string {
-  if (!/^[\w-]+(\.[\w-]+)*$/.test(name)) throw new Error(`Seed file name not allowed: ${name}`)
-  mkdirSync(uploadsDir, { recursive: true })
-  writeFileSync(join(uploadsDir, name), bytes)
-  return `${PUBLIC_PATHS.uploads}${name}`
 }
 
 /**

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CATALOGUE, RESULT_CODE, type ApiName } from '../../protocol/catalogue'
-import { ENROL_ATTEMPTS, ENROL_PREFIX, ENROL_TTL_MS } from '../src/routes/enrolment'
-import { describeAgent } from '../src/routes/pc-device'
+import { ENROL_ATTEMPTS, ENROL_PREFIX, ENROL_TTL_MS } from '../src/areas/enrolment/routes'
+import { describeAgent } from '../src/areas/pc-login/pc-device'
 import { createTestServer, DEMO_PASSWORD, signedRequest, TEST_APP_ID, type AnyResult, type TestServer } from './helpers'
 
 let server: TestServer

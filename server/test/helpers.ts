@@ -10,7 +10,7 @@ import { CATALOGUE, type ApiName } from '../../protocol/catalogue'
 import { newNonce, signHead, signRequest } from '../../protocol/signing'
 import { buildApp, type AppOptions } from '../src/app'
 import type { Envelope } from '../src/envelope'
-import { DEMO_PASSWORD_DEFAULT } from '../src/db/seed'
+import { DEMO_PASSWORD_DEFAULT } from '../src/areas/account/seed'
 
 /** Answers are read field by field in tests; a loose type keeps them short. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

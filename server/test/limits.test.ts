@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CATALOGUE, RESULT_CODE } from '../../protocol/catalogue'
 import { TIMESTAMP_TOLERANCE_MS } from '../../protocol/signing'
 import { BODY_LIMITS } from '../src/api'
-import { MAX_JSON_DEPTH } from '../src/app'
+import { MAX_JSON_DEPTH } from '../src/plugins/body-parsers'
 import { AUTHENTICITY_MESSAGES, NonceStore } from '../src/auth/authenticity'
 import { createTestServer, PICTURES, signedRequest, TEST_APP_ID, type TestServer } from './helpers'
 

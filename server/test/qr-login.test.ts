@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { RESULT_CODE, type ApiName } from '../../protocol/catalogue'
-import { QR_TTL_MS } from '../src/routes/qr-login'
+import { QR_TTL_MS } from '../src/areas/pc-login/routes'
 import { createTestServer, DEMO_PASSWORD, signedRequest, TEST_APP_ID, type AnyResult, type TestServer } from './helpers'
 
 let server: TestServer

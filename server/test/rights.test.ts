@@ -2,8 +2,10 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { z } from 'zod'
 import { RESULT_CODE, SESSION_CODE, type ApiName } from '../../protocol/catalogue'
-import { defineApi, type Access } from '../src/api'
-import { registerErrorHandlers } from '../src/app'
+import { defineApi } from '../src/api'
+import type { Access } from '../src/domain/staff'
+import { registerBodyParsers } from '../src/plugins/body-parsers'
+import { registerErrorHandlers } from '../src/plugins/errors'
 import { encodeParamValue } from '../src/param-codec'
 import { createTestServer, PICTURES, signedRequest, TEST_APP_ID, type TestServer } from './helpers'
 
@@ -19,6 +21,9 @@ const PROBES: Record<Access, ApiName> = {
   headTeacher: 'propertyTomodify',
 }
 
+/** A probe that answers what the call's context says about the caller. */
+const ADDRESS_PROBE: ApiName = 'demenuList'
+
 beforeAll(async () => {
   server = await createTestServer()
   for (const who of ['admin', 'headteacher', 'teacher', 'student']) tokens[who] = await server.signIn(who)
@@ -26,6 +31,7 @@ beforeAll(async () => {
   probe.decorate('db', server.app.db)
   probe.decorate('core', server.app.core)
   probe.decorate('nonces', server.app.nonces)
+  registerBodyParsers(probe)
   registerErrorHandlers(probe)
   for (const [access, name] of Object.entries(PROBES) as Array<[Access, ApiName]>) {
     defineApi(probe, name, { access, input: z.object({ n: z.coerce.number().int().default(1) }) }, (input, ctx) => ({
@@ -33,6 +39,10 @@ beforeAll(async () => {
       who: ctx.staff?.staffCode ?? null,
     }))
   }
+  defineApi(probe, ADDRESS_PROBE, { access: 'staff', input: z.object({}) }, (_input, ctx) => ({
+    who: ctx.staff?.staffCode,
+    from: ctx.address,
+  }))
   await probe.ready()
 })
 afterAll(async () => {
@@ -53,6 +63,22 @@ async function callProbe(access: Access, who: string | undefined) {
   )
   return (await probe.inject(request)).json()
 }
+
+describe('the context of a call', () => {
+  it("names the caller's own address, not one it claims in X-Forwarded-For", async () => {
+    const request = signedRequest(
+      ADDRESS_PROBE,
+      {},
+      { appId: TEST_APP_ID, appSecret: server.app.core.appSecret, now: server.clock.now, token: tokens.teacher },
+    )
+    const answer = await probe.inject({
+      ...request,
+      headers: { ...request.headers, 'x-forwarded-for': '203.0.113.9' },
+      remoteAddress: '198.51.100.7',
+    })
+    expect(answer.json()).toMatchObject({ result: { who: 'teacher', from: '198.51.100.7' } })
+  })
+})
 
 describe('access levels of defineApi', () => {
   const table: Array<{ access: Access; who: string | undefined; code: number }> = [

@@ -102,6 +102,33 @@ describe('CORS', () => {
     })
     expect(other.headers['access-control-allow-origin']).toBeUndefined()
   })
+
+  it('is off without configured origins: a preflight gets no allow headers', async () => {
+    const sameOrigin = await createTestServer()
+    try {
+      const preflight = await sameOrigin.app.inject({
+        method: 'OPTIONS',
+        url: CATALOGUE.toLogin.path,
+        headers: { origin: 'http://localhost:5173', 'access-control-request-method': 'POST' },
+      })
+      expect(preflight.headers['access-control-allow-origin']).toBeUndefined()
+      expect(preflight.headers['access-control-allow-headers']).toBeUndefined()
+      expect(preflight.json()).toMatchObject({ code: 405 })
+    } finally {
+      await sameOrigin.close()
+    }
+  })
+
+  it.each([
+    { origin: 'http://localhost:5173', allowed: 'http://localhost:5173' },
+    { origin: 'http://evil.example', allowed: undefined },
+  ])('answers a call from $origin with Access-Control-Allow-Origin $allowed', async ({ origin, allowed }) => {
+    const answer = await server.request('getVersion', { appTag: 'tesktransferx' }, { headers: { origin } })
+    expect(answer.json().code).toBe(RESULT_CODE.success)
+    expect(answer.headers['access-control-allow-origin']).toBe(allowed)
+    // Caches must keep the answers to different origins apart.
+    expect(String(answer.headers.vary)).toContain('Origin')
+  })
 })
 
 describe('production mode', () => {

@@ -7,7 +7,7 @@
  * function here: the store requests them by path itself.
  */
 import { CATALOGUE, type ApiName, type CatalogueEntry } from '@protocol/catalogue'
-import { request, type Envelope, type GatewayOptions } from '@/utils/request'
+import { request, type Envelope, type GatewayOptions } from '@/net'
 
 export type ApiOutcome = Promise<Envelope | undefined>
 

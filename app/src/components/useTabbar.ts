@@ -11,7 +11,7 @@ import { createLogger } from '@/utils/logger'
 import { useLoader } from '@/components/kit/useLoader'
 import { useRecovery } from '@/components/kit/useRecovery'
 import { APPLICATION_PATH, HOME_PATH, MESSAGE_PATH, PERSONAL_PATH } from '@/router/paths'
-import { takeUnreadPrefetch } from '@/utils/homePrefetch'
+import { takeUnreadPrefetch } from '@/pages/platform/home/homePrefetch'
 
 const log = createLogger('components/useTabbar')
 

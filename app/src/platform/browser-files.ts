@@ -5,11 +5,11 @@
  */
 import { startDownload, type FetchLike } from './fetch-transport'
 import type { DownloadProgress, DownloadResult, HttpTask } from './types'
-import { randomId } from './browser'
+import { randomId } from './random-id'
 
 const FILES_DB = 'tavrel-files'
 const FILES_STORE = 'files'
-export const KEPT_PREFIX = 'indexeddb://tavrel-files/'
+const KEPT_PREFIX = 'indexeddb://tavrel-files/'
 
 function idb<T>(request: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {

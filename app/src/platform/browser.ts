@@ -10,6 +10,7 @@ import { createLogger } from '@/utils/logger'
 import { parseHttpUrl, startRequest, type FetchLike } from './fetch-transport'
 import { showToast, type ToastHandle, type ToastKind } from './toast'
 import type { FileKeeper } from './browser-files'
+import { randomId } from './random-id'
 import type { WorkerUpdates } from './browser-updates'
 import type {
   CameraPlatform,
@@ -36,7 +37,7 @@ const log = createLogger('platform/browser')
 export const STORAGE_PREFIX = 'tavrel:'
 /** The device id lives outside the app's key space, so a session reset keeps the device the same. */
 export const DEVICE_ID_KEY = 'tavrel-device-id'
-export const TOAST_DEFAULT_DURATION = 1500
+const TOAST_DEFAULT_DURATION = 1500
 
 export const UNSUPPORTED = {
   install: '该平台不支持安装安装包',
@@ -48,17 +49,6 @@ export const UNSUPPORTED = {
   pictureLoad: '图片加载失败',
   pictureEncode: '图片无法编码',
 } as const
-
-/** A random v4 id (device ids, kept files, history generations). */
-export function randomId(): string {
-  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID()
-  // randomUUID exists only in secure contexts; a plain-http deployment still gets a random v4 id.
-  const bytes = crypto.getRandomValues(new Uint8Array(16))
-  bytes[6] = (bytes[6] & 0x0f) | 0x40
-  bytes[8] = (bytes[8] & 0x3f) | 0x80
-  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`
-}
 
 // ---------------------------------------------------------------------------------------------------
 // Pages: a reactive stack, with the address bar following it as hash URLs.
@@ -726,7 +716,7 @@ export function createBrowserCamera(): CameraPlatform {
 // ---------------------------------------------------------------------------------------------------
 
 /** The service worker script the build writes beside index.html. */
-export const SERVICE_WORKER_URL = './sw.js'
+const SERVICE_WORKER_URL = './sw.js'
 
 /**
  * Updates of the web build. The worker is registered once the page has loaded and the browser is idle,

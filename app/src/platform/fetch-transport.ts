@@ -11,7 +11,7 @@ import type { DownloadProgress, DownloadResult, HttpFailure, HttpRequestOptions,
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>
 
 /** The platform's limit for one HTTP request, and for silence during a download. */
-export const PLATFORM_TRANSFER_TIMEOUT = 60000
+const PLATFORM_TRANSFER_TIMEOUT = 60000
 
 /** The address as a URL when it is an absolute http: or https: address, else undefined. */
 export function parseHttpUrl(address: string): URL | undefined {
@@ -23,26 +23,10 @@ export function parseHttpUrl(address: string): URL | undefined {
   }
 }
 
-function queryValue(value: unknown): string {
-  return typeof value === 'object' ? JSON.stringify(value) : String(value)
-}
-
-/** Appends the fields of `data` (null and absent ones left out) to the address as query parameters. */
-export function appendQuery(address: string, data: unknown): string {
-  let query = ''
-  if (typeof data === 'string') query = data.replace(/^[?&]+/, '')
-  else if (data && typeof data === 'object') {
-    query = Object.entries(data as Record<string, unknown>)
-      .filter(([, value]) => value !== undefined && value !== null)
-      .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(queryValue(value))}`)
-      .join('&')
-  }
-  if (!query) return address
-  const hash = address.indexOf('#')
-  const base = hash >= 0 ? address.slice(0, hash) : address
-  const fragment = hash >= 0 ? address.slice(hash) : ''
-  const joiner = !base.includes('?') ? '?' : base.endsWith('?') || base.endsWith('&') ? '' : '&'
-  return `${base}${joiner}${query}${fragment}`
+/** True when a request brings data that only a body could carry. */
+function hasData(data: unknown): boolean {
+  if (data === undefined || data === null || data === '') return false
+  return typeof data !== 'object' || Object.keys(data).length > 0
 }
 
 function parseBody(text: string): unknown {
@@ -87,8 +71,12 @@ function describe(error: unknown): string {
   return String(error)
 }
 
+function carriesBody(method: HttpRequestOptions['method']): boolean {
+  return method !== 'GET' && method !== 'HEAD'
+}
+
 function bodyOf(options: HttpRequestOptions): BodyInit | undefined {
-  if (options.method === 'GET' || options.method === 'HEAD') return undefined
+  if (!carriesBody(options.method)) return undefined
   if (options.data === undefined || options.data === null) return undefined
   if (typeof options.data === 'string') return options.data
   return JSON.stringify(options.data)
@@ -137,11 +125,13 @@ class Transfer {
     const target = parseHttpUrl(options.url)
     if (!target) return callbacks.fail({ errMsg: 'request:fail invalid url' })
     if (signal.aborted) return callbacks.fail({ errMsg: `request:fail ${this.why}` })
+    // A GET or HEAD has no body: its query is part of the address. Data here would be dropped unseen.
+    if (!carriesBody(options.method) && hasData(options.data))
+      return callbacks.fail({ errMsg: `request:fail ${options.method} carries its query in the address` })
     const timer = setTimeout(() => this.abort('timeout'), PLATFORM_TRANSFER_TIMEOUT)
     let answer: HttpResponse
     try {
-      const url = options.method === 'GET' ? appendQuery(target.href, options.data) : target.href
-      const response = await fetchImpl(url, {
+      const response = await fetchImpl(target.href, {
         method: options.method,
         headers: options.header,
         body: bodyOf(options),

@@ -95,8 +95,8 @@ export interface HttpRequestOptions {
   method: 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH' | 'HEAD' | 'OPTIONS'
   header: Record<string, string>
   /**
-   * GET: an object whose fields are appended to the URL as query parameters.
-   * Other methods: a text is sent as it is; an object is sent as JSON.
+   * The body: a text is sent as it is, an object as JSON. GET and HEAD have none (their query is part
+   * of `url`); one of them that brings data fails rather than drop it.
    */
   data?: unknown
 }

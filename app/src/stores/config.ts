@@ -6,7 +6,7 @@
 import { defineStore } from 'pinia'
 import { getdecode } from '@/api'
 import { createLogger } from '@/utils/logger'
-import { isSuccess, request } from '@/utils/request'
+import { isSuccess, request } from '@/net'
 
 const log = createLogger('stores/config')
 
@@ -16,10 +16,10 @@ export interface ParameterRecord {
   [field: string]: unknown
 }
 
-export const CONFIG_LIST_PATH = '/api/system/parameter/list'
-export const CONFIG_LIST_WHITE_PATH = '/api/business/system/parameter/list/everywhere'
+const CONFIG_LIST_PATH = '/api/system/parameter/list'
+const CONFIG_LIST_WHITE_PATH = '/api/business/system/parameter/list/everywhere'
 
-export const ROLE_LIST: readonly number[] = Object.freeze([101, 102, 103, 104, 105, 106, 107, 108, 109])
+const ROLE_LIST: readonly number[] = Object.freeze([101, 102, 103, 104, 105, 106, 107, 108, 109])
 
 function recordsOf(result: unknown): ParameterRecord[] | undefined {
   const list = (result as { listobject?: unknown } | undefined)?.listobject

@@ -9,16 +9,31 @@ import { storage, STORAGE_KEYS } from '@/utils/storage'
 import { useConfigStore } from './config'
 import { useMainStore } from './main'
 import { useThemeStore } from './theme'
-import type { UserInfo } from './user'
 import { isPresent } from '@/utils/values'
+
+/** The signed-in user's record, as sign-in writes it (field order kept). */
+export interface UserInfo {
+  departmentName?: string
+  domainId?: string | number
+  staffName?: string
+  /** Present while somebody is signed in; 1 marks the staff member who may open the all-navigation page. */
+  staffId?: string | number
+  staffCode?: string
+  /** Selects the colour scheme. */
+  staffType?: string | number
+  /** Avatar address (the server's spelling). */
+  avator?: string
+  /** The session token at sign-in: the before-guard reads this copy. */
+  token?: string
+  /** Never written by sign-in; kept because the record may carry it. */
+  expireTime?: string | number
+}
 
 /** The sign-in answer as the callers merge it; fields other than the user record's are ignored. */
 export type SignInRecord = Readonly<Record<string, unknown>>
 
-export { HOME_PATH }
-
 /** The pause between a sign-in and the relaunch, so the "登录成功" toast can be read. */
-export const RELAUNCH_DELAY_MS = 500
+const RELAUNCH_DELAY_MS = 500
 
 interface SessionWriter {
   updateUserInfo(userInfo: UserInfo): void
@@ -26,7 +41,7 @@ interface SessionWriter {
 }
 
 /** The user record, in its fixed field order, from the sign-in record. */
-export function userInfoOf(record: SignInRecord): UserInfo {
+function userInfoOf(record: SignInRecord): UserInfo {
   return {
     departmentName: record.departmentName as UserInfo['departmentName'],
     domainId: record.domainId as UserInfo['domainId'],
@@ -40,7 +55,7 @@ export function userInfoOf(record: SignInRecord): UserInfo {
 }
 
 /** Where a sign-in lands: the remembered page, unless that is a login page or nothing. */
-export function landingPath(historyPath: unknown): string {
+function landingPath(historyPath: unknown): string {
   const path = typeof historyPath === 'string' ? historyPath : ''
   if (path === '' || path.includes('/login')) return HOME_PATH
   return path

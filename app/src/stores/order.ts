@@ -11,10 +11,10 @@ import { storage, STORAGE_KEYS } from '@/utils/storage'
 
 const log = createLogger('stores/order')
 
-export const PAYMENT_PROVIDER = 'alipay'
+const PAYMENT_PROVIDER = 'alipay'
 
 /** The fixed test order. */
-export function testOrderInfo(): Record<string, unknown> {
+function testOrderInfo(): Record<string, unknown> {
   return {
     total_fee: 1,
     order_no: '',
@@ -43,12 +43,12 @@ export type PayOutcome = { ok: true; answer: unknown } | { ok: false; reason: st
 /** The platform's payment providers by the channel's platform name. */
 const PROVIDERS: Record<string, string> = { WXPAY: 'wxpay', ALIPAY: 'alipay' }
 
-export function providerOf(channel: PayChannel): string | undefined {
+function providerOf(channel: PayChannel): string | undefined {
   return PROVIDERS[channel.platform.toUpperCase()]
 }
 
 /** The order information the platform's payment request takes. */
-export function orderInfoOf(channel: PayChannel, order: PayOrder): Record<string, unknown> {
+function orderInfoOf(channel: PayChannel, order: PayOrder): Record<string, unknown> {
   return {
     total_fee: order.totalFee,
     order_no: '',

@@ -5,7 +5,7 @@
  */
 import { router } from '@/router/navigator'
 import { LOGIN_PATH } from '@/router/paths'
-import type { SessionPort } from '@/utils/session'
+import type { SessionPort } from '@/net'
 import { storage, STORAGE_KEYS } from '@/utils/storage'
 import { useUserStore } from './user'
 

@@ -13,7 +13,7 @@ import { THEME_SCHEMES, type ThemeName, type ThemeScheme } from './themeSchemes'
 export { THEME_SCHEMES, type ThemeName, type ThemeScheme } from './themeSchemes'
 
 /** The scheme of a staff type, compared by value (the text "101" selects cyan); blue when none matches. */
-export function schemeOf(staffType: unknown): ThemeScheme {
+function schemeOf(staffType: unknown): ThemeScheme {
   const key = staffType === undefined || staffType === null ? '' : String(staffType)
   return THEME_SCHEMES.find((s) => String(s.staffType) === key) ?? THEME_SCHEMES[0]
 }

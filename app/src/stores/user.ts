@@ -5,26 +5,10 @@
  */
 import { defineStore } from 'pinia'
 import { storage, STORAGE_KEYS } from '@/utils/storage'
-import { loginSuccess, type SignInRecord } from './loginSuccess'
+import { loginSuccess, type SignInRecord, type UserInfo } from './loginSuccess'
 import { asList, asObject, isPresent, sameId } from '@/utils/values'
 
-/** The signed-in user's record, as sign-in writes it (field order kept). */
-export interface UserInfo {
-  departmentName?: string
-  domainId?: string | number
-  staffName?: string
-  /** Present while somebody is signed in; 1 marks the staff member who may open the all-navigation page. */
-  staffId?: string | number
-  staffCode?: string
-  /** Selects the colour scheme. */
-  staffType?: string | number
-  /** Avatar address (the server's spelling). */
-  avator?: string
-  /** The session token at sign-in: the before-guard reads this copy. */
-  token?: string
-  /** Never written by sign-in; kept because the record may carry it. */
-  expireTime?: string | number
-}
+export type { UserInfo }
 
 /** A server profile: where the app talks to and with which application credentials. */
 export interface ServerProfile {
@@ -52,7 +36,7 @@ const EMPTY_PROFILE: Readonly<ServerProfile> = Object.freeze({ baseUrl: '', appI
 const TICKET_CHARS = 'ABCDEFGHJKMNPQRSTWXYZabcdefhijkmnprstwxyz2345678'
 
 /** `count` random characters; the ticket is a local marker, not a secret, so Math.random serves. */
-export function random_string(count: number): string {
+function random_string(count: number): string {
   let text = ''
   for (let i = 0; i < count; i++) text += TICKET_CHARS.charAt(Math.floor(Math.random() * TICKET_CHARS.length))
   return text
@@ -167,5 +151,3 @@ export const useUserStore = defineStore('user', {
     },
   },
 })
-
-export type UserStore = ReturnType<typeof useUserStore>

@@ -5,8 +5,8 @@
 import { platform } from '@/platform'
 import type { LoadedPicture } from '@/platform'
 
-export const COMPRESS_RATIO = 0.8
-export const COMPRESS_LIMIT = 1048576
+const COMPRESS_RATIO = 0.8
+const COMPRESS_LIMIT = 1048576
 
 /** Loads the picture at `src` (a local file address); fails when it cannot be loaded. */
 export function createImage(src: string): Promise<LoadedPicture> {

@@ -37,7 +37,7 @@ function mask(value: unknown, depth: number, seen: WeakSet<object>): unknown {
 }
 
 /** Masks credential and payload fields of the parts of one log line. */
-export function maskParts(parts: unknown[]): unknown[] {
+function maskParts(parts: unknown[]): unknown[] {
   return parts.map((part) => mask(part, 0, new WeakSet()))
 }
 

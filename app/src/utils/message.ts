@@ -4,7 +4,7 @@
  */
 import { platform, type ToastIcon } from '@/platform'
 
-export const MESSAGE_DURATION = 3000
+const MESSAGE_DURATION = 3000
 
 export function showMessage(title: string, icon: ToastIcon = 'none'): Promise<void> {
   return platform().feedback.toast({ title, icon, duration: MESSAGE_DURATION })

@@ -10,7 +10,10 @@
  */
 import { platform } from '@/platform'
 import { createLogger } from './logger'
+import { STORAGE_KEYS, type StorageKey } from './storageKeys'
 import { INVALID, readStored } from './storedValues'
+
+export { STORAGE_KEYS, type StorageKey }
 
 const log = createLogger('utils/storage')
 /** Keys whose unusable value has been logged, per store (once per run is enough to find it). */
@@ -23,39 +26,6 @@ function reportOnce(store: object, key: StorageKey): void {
   keys.add(key)
   log.warn('stored value unusable, default used for', key)
 }
-
-export const STORAGE_KEYS = {
-  token: 'token',
-  userInfo: 'userInfo',
-  paramsArr: 'paramsArr',
-  historyPath: 'historyPath',
-  themeType: 'APP_theme_type',
-  /** The light/dark choice: 'light', 'dark' or 'system'; survives sign-out like the server profiles. */
-  colorScheme: 'APP_color_scheme',
-  menuData: 'menuData',
-  demenuData: 'demenuData',
-  commonList: 'commonList',
-  loginAsModuleRole: 'loginAsModuleRole',
-  loginAsShowRole: 'loginAsShowRole',
-  webViewUrl: 'webViewUrl',
-  systemParamet: 'systemParamet',
-  deviceInfo: 'deviceInfo',
-  loginUserName: 'loginUserName',
-  mobile: 'mobile',
-  uid: 'uid',
-  openId: 'openId',
-  ticket: 'ticket',
-  error: 'error',
-  shareParame: 'shareParame',
-  wechatCode: 'wechatCode',
-  redirectUri: 'redirectUri',
-  refund: 'refund',
-  packageInfo: 'package_info',
-  upgradeLocalFile: 'UPGRADE_CENTER_LOCAL_FILE_PATH',
-  lastMsgInfo: 'lastMsgInfo',
-} as const
-
-export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS]
 
 /** The key under which the version check keeps the package it found (read by the upgrade dialog). */
 export const PACKAGE_INFO_KEY = STORAGE_KEYS.packageInfo

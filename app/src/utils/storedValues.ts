@@ -9,16 +9,16 @@
  * Hand-written rather than a schema library: the readers run at every launch, before the login page,
  * and a dozen small functions weigh less than the library would on that route.
  */
-import type { StorageKey } from './storage'
+import type { StorageKey } from './storageKeys'
 
 /** A reader's verdict on a value it cannot use. */
 export const INVALID: unique symbol = Symbol('invalid stored value')
 export type Verdict = unknown
 
 /** The most text one stored value may hold altogether (a menu tree is a few kB; a token < 1 kB). */
-export const MAX_STORED_CHARS = 200_000
+const MAX_STORED_CHARS = 200_000
 /** The most text in one field that is shown or sent (names, addresses, tokens). */
-export const MAX_FIELD_CHARS = 8_192
+const MAX_FIELD_CHARS = 8_192
 /** The most entries a stored list keeps (menus, common apps, server profiles). */
 export const MAX_STORED_ENTRIES = 500
 /** Menu trees nest a few levels; anything deeper is not a tree this app wrote. */
@@ -36,7 +36,7 @@ function isPlain(value: unknown): value is Plain {
  * Whether a JSON value stays within the size budget: total text, number of nodes and depth. Walks at
  * most a bounded number of nodes, so a huge value costs no more than a small one to refuse.
  */
-export function withinBudget(value: unknown, budget = MAX_STORED_CHARS): boolean {
+function withinBudget(value: unknown, budget = MAX_STORED_CHARS): boolean {
   let chars = 0
   let nodes = 0
   const walk = (node: unknown, depth: number): boolean => {

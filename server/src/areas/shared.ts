@@ -5,7 +5,6 @@
 import { z } from 'zod'
 import { PUBLIC_PATHS, RESULT_CODE } from '../../../protocol/catalogue'
 import { refuse } from '../envelope'
-import type { Staff } from '../api'
 
 /** Where the core serves uploaded (and seeded) pictures: an absolute path on this server. */
 export const FILES_PREFIX = PUBLIC_PATHS.uploads
@@ -147,6 +146,3 @@ export function createRandom(seed: number) {
 export type Random = ReturnType<typeof createRandom>
 
 export const DAY_MS = 24 * 60 * 60 * 1000
-
-/** The signed-in account of a call whose access is not public (the API layer has checked the session). */
-export const signedIn = (staff: Staff | undefined): Staff => staff ?? refuse(RESULT_CODE.forbidden, '请先登录')

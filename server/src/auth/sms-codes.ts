@@ -82,3 +82,8 @@ export function consumeCode(db: Database.Database, mobile: string, code: string,
   }
   statement(db, 'UPDATE sms_code SET used_at = ? WHERE sms_id = ?').run(now, row.sms_id)
 }
+
+/** Drops codes old enough to count for no limit any more. */
+export function pruneCodes(db: Database.Database, now: number): void {
+  statement(db, 'DELETE FROM sms_code WHERE created_at < ?').run(now - 2 * DAY_MS)
+}

@@ -1,9 +1,6 @@
 import type Database from 'better-sqlite3'
-import type { Staff } from '../api'
+import { STAFF_TYPE, type Staff } from '../domain/staff'
 import { statement } from '../db/statements'
-
-// Head teachers are type 10: the approval page opens only for types 1 (administrator) and 10.
-export const STAFF_TYPE = { admin: 1, teacher: 2, headTeacher: 10, student: 101 } as const
 
 /** The columns `staffOfRow` reads, for a query over `staff s` (department joined as `d`, may be absent). */
 export const STAFF_COLUMNS = `s.staff_id, s.staff_code, s.staff_name, s.staff_type, s.department_id, s.domain_id,

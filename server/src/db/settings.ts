@@ -12,14 +12,6 @@ export function getSetting(db: Database.Database, key: string): string | undefin
   return row?.value
 }
 
-export function setSetting(db: Database.Database, key: string, value: string): void {
-  statement(
-    db,
-    `INSERT INTO app_setting (key, value) VALUES (?, ?)
-     ON CONFLICT(key) DO UPDATE SET value = excluded.value`,
-  ).run(key, value)
-}
-
 /** The stored value, or a new random one (kept) when there is none yet. */
 export function getOrCreateSecret(db: Database.Database, key: string, bytes = 32): string {
   const existing = getSetting(db, key)

@@ -8,7 +8,7 @@
  *   })
  */
 import { platform } from '@/platform'
-import type { Envelope } from '@/utils/request'
+import type { Envelope } from '@/net'
 import type { SubmitLock, SubmitOptions } from './useSubmit'
 
 export interface ConfirmOptions extends SubmitOptions {

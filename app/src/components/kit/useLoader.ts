@@ -12,7 +12,7 @@
  */
 import { ref, shallowRef, type Ref, type ShallowRef } from 'vue'
 import { showMessage } from '@/utils/message'
-import { isShownFailure, MALFORMED_ANSWER_TEXT } from '@/utils/request'
+import { isShownFailure, MALFORMED_ANSWER_TEXT } from '@/net'
 import { reasonText } from '@/utils/values'
 
 export type LoadStatusName = 'idle' | 'loading' | 'ready' | 'error'

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, nextTick } from 'vue'
 import { installPlatform } from '@/platform'
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
-import { RefusalError } from '@/utils/request'
+import { RefusalError } from '@/net'
 import { useLoader } from './useLoader'
 import { RECOVERY_DELAYS_MS, useRecovery } from './useRecovery'
 

@@ -13,9 +13,8 @@
  */
 import { ref, type Ref } from 'vue'
 import { platform } from '@/platform'
-import { holdLoading } from '@/utils/loadingHold'
+import { type Envelope, holdLoading, isShownFailure, isSuccess, MALFORMED_ANSWER_TEXT } from '@/net'
 import { showMessage, showSuccess } from '@/utils/message'
-import { isShownFailure, isSuccess, MALFORMED_ANSWER_TEXT, type Envelope } from '@/utils/request'
 import { reasonText } from '@/utils/values'
 
 export const SUBMITTING_TEXT = '提交中...'

@@ -14,7 +14,7 @@
 import { ref, type Ref } from 'vue'
 import { platform } from '@/platform'
 import { createLogger } from '@/utils/logger'
-import { isSuccess, type Envelope } from '@/utils/request'
+import { isSuccess, type Envelope } from '@/net'
 import { reasonText } from '@/utils/values'
 import { createPagedControl, type LoadOnCreate, type PagedControl } from './control'
 

@@ -7,7 +7,7 @@ import { confirmThenAct } from '@/components/kit/confirmThenAct'
 import { useLoader } from '@/components/kit/useLoader'
 import { useRecovery } from '@/components/kit/useRecovery'
 import { useSubmit } from '@/components/kit/useSubmit'
-import { isSuccess } from '@/utils/request'
+import { isSuccess } from '@/net'
 import { asList, asObject, textOf } from '@/utils/values'
 
 export interface PcSession {

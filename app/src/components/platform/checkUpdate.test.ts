@@ -7,7 +7,7 @@ import { sendJson, startStubServer, type StubServer } from '@test/stub-server'
 import { useUserStore } from '@/stores/user'
 import { setLogSink, type LogSink } from '@/utils/logger'
 import { PACKAGE_INFO_KEY, storage } from '@/utils/storage'
-import { RefusalError } from '@/utils/request'
+import { RefusalError } from '@/net'
 import { checkUpdate, checkVersion, compare } from './checkUpdate'
 import { resetUpgradeOffer, upgradeOffer } from './upgradeOffer'
 

@@ -14,7 +14,7 @@ import { LOGIN_PATH, PAY_PATH } from '@/router/paths'
 import { useOrderStore, type PayChannel, type PayOrder } from '@/stores/order'
 import { useUserStore } from '@/stores/user'
 import { createLogger } from '@/utils/logger'
-import type { Envelope } from '@/utils/request'
+import type { Envelope } from '@/net'
 import { storage, STORAGE_KEYS } from '@/utils/storage'
 import { reasonText } from '@/utils/values'
 

@@ -4,7 +4,7 @@
  * decides on them; an administrator sees them all.
  */
 import type Database from 'better-sqlite3'
-import type { Staff } from '../../api'
+import type { Staff } from '../../domain/staff'
 import { FILES_PREFIX, pageLimit, type Page } from '../shared'
 import { statement } from '../../db/statements'
 
@@ -98,6 +98,13 @@ export const headedClasses = (db: Database.Database, staffId: number): number[] 
       department_id: number
     }[]
   ).map((row) => row.department_id)
+
+/** The head teacher of a class, if it has one. */
+export function headTeacherOf(db: Database.Database, departmentId: number): number | undefined {
+  const row = statement(db, 'SELECT staff_id FROM class_head_teacher WHERE department_id = ?').get(departmentId) as
+    { staff_id: number } | undefined
+  return row?.staff_id
+}
 
 export const isHeadTeacherOf = (db: Database.Database, staffId: number, departmentId: number): boolean =>
   statement(db, 'SELECT 1 FROM class_head_teacher WHERE staff_id = ? AND department_id = ?').get(

@@ -1,14 +1,13 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { RESULT_CODE } from '../../../../protocol/catalogue'
-import type { Staff } from '../../api'
+import { signedIn, type Staff } from '../../domain/staff'
 import { defineApi } from '../../api'
 import { listOf, pageOf, refuse, withMessage } from '../../envelope'
 import { APPROVAL_MESSAGE_TYPE, sendMessage } from '../messages/repository'
-import { formatDateTime, idField, intField, optionalInt, pageFields, parseDateTime, signedIn } from '../shared'
+import { formatDateTime, idField, intField, optionalInt, pageFields, parseDateTime } from '../shared'
 import * as repo from './repository'
 import { STATUS } from './repository'
-import { statement } from '../../db/statements'
 
 /** Pictures one application may carry (the client's picker stops at 12). */
 const MAX_ATTACHMENTS = 12
@@ -94,7 +93,7 @@ export function registerLeaveRoutes(app: FastifyInstance): void {
       return db.transaction(() => {
         if (!repo.leaveTypeOffered(db, input.applyType))
           return refuse(RESULT_CODE.badRequest, '请假类型不存在，请重新选择')
-        const classHead = headTeacherOf(db, staff.departmentId)
+        const classHead = repo.headTeacherOf(db, staff.departmentId)
         if (classHead === undefined)
           return refuse(RESULT_CODE.conflict, '您还没有分配到有班主任的班级，请联系老师后再申请')
         const foreign = repo.foreignUploads(db, staff.staffId, input.assAttach)
@@ -210,7 +209,7 @@ export function registerLeaveRoutes(app: FastifyInstance): void {
           },
           formatDateTime(now()),
         )
-        const classHead = headTeacherOf(db, earlier.departmentId)
+        const classHead = repo.headTeacherOf(db, earlier.departmentId)
         if (classHead !== undefined) notifyHeadTeacher(db, classHead, staff, '请假更正待审核', now())
         return { dormitoryLeaveApply: repo.leaveRecord(db, created) }
       })()
@@ -273,12 +272,6 @@ export function registerLeaveRoutes(app: FastifyInstance): void {
       })()
     },
   )
-}
-
-function headTeacherOf(db: Parameters<typeof repo.leaveRecord>[0], departmentId: number): number | undefined {
-  const row = statement(db, 'SELECT staff_id FROM class_head_teacher WHERE department_id = ?').get(departmentId) as
-    { staff_id: number } | undefined
-  return row?.staff_id
 }
 
 function notifyHeadTeacher(

@@ -3,7 +3,8 @@ import { z } from 'zod'
 import { RESULT_CODE } from '../../../../protocol/catalogue'
 import { defineApi } from '../../api'
 import { listOf, refuse } from '../../envelope'
-import { idField, intField, orderFields, pageFields, signedIn } from '../shared'
+import { signedIn } from '../../domain/staff'
+import { idField, intField, orderFields, pageFields } from '../shared'
 import * as repo from './repository'
 
 /** The client sends an empty type before a tab is chosen; like 0, it means every type. */

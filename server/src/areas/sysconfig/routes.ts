@@ -3,8 +3,11 @@ import { z } from 'zod'
 import { RESULT_CODE } from '../../../../protocol/catalogue'
 import { defineApi } from '../../api'
 import { listOf, pageOf, refuse } from '../../envelope'
+import { decodeParamValue } from '../../param-codec'
 import { idField, intField, optionalInt, orderFields, pageFields } from '../shared'
 import * as repo from './repository'
+
+const MAX_DECODED_TEXTS = 2000
 
 /** Text of a JSON record; a number is taken as its text (other clients send numeric values bare). */
 const jsonText = (max: number, required = false) => {
@@ -152,6 +155,42 @@ export function registerSysconfigRoutes(app: FastifyInstance): void {
       if (!repo.deletePropertyValue(db, input.propertyValId))
         return refuse(RESULT_CODE.notFound, '属性值不存在或已删除')
       return { propertyValId: input.propertyValId }
+    },
+  )
+
+  // Decoding of stored parameter values: public values for anyone, every value for an administrator.
+  defineApi(
+    app,
+    'getdecode',
+    {
+      access: 'public',
+      // A stored value of up to 512 KB, form-encoded.
+      bodyLimit: 2 * 1024 * 1024,
+      input: z.object({
+        texts: z
+          .string()
+          .max(512 * 1024)
+          .default(''),
+      }),
+      summary: '解码参数值',
+    },
+    (input, ctx) => {
+      const decryptedTexts: Record<string, string> = {}
+      const texts = [
+        ...new Set(
+          input.texts
+            .split(',')
+            .map((t) => t.trim())
+            .filter(Boolean),
+        ),
+      ].slice(0, MAX_DECODED_TEXTS)
+      const mayReadAll = ctx.staff?.isAdmin === true
+      for (const text of texts) {
+        const decoded = decodeParamValue(ctx.db, text)
+        // Unknown texts and values the caller may not read are left out, as the caller cannot tell them apart.
+        if (decoded && (decoded.public || mayReadAll)) decryptedTexts[text] = decoded.value
+      }
+      return { decryptedTexts }
     },
   )
 }

@@ -3,7 +3,7 @@
  * mark and the account's rights, so the menu, the common apps and the dependency list always agree.
  */
 import type Database from 'better-sqlite3'
-import type { Staff } from '../../api'
+import type { Staff } from '../../domain/staff'
 import { statement } from '../../db/statements'
 
 export type GuideAccess = 'all' | 'student' | 'teacher' | 'headTeacher' | 'admin'

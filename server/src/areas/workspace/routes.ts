@@ -3,7 +3,8 @@ import { z } from 'zod'
 import { RESULT_CODE } from '../../../../protocol/catalogue'
 import { defineApi } from '../../api'
 import { listOf, refuse } from '../../envelope'
-import { intField, signedIn } from '../shared'
+import { signedIn } from '../../domain/staff'
+import { intField } from '../shared'
 import * as repo from './repository'
 
 /** 0 shows every granted module; 101–109 are the module roles an account can sign in with. */

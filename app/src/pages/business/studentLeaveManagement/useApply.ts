@@ -14,7 +14,7 @@ import { router } from '@/router'
 import { LEAVE_RECORD_PATH } from '@/router/paths'
 import { useUserStore } from '@/stores/user'
 import { showMessage } from '@/utils/message'
-import { isSuccess } from '@/utils/request'
+import { isSuccess } from '@/net'
 import { asList, isPresent, textOf } from '@/utils/values'
 import { endBeforeStart, useDateTimePicker, type TimeField } from './leaveTime'
 

@@ -10,7 +10,7 @@ import { usePopup } from '@/components/kit/usePopup'
 import { useSubmit } from '@/components/kit/useSubmit'
 import { router } from '@/router'
 import { LEAVE_MODIFY_PATH } from '@/router/paths'
-import { routerArticleOrWebview } from '@/utils/routerArticleOrWebview'
+import { routerArticleOrWebview } from '@/router/routerArticleOrWebview'
 import { isPresent, textOf } from '@/utils/values'
 import type { LeaveRecord } from './leaveRecord'
 

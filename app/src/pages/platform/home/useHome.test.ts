@@ -7,7 +7,7 @@ import { useUserStore } from '@/stores/user'
 import { metrics } from '@/utils/metrics'
 import { STORAGE_KEYS } from '@/utils/storage'
 import { installClient, outsideFetch, signInClient, startCampus, type Campus, type Client } from '@test/campus'
-import { prefetchHome, resetHomePrefetch, takeUnreadPrefetch } from '@/utils/homePrefetch'
+import { prefetchHome, resetHomePrefetch, takeUnreadPrefetch } from './homePrefetch'
 import { closedAddress, sendJson, startStubServer } from '@test/stub-server'
 import {
   APPLICATION_PAGE,

@@ -10,13 +10,13 @@ import { useMainStore } from '@/stores/main'
 import { useThemeStore } from '@/stores/theme'
 import { useUserStore } from '@/stores/user'
 import { getBannerList, msgListUnreadedLatest } from '@/api'
-import { HOME_BANNER_TYPE, HOME_MESSAGE_COUNT, takeHomePrefetch, type HomePrefetch } from '@/utils/homePrefetch'
+import { HOME_BANNER_TYPE, HOME_MESSAGE_COUNT, takeHomePrefetch, type HomePrefetch } from './homePrefetch'
 import { PICTURES, DEFAULT_BASE_URL } from '@/config'
 import { metrics } from '@/utils/metrics'
-import { isShownFailure, isSuccess, type Envelope } from '@/utils/request'
+import { isShownFailure, isSuccess, type Envelope } from '@/net'
 import { useLoader } from '@/components/kit/useLoader'
 import { useRecovery } from '@/components/kit/useRecovery'
-import { routerArticleOrWebview } from '@/utils/routerArticleOrWebview'
+import { routerArticleOrWebview } from '@/router/routerArticleOrWebview'
 import { resolveServerAddress } from '@/utils/resolveServerAddress'
 import { appIconGlyph } from '@/utils/appIcon'
 import { createLogger } from '@/utils/logger'
@@ -196,7 +196,7 @@ export function useHome() {
 
   /**
    * The three loads are independent: each may answer in any order and writes only its own list. Calls
-   * the navigator started for this visit (see utils/homePrefetch.ts) are taken instead of asked again.
+   * the navigator started for this visit (see homePrefetch.ts) are taken instead of asked again.
    * A refusal has been shown by the gateway and leaves its list as it was; a failure on the way (the
    * server down) or an unusable answer puts the page into its error state, which says so.
    */

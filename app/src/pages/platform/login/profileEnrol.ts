@@ -8,7 +8,7 @@ import { claimProfile } from '@/api'
 import { platform } from '@/platform'
 import { useUserStore, type ServerProfile } from '@/stores/user'
 import { showMessage, showSuccess } from '@/utils/message'
-import { isShownFailure, isSuccess } from '@/utils/request'
+import { isShownFailure, isSuccess } from '@/net'
 import { reasonText, textOf } from '@/utils/values'
 import { maskSecret } from './useServerProfiles'
 

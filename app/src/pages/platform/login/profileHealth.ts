@@ -7,8 +7,7 @@
 import { reactive } from 'vue'
 import { serverHealth, signatureCheck } from '@/api'
 import type { ServerProfile } from '@/stores/user'
-import { isTransportFailure } from '@/plugins/request'
-import { isSuccess } from '@/utils/request'
+import { isSuccess, isTransportFailure } from '@/net'
 import { TIMESTAMP_TOLERANCE_MS } from '@protocol/signing'
 
 export type HealthState = 'checking' | 'ok' | 'unreachable' | 'clock' | 'secret'

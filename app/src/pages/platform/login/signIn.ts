@@ -4,10 +4,9 @@
  */
 import { toLogin } from '@/api'
 import type { SubmitLock } from '@/components/kit/useSubmit'
-import { isTransportFailure } from '@/plugins/request'
-import { isShownFailure, isSuccess, type Envelope } from '@/utils/request'
+import { type Envelope, isShownFailure, isSuccess, isTransportFailure } from '@/net'
 import { useUserStore } from '@/stores/user'
-import { routerArticleOrWebview } from '@/utils/routerArticleOrWebview'
+import { routerArticleOrWebview } from '@/router/routerArticleOrWebview'
 import { AGREEMENT_BASE_URL } from '@/config'
 import { showMessage } from '@/utils/message'
 import { isPresent, reasonText } from '@/utils/values'

@@ -7,7 +7,7 @@
  */
 import { onScopeDispose, reactive } from 'vue'
 import { getCode } from '@/api'
-import { isSuccess, MALFORMED_ANSWER_TEXT } from '@/utils/request'
+import { isSuccess, MALFORMED_ANSWER_TEXT } from '@/net'
 import { RegPhone, toastFailure } from './signIn'
 import { showMessage } from '@/utils/message'
 

@@ -19,8 +19,6 @@ export type ProfileField = 'baseUrl' | 'appSecret' | 'appId'
 /** The edit form: the three texts, plus `id` and `check` when an existing profile is edited. */
 export type ProfileForm = Record<ProfileField, string> & { id?: number; check?: boolean }
 
-export const PROFILE_FIELDS: readonly ProfileField[] = ['baseUrl', 'appSecret', 'appId']
-
 const REQUIRED: Record<ProfileField, string> = {
   baseUrl: 'baseUrl不能为空',
   appSecret: 'appSecret不能为空',

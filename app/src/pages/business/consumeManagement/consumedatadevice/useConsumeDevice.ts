@@ -7,7 +7,7 @@ import { consumedatadeviceList, paramViewQuery } from '@/api'
 import { createLatest } from '@/components/kit/useLoader'
 import { useListPage } from '@/components/kit/useListPage'
 import { usePopup } from '@/components/kit/usePopup'
-import { isSuccess } from '@/utils/request'
+import { isSuccess } from '@/net'
 import { asObject, isPresent } from '@/utils/values'
 
 export const DEVICE_PAGE_SIZE = 10

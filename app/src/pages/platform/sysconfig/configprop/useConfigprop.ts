@@ -8,8 +8,7 @@ import { useLoader } from '@/components/kit/useLoader'
 import { useRecovery } from '@/components/kit/useRecovery'
 import { router } from '@/router'
 import { LIST_CONFIG_PROP_PATH } from '@/router/paths'
-import { withoutIndicator } from '@/utils/loadingHold'
-import { isSuccess } from '@/utils/request'
+import { isSuccess, withoutIndicator } from '@/net'
 import { asObject, isPresent, listOf } from '@/utils/values'
 
 export function useConfigprop() {

@@ -12,7 +12,7 @@ import { useListPage } from '@/components/kit/useListPage'
 import { usePopup } from '@/components/kit/usePopup'
 import { useSubmit } from '@/components/kit/useSubmit'
 import { platform } from '@/platform'
-import { withoutIndicator } from '@/utils/loadingHold'
+import { withoutIndicator } from '@/net'
 import { metrics } from '@/utils/metrics'
 import { isPresent, sameId } from '@/utils/values'
 

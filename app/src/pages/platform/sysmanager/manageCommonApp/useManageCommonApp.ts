@@ -10,7 +10,7 @@ import { useMainStore, type CommonApp } from '@/stores/main'
 import { useThemeStore } from '@/stores/theme'
 import { appIconGlyph } from '@/utils/appIcon'
 import { metrics } from '@/utils/metrics'
-import type { Envelope } from '@/utils/request'
+import type { Envelope } from '@/net'
 import { sameId, textOf } from '@/utils/values'
 import type { MenuItem } from '@/pages/platform/application/components/useMenuGrid'
 

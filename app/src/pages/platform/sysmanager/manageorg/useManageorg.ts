@@ -8,10 +8,9 @@ import type { MenuNode } from '@/components/kit/MenuTree.vue'
 import { createLatest, NETWORK_TROUBLE_TEXT, useLoader } from '@/components/kit/useLoader'
 import { useRecovery } from '@/components/kit/useRecovery'
 import { usePopup } from '@/components/kit/usePopup'
-import { withoutIndicator } from '@/utils/loadingHold'
+import { isShownFailure, isSuccess, withoutIndicator } from '@/net'
 import { showMessage } from '@/utils/message'
 import { metrics } from '@/utils/metrics'
-import { isShownFailure, isSuccess } from '@/utils/request'
 import { asObject, isPresent, reasonText } from '@/utils/values'
 
 export interface SysDepartment {

@@ -13,10 +13,9 @@ import { ABOUT_PATH, CHANGE_PASSWORD_PATH, LOGIN_PATH, MANAGE_COMMON_APP_PATH, S
 import { useMainStore } from '@/stores/main'
 import { COLOR_SCHEMES, useThemeStore, type ColorScheme, type ThemeName } from '@/stores/theme'
 import { useUserStore, type UserInfo } from '@/stores/user'
-import { holdLoading } from '@/utils/loadingHold'
+import { holdLoading, MALFORMED_ANSWER_TEXT } from '@/net'
 import { createLogger } from '@/utils/logger'
 import { showMessage } from '@/utils/message'
-import { MALFORMED_ANSWER_TEXT } from '@/utils/request'
 import { resolveServerAddress } from '@/utils/resolveServerAddress'
 import { reasonText, textOf } from '@/utils/values'
 

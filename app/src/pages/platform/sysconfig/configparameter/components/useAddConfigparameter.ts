@@ -12,7 +12,7 @@ import { useSubmit } from '@/components/kit/useSubmit'
 import { platform } from '@/platform'
 import { RESULT_CODE } from '@protocol/catalogue'
 import { showMessage } from '@/utils/message'
-import { isShownFailure, isSuccess, RefusalError } from '@/utils/request'
+import { isShownFailure, isSuccess, RefusalError } from '@/net'
 import { asObject, isPresent, reasonText } from '@/utils/values'
 
 export interface SysParameterConfig {

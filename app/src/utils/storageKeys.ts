@@ -1,0 +1,33 @@
+/** Every key the app keeps in its persistent store; the stores own the keys they persist. */
+export const STORAGE_KEYS = {
+  token: 'token',
+  userInfo: 'userInfo',
+  paramsArr: 'paramsArr',
+  historyPath: 'historyPath',
+  themeType: 'APP_theme_type',
+  /** The light/dark choice: 'light', 'dark' or 'system'; survives sign-out like the server profiles. */
+  colorScheme: 'APP_color_scheme',
+  menuData: 'menuData',
+  demenuData: 'demenuData',
+  commonList: 'commonList',
+  loginAsModuleRole: 'loginAsModuleRole',
+  loginAsShowRole: 'loginAsShowRole',
+  webViewUrl: 'webViewUrl',
+  systemParamet: 'systemParamet',
+  deviceInfo: 'deviceInfo',
+  loginUserName: 'loginUserName',
+  mobile: 'mobile',
+  uid: 'uid',
+  openId: 'openId',
+  ticket: 'ticket',
+  error: 'error',
+  shareParame: 'shareParame',
+  wechatCode: 'wechatCode',
+  redirectUri: 'redirectUri',
+  refund: 'refund',
+  packageInfo: 'package_info',
+  upgradeLocalFile: 'UPGRADE_CENTER_LOCAL_FILE_PATH',
+  lastMsgInfo: 'lastMsgInfo',
+} as const
+
+export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS]
