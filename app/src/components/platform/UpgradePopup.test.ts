@@ -6,7 +6,7 @@ import { Button, Popup, Progress } from 'vant'
 import { installPlatform } from '@/platform'
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
 import { localFilePathKey, PACKAGE_INFO_KEY, storage } from '@/utils/storage'
-import UpgradePopup from './upgradePopup.vue'
+import UpgradePopup from './UpgradePopup.vue'
 
 let memory: MemoryPlatform
 

@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
+import { BackTop } from 'vant'
 import { defineComponent, h, nextTick, ref, type Ref } from 'vue'
 import { metrics } from '@/utils/metrics'
 import PagedList from './PagedList.vue'
-import { createPagedControl, type PagedControl, type PagedControlOptions } from './paged-list/control'
+import { createPagedControl, type PagedControl, type PagedControlOptions } from './control'
 
 interface Row {
   id: number
@@ -49,7 +50,7 @@ function mountList(options: Partial<PagedControlOptions> = {}, props: Record<str
         { default: ({ item }: { item: Row }) => h('div', { class: 'row' }, item.name) },
       ),
   })
-  wrapper = mount(Page)
+  wrapper = mount(Page, { global: { components: { VanBackTop: BackTop } } })
   return { wrapper, list, control, loads, answer }
 }
 
@@ -196,30 +197,27 @@ describe('PagedList pull-down', () => {
 })
 
 describe('PagedList scrolling', () => {
-  it('shows the back-to-top button past 1000 px and scrolls back to the top in 300 ms', async () => {
-    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance', 'setTimeout'] })
+  it('offers the back-to-top button past 1000 px, to the keyboard too, and glides back to the top', async () => {
     const { wrapper, answer } = mountList({}, { reportScroll: true })
     answer(rows(200), 400)
     await nextTick()
     const scroller = wrapper.get('.paged-list__scroller')
     const el = scroller.element as HTMLElement
-    const button = wrapper.get('.paged-list__top')
+    const scrollTo = vi.fn()
+    el.scrollTo = scrollTo as unknown as HTMLElement['scrollTo']
+    const button = () => wrapper.get('.paged-list__top-button')
     el.scrollTop = 1000
     await scroller.trigger('scroll')
-    expect((button.element as HTMLElement).style.display).toBe('none')
+    expect(button().attributes('tabindex')).toBe('-1')
+    expect(button().attributes('aria-hidden')).toBe('true')
     el.scrollTop = 1500
     await scroller.trigger('scroll')
-    expect((button.element as HTMLElement).style.display).toBe('')
+    expect(button().attributes('tabindex')).toBe('0')
+    expect(button().attributes('aria-hidden')).toBe('false')
     expect(wrapper.findComponent(PagedList).emitted('scroll')).toEqual([[{ scrollTop: 1000 }], [{ scrollTop: 1500 }]])
 
-    await button.trigger('click')
-    vi.advanceTimersByTime(150)
-    expect(el.scrollTop).toBeGreaterThan(0)
-    expect(el.scrollTop).toBeLessThan(1500)
-    vi.advanceTimersByTime(200)
-    expect(el.scrollTop).toBe(0)
-    await nextTick()
-    expect((button.element as HTMLElement).style.display).toBe('none')
+    await button().trigger('click')
+    expect(scrollTo).toHaveBeenCalledWith({ top: 0, behavior: 'smooth' })
   })
 
   it('reports no scroll positions unless the page asks for them', async () => {
@@ -230,8 +228,11 @@ describe('PagedList scrolling', () => {
     expect(wrapper.findComponent(PagedList).emitted('scroll')).toBeUndefined()
   })
 
-  it('takes its height from the window below the title bar, less the page\u2019s own rows', () => {
-    const { wrapper } = mountList({ loadOnCreate: 'none' }, { offsetTop: 40, offsetBottom: 50 })
-    expect(wrapper.get('.paged-list').attributes('style')).toContain('height: 662px')
+  it.each([
+    [{}, 'height: 752px'],
+    [{ height: '100%' }, 'height: 100%'],
+  ])('with %j takes its height from the window below the title bar, or as given', (props, style) => {
+    const { wrapper } = mountList({ loadOnCreate: 'none' }, props)
+    expect(wrapper.get('.paged-list').attributes('style')).toContain(style)
   })
 })
