@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { nextTick } from 'vue'
+import { h, nextTick } from 'vue'
 import { Field } from 'vant'
 import FormField from './FormField.vue'
 import { required, useForm } from './useForm'
@@ -9,8 +9,8 @@ import { required, useForm } from './useForm'
 describe('FormField', () => {
   it('ties the field’s error to its input while there is one, and lets go once it is mended', async () => {
     const form = useForm(() => ({ name: '' }), { name: [required('请输入名称')] })
-    const wrapper = mount(FormField, {
-      props: { form, field: 'name', label: '名称' },
+    // A generic component: mounted through a render function, which types its props.
+    const wrapper = mount(() => h(FormField<{ name: string }>, { form, field: 'name', label: '名称' }), {
       global: { components: { VanField: Field } },
     })
     await nextTick()
