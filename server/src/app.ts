@@ -16,7 +16,14 @@ import { writePlaceholderPackage } from './areas/version/seed'
 import { NonceStore } from './auth/authenticity'
 import { pruneSessions } from './auth/session'
 import { pruneCodes } from './auth/sms-codes'
-import { BODY_LIMIT, DEFAULT_SESSION_TTL_MS, RENEWAL_GRACE_MS, type CoreConfig, type Mode } from './config'
+import {
+  BODY_LIMIT,
+  DEFAULT_SESSION_TTL_MS,
+  RENEWAL_GRACE_MS,
+  type CoreConfig,
+  type Mode,
+  type WebAuthnSettings,
+} from './config'
 import { migrate, openDatabase, seedOnce } from './db'
 import { getOrCreateSecret } from './db/settings'
 import { PARAM_KEY_SETTING, useParamKey } from './param-codec'
@@ -52,6 +59,10 @@ export interface AppOptions {
    * the per-address sign-in limit.
    */
   trustProxy?: boolean | number | string[]
+  /** Passkey sign-in: relying party and accepted client origins; absent, the server offers none. */
+  webauthn?: WebAuthnSettings
+  /** The contact push services are given with each notice (mailto: or https:). */
+  pushContact?: string
 }
 
 export const APP_SECRET_SETTING = 'APP_SECRET'
@@ -146,6 +157,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       sessionTtlMs: options.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS,
       renewalGraceMs: RENEWAL_GRACE_MS,
       sms: options.sms ?? new DevSmsSender(options.mode !== 'production', app.log, now),
+      webauthn: options.webauthn,
+      push: {
+        contact: options.pushContact || `mailto:webmaster@${options.webauthn?.rpId ?? 'localhost'}`,
+        allowHttpEndpoints: options.mode === 'test',
+      },
     }
 
     await registerExternalPlugins(app, { corsOrigins: options.corsOrigins ?? [] })

@@ -47,9 +47,23 @@ export function staffRecord(db: Database.Database, request: FastifyRequest, staf
   return recordOf(found.staff, request)
 }
 
-function signInAnswer(app: FastifyInstance, request: FastifyRequest, staffId: number, device?: string) {
+/** How an account proved who it is. */
+export type SignInMethod = 'password' | 'sms' | 'passkey'
+
+/**
+ * The one sign-in completion of every way in: the session, the account's last sign-in time, and the
+ * one place a sign-in is recorded (the log line now; an operation-log row belongs here as well).
+ */
+export function signedIn(
+  app: FastifyInstance,
+  request: FastifyRequest,
+  staffId: number,
+  device: string | undefined,
+  method: SignInMethod,
+) {
   const { db, core } = app
   const now = core.now()
+  request.log.info({ staffId, method }, 'signed in')
   const session = createSession(db, core, staffId, device)
   repo.markSignedIn(db, staffId, now)
   return {
@@ -88,8 +102,7 @@ export function registerAccountRoutes(app: FastifyInstance): void {
       if (needsRehash(row.password_hash)) {
         repo.replacePasswordHash(db, row.staff_id, await hashPassword(input.password))
       }
-      ctx.log.info({ staffId: row.staff_id }, 'signed in by password')
-      return signInAnswer(app, ctx.request, row.staff_id, input.deviceId)
+      return signedIn(app, ctx.request, row.staff_id, input.deviceId, 'password')
     },
   )
 
@@ -112,8 +125,7 @@ export function registerAccountRoutes(app: FastifyInstance): void {
       const row = repo.accountOfMobile(db, input.mobile)
       if (!row) return refuse(RESULT_CODE.notFound, '该手机号尚未注册，请先注册')
       if (row.sts !== 1) return refuse(RESULT_CODE.forbidden, '账号已被停用，请联系管理员')
-      ctx.log.info({ staffId: row.staff_id }, 'signed in by text-message code')
-      return signInAnswer(app, ctx.request, row.staff_id, input.deviceId)
+      return signedIn(app, ctx.request, row.staff_id, input.deviceId, 'sms')
     },
   )
 
