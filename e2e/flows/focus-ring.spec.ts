@@ -1,6 +1,6 @@
 /**
- * The focus ring shows on every Tab stop of three screens — the login page, the leave application and
- * the personal page — in light and in dark: each control, once reached with Tab, has a 2 px outline at
+ * The focus ring shows on every Tab stop of four screens — the login page, the home page with its
+ * carousel, the leave application and the personal page — in light and in dark: each control, once reached with Tab, has a 2 px outline at
  * 3:1 or more (the ring or its halo) against the colour behind it, and its picture focused differs from
  * its picture blurred.
  */
@@ -9,7 +9,7 @@ import { expect, test, type FlowContext } from '../lib/fixtures'
 import { focused, ringChangesPicture, ringProblem } from '../lib/keyboard'
 import { APPLY, openPage } from './leave-steps'
 import { PERSONAL } from './personal-steps'
-import { LOGIN, quiet, waitForRoute } from './signin-steps'
+import { HOME, LOGIN, quiet, waitForRoute } from './signin-steps'
 import { signInToHome } from './workspace-steps'
 
 /** Tabs through the screen from its start until focus comes round again; gives each stop's problem. */
@@ -51,11 +51,12 @@ for (const scheme of ['light', 'dark'] as const) {
           await quiet(page)
         },
       ],
+      ['home', () => openPage(page, HOME, 'home-page')],
       ['apply', () => openPage(page, APPLY, 'leave-apply-page')],
       ['personal', () => openPage(page, PERSONAL, 'personal-page')],
     ]
     for (const [screen, open] of screens) {
-      if (screen === 'apply') await signInToHome(ctx, page, ctx.accounts.student)
+      if (screen === 'home') await signInToHome(ctx, page, ctx.accounts.student)
       await open()
       const walked = await walkStops(ctx, page, `${scheme}-${screen}`)
       ctx.log(`${screen}: ${walked.stops} stops`)
