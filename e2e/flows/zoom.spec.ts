@@ -114,6 +114,7 @@ async function walk(ctx: FlowContext, open: (options?: PhoneOptions) => Promise<
   await waitForRoute(page, HOME)
   await expect(shown(page, 'home-page')).toBeVisible()
   await expect(page.locator('[data-test=home-message]:visible').first()).toBeVisible()
+  await expect(page.locator('.van-toast:visible')).toHaveCount(0, { timeout: 10_000 })
   await checkLayout(ctx, page, `${tag}-home`)
   await shown(page, 'tab-application').click()
   await waitForRoute(page, APPLICATION)
