@@ -115,10 +115,15 @@ function loadConfiguration(signedIn: boolean): void {
 }
 
 export function beforeGuard(to: RouteLocation, _from: RouteLocation | undefined, next: GuardNext): void {
-  if (to.path.includes('/transition')) storage.remove(STORAGE_KEYS.token)
-
   const user = useUserStore()
   const signedIn = isPresent(user.userInfo?.token)
+
+  // The sign-in transition paths drop a token left behind by an ended session. A link is no word of the
+  // user's: a live session stays, stored token included, whoever sent the link.
+  if (to.path.includes('/transition')) {
+    if (signedIn) log.info('a transition link leaves the session as it is')
+    else storage.remove(STORAGE_KEYS.token)
+  }
   loadConfiguration(signedIn)
 
   if (isPresent(to.query.openId)) user.setOpenId(to.query.openId)
