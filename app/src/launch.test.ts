@@ -17,14 +17,21 @@ describe('screen metrics', () => {
     { platform: 'android', statusBarHeight: 24, windowHeight: 780, CustomBarH: 74 },
     { platform: 'ios', statusBarHeight: 44, windowHeight: 812, CustomBarH: 89 },
     { platform: 'web', statusBarHeight: 0, windowHeight: 640, CustomBarH: 45 },
-  ])('on $platform with a status bar of $statusBarHeight the title bar is $CustomBarH', (info) => {
-    applySystemInfo(info)
-    expect({ ...metrics }).toEqual({
-      WindowH: info.windowHeight,
-      StatusBarH: info.statusBarHeight,
-      CustomBarH: info.CustomBarH,
-    })
-  })
+    { platform: 'web', statusBarHeight: 0, windowHeight: 640, textScale: 1, CustomBarH: 45 },
+    { platform: 'web', statusBarHeight: 20, windowHeight: 640, textScale: 2, CustomBarH: 110 },
+    { platform: 'android', statusBarHeight: 24, windowHeight: 780, textScale: 1.5, CustomBarH: 99 },
+    { platform: 'web', statusBarHeight: 0, windowHeight: 640, textScale: 0.8, CustomBarH: 45 },
+  ])(
+    'on $platform with a status bar of $statusBarHeight and text at $textScale× the title bar is $CustomBarH',
+    (info) => {
+      applySystemInfo(info)
+      expect({ ...metrics }).toEqual({
+        WindowH: info.windowHeight,
+        StatusBarH: info.statusBarHeight,
+        CustomBarH: info.CustomBarH,
+      })
+    },
+  )
 })
 
 describe('on launch', () => {

@@ -56,8 +56,8 @@ async function leaveApplyApprove(ctx: FlowContext) {
   await s.waitForFunction(() => document.querySelectorAll('[data-test="attachment"] .van-loading').length === 0)
   await ctx.screenshot(s, 'apply-filled')
 
-  const startText = await form.locator('[data-test="apply-start"] input').inputValue()
-  const endText = await form.locator('[data-test="apply-end"] input').inputValue()
+  const startText = (await form.locator('[data-test="apply-start"] [data-test="field-value"]').textContent())?.trim()
+  const endText = (await form.locator('[data-test="apply-end"] [data-test="field-value"]').textContent())?.trim()
   if (!(startText && endText && endText > startText)) throw new Error(`picked ${startText} → ${endText}`)
 
   // Quick taps: one application.

@@ -1,15 +1,21 @@
 /**
  * The screens at 200 %: page zoom (the phone's 390 px shown at twice the size, so the layout gets 195 CSS
- * px) and text size (every text twice as large at the normal layout). On login, home, the application
- * page and the tab bar no text may overlap another or be cut off, and nothing may need sideways scrolling;
- * the screenshots are kept for a look.
+ * px) and text size (the browser's text size at twice the usual, which the app's rem sizes follow). On
+ * login, home, the application page with the tab bar, the message centre, the personal page, the leave
+ * application and records, the head teacher's approval, a list page (staff accounts) and a detail popup
+ * no text may overlap another or be cut off, and nothing may need sideways scrolling; the screenshots are
+ * kept for a look.
  */
 import type { Page } from 'playwright-core'
 import { expect, test, type FlowContext } from '../lib/fixtures'
-import { PHONE } from '../lib/fixtures'
+import { PHONE, type PhoneOptions } from '../lib/fixtures'
+import type { DemoAccount } from '../lib/api'
+import { APPLY, APPROVAL, RECORD, openPage, top } from './leave-steps'
+import { MESSAGE, PERSONAL } from './personal-steps'
 import { addServerProfile, HOME, LOGIN, quiet, shown, signInByPassword, waitForRoute } from './signin-steps'
 
 const APPLICATION = '/pages/platform/application/index'
+const MANAGE_STAFF = '/pages/platform/sysmanager/managestaff/managestaff'
 
 // Kept as source text: the flows' TypeScript loader would add helper calls that do not exist in the page.
 // Looks at every visible element that holds text itself: two such boxes may not intersect (unless one is
@@ -72,29 +78,30 @@ const LAYOUT_PROBLEMS = `(() => {
   return [...new Set(problems)]
 })()`
 
-// Text size 200 %: every element's text twice its size, the layout's own lengths unchanged — what a
-// phone's text scaling does to a page sized in px. Elements already doubled are left alone, so it can run
-// again after each page change.
-const DOUBLE_TEXT = `(() => {
-  const done = (window.__doubled ??= new WeakSet())
-  const todo = [...document.querySelectorAll('body *')].filter((el) => !done.has(el))
-  const sizes = todo.map((el) => parseFloat(getComputedStyle(el).fontSize))
-  todo.forEach((el, i) => {
-    el.style.setProperty('font-size', sizes[i] * 2 + 'px', 'important')
-    done.add(el)
-  })
-})()`
-
 async function checkLayout(ctx: FlowContext, page: Page, what: string) {
   await quiet(page)
-  if (what.startsWith('text200')) await page.evaluate(DOUBLE_TEXT)
   await ctx.screenshot(page, what)
   const problems = (await page.evaluate(LAYOUT_PROBLEMS)) as string[]
   expect(problems, `${what}:\n  ${problems.join('\n  ')}`).toEqual([])
 }
 
-/** Signs in at the phone's current size and walks login → home → application, checking each. */
-async function walk(ctx: FlowContext, page: Page, tag: string) {
+/** Signs in as `account` at the phone's current size and opens `path`, or stays on the home page. */
+async function signedInOn(ctx: FlowContext, page: Page, account: DemoAccount, path = HOME, testId = 'home-page') {
+  await page.goto(`/#${LOGIN}`)
+  await waitForRoute(page, LOGIN)
+  await expect(shown(page, 'login-page')).toBeVisible()
+  await addServerProfile(ctx, page)
+  await signInByPassword(ctx, page, account)
+  await waitForRoute(page, HOME)
+  await expect(shown(page, 'home-page')).toBeVisible()
+  // The sign-in toast is gone before the screen is looked at.
+  await expect(page.locator('.van-toast:visible')).toHaveCount(0, { timeout: 10_000 })
+  if (path !== HOME) await openPage(page, path, testId)
+}
+
+/** Walks every screen at the phone's current size, checking each. */
+async function walk(ctx: FlowContext, open: (options?: PhoneOptions) => Promise<Page>, tag: string) {
+  const page = await open()
   await page.goto(`/#${LOGIN}`)
   await waitForRoute(page, LOGIN)
   await expect(shown(page, 'login-page')).toBeVisible()
@@ -107,25 +114,60 @@ async function walk(ctx: FlowContext, page: Page, tag: string) {
   await waitForRoute(page, HOME)
   await expect(shown(page, 'home-page')).toBeVisible()
   await expect(page.locator('[data-test=home-message]:visible').first()).toBeVisible()
+  await expect(page.locator('.van-toast:visible')).toHaveCount(0, { timeout: 10_000 })
   await checkLayout(ctx, page, `${tag}-home`)
   await shown(page, 'tab-application').click()
   await waitForRoute(page, APPLICATION)
   await expect(page.locator('[data-test=menu-module]:visible').first()).toBeVisible()
   await checkLayout(ctx, page, `${tag}-application`)
+  await openPage(page, MESSAGE, 'message-page')
+  await expect(top(page, 'message-row').first()).toBeVisible()
+  await checkLayout(ctx, page, `${tag}-message`)
+  await openPage(page, PERSONAL, 'personal-page')
+  await checkLayout(ctx, page, `${tag}-personal`)
+  await openPage(page, MANAGE_STAFF, 'manage-staff-page')
+  await expect(top(page, 'account-row').first()).toBeVisible()
+  await checkLayout(ctx, page, `${tag}-staff-list`)
+  await top(page, 'account-row').first().click()
+  await expect(page.locator('[data-test=staff-detail]')).toBeVisible()
+  await checkLayout(ctx, page, `${tag}-staff-detail`)
+
+  const student = await open()
+  await signedInOn(ctx, student, ctx.accounts.student, APPLY, 'leave-apply-page')
+  await checkLayout(ctx, student, `${tag}-leave-apply`)
+  await openPage(student, RECORD, 'leave-record-page')
+  await expect(top(student, 'leave-card').first()).toBeVisible()
+  await checkLayout(ctx, student, `${tag}-leave-record`)
+
+  const head = await open()
+  await signedInOn(ctx, head, ctx.accounts.headteacher, APPROVAL, 'leave-approval-page')
+  await expect(top(head, 'leave-card').first()).toBeVisible()
+  await checkLayout(ctx, head, `${tag}-leave-approval`)
 }
 
 async function zoom(ctx: FlowContext) {
   // Page zoom 200 %: the same screen, half the CSS pixels across, twice the density.
-  const zoomed = await ctx.newPhone({
-    viewport: { width: PHONE.viewport!.width / 2, height: PHONE.viewport!.height / 2 },
-    screen: { width: PHONE.viewport!.width / 2, height: PHONE.viewport!.height / 2 },
-    deviceScaleFactor: 6,
-  })
-  await walk(ctx, zoomed.page, 'zoom200')
+  const half = { width: PHONE.viewport!.width / 2, height: PHONE.viewport!.height / 2 }
+  await walk(
+    ctx,
+    async () => (await ctx.newPhone({ viewport: half, screen: half, deviceScaleFactor: 6 })).page,
+    'zoom200',
+  )
 
-  // Text size 200 %: at the phone's normal layout.
-  const large = await ctx.newPhone()
-  await walk(ctx, large.page, 'text200')
+  // Text size 200 %: the browser's text size (what a phone's text scaling sets) at the normal layout.
+  await walk(
+    ctx,
+    async () => {
+      const { page } = await ctx.newPhone()
+      const cdp = await page.context().newCDPSession(page)
+      await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } })
+      return page
+    },
+    'text200',
+  )
 }
 
-test('the screens at 200 % page zoom and 200 % text', ({ ctx }) => zoom(ctx))
+test('the screens at 200 % page zoom and 200 % text', ({ ctx }) => {
+  test.setTimeout(300_000)
+  return zoom(ctx)
+})

@@ -6,19 +6,4 @@
  */
 import type { KnownDark } from './axe'
 
-export const KNOWN_DARK: readonly KnownDark[] = [
-  { page: '/pages/business/consumeManagement/consumedatadevice/index', rule: 'color-contrast' },
-  { page: '/pages/business/studentLeaveManagement/apply', rule: 'color-contrast' },
-  { page: '/pages/business/studentLeaveManagement/approval', rule: 'color-contrast' },
-  { page: '/pages/business/studentLeaveManagement/modify', rule: 'color-contrast' },
-  { page: '/pages/business/studentLeaveManagement/record', rule: 'color-contrast' },
-  { page: '/pages/pay/index', rule: 'color-contrast' },
-  { page: '/pages/platform/home/index', rule: 'color-contrast' },
-  { page: '/pages/platform/login/login', rule: 'color-contrast' },
-  { page: '/pages/platform/login/register', rule: 'color-contrast' },
-  { page: '/pages/platform/sysconfig/configprop/listConfigprop', rule: 'color-contrast' },
-  { page: '/pages/platform/sysmanager/manageLog/manageLog', rule: 'color-contrast' },
-  { page: '/pages/platform/sysmanager/message/message', rule: 'color-contrast' },
-  { page: '/pages/platform/sysmanager/personal/index', rule: 'color-contrast' },
-  { page: '/pages/platform/webview/index', rule: 'color-contrast' },
-]
+export const KNOWN_DARK: readonly KnownDark[] = []

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { signedInCampus, signInClient } from '@test/campus'
 import { projectlist } from '@/api'
+import { usePagedLoad } from '@/components/kit/paged-list/usePagedLoad'
 import { useUserStore } from '@/stores/user'
 import { platform } from '@/platform'
 import { accountScope, forgetKeptAnswers, keepAnswer, keptAnswer, keptSize } from './kept'
@@ -105,7 +106,6 @@ describe('kept answers', () => {
 
 describe('a paged list over kept rows', () => {
   it('asks for a fresh first page by itself, keeping the kept rows on screen until it arrives', async () => {
-    const { usePagedLoad } = await import('@/components/kit/paged-list/usePagedLoad')
     const online = usePagedLoad({ api: projectlist, loadOnCreate: false })
     online.control.restart()
     await expect.poll(() => online.control.state.status).not.toBe('loading')
@@ -116,7 +116,7 @@ describe('a paged list over kept rows', () => {
     the.client.network.down = true
     const paged = usePagedLoad({ api: projectlist, loadOnCreate: false })
     paged.control.restart()
-    await expect.poll(() => paged.control.keptAt.value).toBeTypeOf('number')
+    await expect.poll(() => paged.control.keptAt?.value).toBeTypeOf('number')
     expect(paged.list.value).toHaveLength(fresh)
     // Kept rows are no fresh answer: the recovery treats them as a load to make again.
     expect(paged.recoverable.status.value).toBe('error')
@@ -127,7 +127,7 @@ describe('a paged list over kept rows', () => {
     const tried = paged.recoverable.run({ quiet: true })
     shown.push(paged.list.value.length)
     await tried
-    await expect.poll(() => paged.control.keptAt.value).toBeUndefined()
+    await expect.poll(() => paged.control.keptAt?.value).toBeUndefined()
     expect(shown).toEqual([fresh])
     expect(paged.list.value).toHaveLength(fresh)
     expect(paged.recoverable.status.value).toBe('ready')

@@ -3,6 +3,7 @@
  * a browser can do it; what a browser cannot do (platform payment, platform account login, installing
  * a native package) fails with a reason that says so, so the caller's failure path runs.
  */
+import { holdFocus } from './focus'
 import { reactive, watch } from 'vue'
 import { APP_NAME, APP_TAG, APP_VERSION } from '@/config'
 import { createLogger } from '@/utils/logger'
@@ -492,6 +493,12 @@ function statusBarHeight(): number {
   return Math.round(height) || 0
 }
 
+/** The browser's text size (the root font size the styles' rem follow) against the usual 16 px. */
+function textScale(): number {
+  const size = parseFloat(getComputedStyle(document.documentElement).fontSize)
+  return Number.isFinite(size) && size > 0 ? size / 16 : 1
+}
+
 export function createBrowserSystem(): SystemPlatform {
   const development = import.meta.env?.DEV === true
   return {
@@ -501,6 +508,7 @@ export function createBrowserSystem(): SystemPlatform {
         windowHeight: window.innerHeight,
         windowWidth: window.innerWidth,
         statusBarHeight: statusBarHeight(),
+        textScale: textScale(),
         platform: platformOfUserAgent(ua, navigator.maxTouchPoints),
         appName: APP_NAME,
         appVersion: APP_VERSION,
@@ -631,18 +639,18 @@ export function createBrowserPictures(): PicturesPlatform {
       })
     },
     preview(urls, current) {
-      // Focus goes into the preview and back to what opened it, so Escape closes the preview alone and
-      // not the popup beneath it.
-      const opener = document.activeElement instanceof HTMLElement ? document.activeElement : undefined
+      // Held like every dialog, so Escape closes the preview alone and not the popup beneath it.
+      const opener = document.activeElement
+      let release: (() => void) | undefined
       void dialogs().then(async ({ showImagePreview }) => {
         showImagePreview({
           images: [...urls],
           startPosition: current ?? 0,
           closeable: true,
-          onClose: () => opener?.focus(),
+          onClose: () => release?.(),
         })
         await new Promise((resolve) => requestAnimationFrame(resolve))
-        nameImagePreview(urls.length)
+        release = holdImagePreview(urls.length, opener)
       })
     },
   }
@@ -650,27 +658,27 @@ export function createBrowserPictures(): PicturesPlatform {
 
 /**
  * The kit's picture preview draws its close icon and its overlay as unnamed buttons and its pictures
- * without text: name them, so a screen reader says what they are and what a tap does.
+ * without text: name them, so a screen reader says what they are and what a tap does; then hold focus
+ * in it, starting on its close button.
  */
-function nameImagePreview(count: number): void {
+function holdImagePreview(count: number, opener: Element | null): (() => void) | undefined {
   const previews = document.querySelectorAll<HTMLElement>('.van-image-preview')
   const preview = previews[previews.length - 1]
-  if (!preview) return
+  if (!preview) return undefined
   preview.setAttribute('aria-label', '图片预览')
   preview.querySelector('.van-image-preview__close-icon')?.setAttribute('aria-label', '关闭预览')
   const overlays = document.querySelectorAll<HTMLElement>('.van-image-preview__overlay')
   overlays[overlays.length - 1]?.setAttribute('aria-label', '关闭预览')
   preview.querySelectorAll('img').forEach((img, index) => img.setAttribute('alt', `图片 ${index + 1}/${count}`))
   const close = preview.querySelector<HTMLElement>('.van-image-preview__close-icon')
-  if (!close) return
+  if (!close) return holdFocus(preview, { opener })
   close.tabIndex = 0
-  close.focus()
   preview.addEventListener('keydown', (event) => {
-    if (event.key !== 'Escape' && !(event.target === close && (event.key === 'Enter' || event.key === ' '))) return
-    event.stopPropagation()
+    if (event.target !== close || (event.key !== 'Enter' && event.key !== ' ')) return
     event.preventDefault()
     close.click()
   })
+  return holdFocus(preview, { opener, initial: close, onEscape: () => close.click() })
 }
 
 // ---------------------------------------------------------------------------------------------------

@@ -179,6 +179,8 @@ export interface SystemInfo {
   windowHeight: number
   windowWidth: number
   statusBarHeight: number
+  /** The user's text size against the usual one (1 = 100 %, 2 = 200 %); absent where it is not known. */
+  textScale?: number
   /** "android", "ios", "web", … */
   platform: string
   appName: string

@@ -11,8 +11,16 @@ export const metrics = reactive({ WindowH: 0, StatusBarH: 0, CustomBarH: 0 })
 const TITLE_BAR_ANDROID = 50
 const TITLE_BAR_OTHER = 45
 
-export function applySystemInfo(info: Pick<SystemInfo, 'windowHeight' | 'statusBarHeight' | 'platform'>): void {
+/**
+ * The title bar grows with the user's text size (its title is sized in rem), so a large title still fits;
+ * at the usual size the heights are the ones above.
+ */
+export function applySystemInfo(
+  info: Pick<SystemInfo, 'windowHeight' | 'statusBarHeight' | 'platform' | 'textScale'>,
+): void {
+  const scale = Math.max(1, info.textScale ?? 1)
   metrics.WindowH = info.windowHeight
   metrics.StatusBarH = info.statusBarHeight
-  metrics.CustomBarH = info.statusBarHeight + (info.platform === 'android' ? TITLE_BAR_ANDROID : TITLE_BAR_OTHER)
+  metrics.CustomBarH =
+    info.statusBarHeight + Math.round((info.platform === 'android' ? TITLE_BAR_ANDROID : TITLE_BAR_OTHER) * scale)
 }

@@ -122,8 +122,26 @@ describe('PagedList', () => {
     control.endWithError()
     await nextTick()
     expect(footerText(wrapper)).toBe('加载失败，点击重试')
-    await wrapper.get('.paged-list__footer').trigger('click')
+    // A real button (Tab reaches it, Enter and Space press it) inside the region that announces the state.
+    const retry = wrapper.get('.paged-list__footer')
+    expect(retry.element.tagName).toBe('BUTTON')
+    expect(retry.element.closest('[role=status]')).not.toBeNull()
+    await retry.trigger('click')
     expect(loads.map(([page]) => page)).toEqual([1, 2, 2])
+  })
+
+  it('is a list to assistive technology: each drawn row says where it stands in the whole list', async () => {
+    const { wrapper, answer } = mountList()
+    answer(rows(10_000), 10_040)
+    await nextTick()
+    expect(wrapper.get('.paged-list__window').attributes('role')).toBe('list')
+    const drawn = wrapper.findAll('.paged-list__row')
+    expect(drawn.every((r) => r.attributes('role') === 'listitem' && r.attributes('aria-setsize') === '10000')).toBe(
+      true,
+    )
+    expect(drawn.map((r) => Number(r.attributes('aria-posinset')))).toEqual(
+      drawn.map((r) => Number(r.attributes('data-index')) + 1),
+    )
   })
 
   it('shows the empty view with its own button where a page gives one', async () => {

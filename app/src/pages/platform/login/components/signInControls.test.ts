@@ -122,11 +122,16 @@ describe('the sign-in field', () => {
 
 describe('the sign-in button', () => {
   it('fills with its colour, or colours only text and border when plain', () => {
-    const filled = mount(LoginButton, { props: { color: '#6A59C7', block: true }, slots: { default: '登录' } })
-    expect(filled.attributes('style')).toBe('color: white; background: #6A59C7; border-color: #6A59C7;')
+    const filled = mount(LoginButton, {
+      props: { color: 'var(--signin-accent)', block: true },
+      slots: { default: '登录' },
+    })
+    expect(filled.attributes('style')).toBe(
+      'color: var(--app-on-fill); background: var(--signin-accent); border-color: var(--signin-accent);',
+    )
     expect(filled.classes()).toEqual(['login-button', 'login-button--normal', 'login-button--block'])
-    const plain = mount(LoginButton, { props: { color: '#6A59C7', plain: true, size: 'small' } })
-    expect(plain.attributes('style')).toBe('color: #6A59C7; border-color: #6A59C7;')
+    const plain = mount(LoginButton, { props: { color: 'var(--signin-accent)', plain: true, size: 'small' } })
+    expect(plain.attributes('style')).toBe('color: var(--signin-accent); border-color: var(--signin-accent);')
     expect(mount(LoginButton).attributes('style')).toBeUndefined()
   })
 
