@@ -15,6 +15,7 @@ import { describeZodError } from './validation'
 import { inputJsonSchema } from './openapi'
 import type { CoreConfig } from './config'
 import { checkAccess, type Access, type ApiContext, type Staff } from './domain/staff'
+import { recordCall, unrecordedNote } from './areas/oplog/record'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -159,8 +160,9 @@ export function defineApi<S extends z.ZodType>(
         request,
         now: app.core.now,
         dataDir: app.core.dataDir,
+        oplog: unrecordedNote(app.db),
       }
-      const result = handler(parsed.data, ctx)
+      const result = recordCall(ctx, name, parsed.data, () => handler(parsed.data, ctx))
       return result instanceof Promise
         ? result.then((value) => envelopeFor(request, value))
         : envelopeFor(request, result)

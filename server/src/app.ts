@@ -11,12 +11,13 @@ import type Database from 'better-sqlite3'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { PUBLIC_PATHS } from '../../protocol/catalogue'
 import { registerAreas, seedAreas } from './areas'
+import { MACHINE_TIME_ZONE, setSchoolTimeZone } from './areas/shared'
 import { DEMO_PASSWORD_DEFAULT } from './areas/account/seed'
 import { writePlaceholderPackage } from './areas/version/seed'
 import { NonceStore } from './auth/authenticity'
 import { pruneSessions } from './auth/session'
 import { pruneCodes } from './auth/sms-codes'
-import { BODY_LIMIT, DEFAULT_SESSION_TTL_MS, RENEWAL_GRACE_MS, type CoreConfig, type Mode } from './config'
+import { BODY_LIMIT, DEFAULT_LOG_KEEP_DAYS, DEFAULT_SESSION_TTL_MS, RENEWAL_GRACE_MS, type CoreConfig, type Mode } from './config'
 import { migrate, openDatabase, seedOnce } from './db'
 import { getOrCreateSecret } from './db/settings'
 import { PARAM_KEY_SETTING, useParamKey } from './param-codec'
@@ -52,6 +53,10 @@ export interface AppOptions {
    * the per-address sign-in limit.
    */
   trustProxy?: boolean | number | string[]
+  /** The school's time zone (an IANA name); defaults to the zone of the machine. */
+  timeZone?: string
+  /** Operation-log rows of the last this many days cannot be deleted (default 180). */
+  logKeepDays?: number
 }
 
 export const APP_SECRET_SETTING = 'APP_SECRET'
@@ -119,6 +124,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const dirs: Dirs = { dataDir, uploadsDir: join(dataDir, 'uploads'), downloadsDir: join(dataDir, 'downloads') }
   for (const dir of Object.values(dirs)) mkdirSync(dir, { recursive: true })
   const now = options.now ?? Date.now
+  // Before the seed: its times are written in the school's zone too.
+  setSchoolTimeZone(options.timeZone || MACHINE_TIME_ZONE)
 
   const db = openDatabase(options.dbPath)
   let app: FastifyInstance | undefined
@@ -146,6 +153,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       sessionTtlMs: options.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS,
       renewalGraceMs: RENEWAL_GRACE_MS,
       sms: options.sms ?? new DevSmsSender(options.mode !== 'production', app.log, now),
+      logKeepDays: options.logKeepDays ?? DEFAULT_LOG_KEEP_DAYS,
     }
 
     await registerExternalPlugins(app, { corsOrigins: options.corsOrigins ?? [] })

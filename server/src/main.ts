@@ -6,7 +6,9 @@
  *   these), SESSION_TTL_MS, DEMO_PASSWORD (password of the seeded accounts, first run only), LOG_LEVEL
  *   (info; debug adds one line per request), CLIENT_DIR (the built client it serves; default dist/app),
  *   TRUST_PROXY (off; behind a reverse proxy: "true", the number of proxies in front, or a comma list of
- *   their addresses or CIDR ranges).
+ *   their addresses or CIDR ranges), SCHOOL_TIME_ZONE (the school's zone, an IANA name such as
+ *   Asia/Shanghai; default the machine's zone), LOG_KEEP_DAYS (180: operation-log rows of the last this
+ *   many days cannot be deleted).
  * PARAM_KEY, once values are stored with it, must stay the same: stored parameter values cannot be read
  * with another key.
  * The operator's console is the one place the app secret is shown, since it goes into the app's
@@ -14,7 +16,8 @@
  */
 import { join, resolve } from 'node:path'
 import { buildApp } from './app'
-import type { Mode } from './config'
+import { DEFAULT_LOG_KEEP_DAYS, type Mode } from './config'
+import { isTimeZone } from './areas/shared'
 import { DEMO_ACCOUNTS, DEMO_PASSWORD_DEFAULT } from './areas/account/seed'
 
 function modeOf(value: string | undefined): Mode {
@@ -44,6 +47,16 @@ function positiveInt(name: string, value: string | undefined, fallback: number):
   return n
 }
 
+function timeZoneOf(value: string | undefined): string | undefined {
+  const zone = (value ?? '').trim()
+  if (zone === '') return undefined
+  if (!isTimeZone(zone)) {
+    console.error(`SCHOOL_TIME_ZONE must be a time-zone name such as Asia/Shanghai, got "${value}"`)
+    process.exit(1)
+  }
+  return zone
+}
+
 async function main() {
   const env = process.env
   const port = positiveInt('PORT', env.PORT, 8080)
@@ -66,6 +79,8 @@ async function main() {
     sessionTtlMs: env.SESSION_TTL_MS ? positiveInt('SESSION_TTL_MS', env.SESSION_TTL_MS, 0) : undefined,
     demoPassword,
     trustProxy: trustProxyOf(env.TRUST_PROXY),
+    timeZone: timeZoneOf(env.SCHOOL_TIME_ZONE),
+    logKeepDays: positiveInt('LOG_KEEP_DAYS', env.LOG_KEEP_DAYS, DEFAULT_LOG_KEEP_DAYS),
   })
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {

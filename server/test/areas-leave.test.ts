@@ -41,10 +41,12 @@ const times = (daysAhead: number, hours = 6) => {
   return { applySatrtTime: text(start), applyEndTime: text(new Date(start.getTime() + hours * 3_600_000)) }
 }
 
+/** Each application of a test gets days of its own, far from the seeded ones: two never overlap. */
+let nextSlot = 200
 const apply = (token: string, data: Record<string, unknown> = {}) =>
   s.server.call(
     'createleave',
-    { applyOperator: 4, ...times(2), applyType: 3, descCnt: '周末回家', assAttach: '', ...data },
+    { applyOperator: 4, ...times((nextSlot += 2)), applyType: 3, descCnt: '周末回家', assAttach: '', ...data },
     { token },
   )
 

@@ -117,7 +117,7 @@ describe('showParameter and saving', () => {
     expectRefused(
       await save({ ...second, paraVal: '7', version: String(second.version) } as never),
       RESULT_CODE.conflict,
-      /重新打开/,
+      /重新加载后再修改/,
     )
     const reopened = await parameter('leave.maxDays')
     expect(reopened).toMatchObject({ paraVal: '14', version: first.version + 1 })

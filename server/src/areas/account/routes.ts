@@ -13,7 +13,8 @@ import { createSession, endSession, endSessionsOfStaff } from '../../auth/sessio
 import { consumeCode, issueCode, MOBILE_PATTERN } from '../../auth/sms-codes'
 import { loadStaff } from '../../auth/staff'
 import { reserveLoginAttempt, settleLoginAttempt } from '../../auth/throttle'
-import type { Staff } from '../../domain/staff'
+import type { ApiContext, Staff } from '../../domain/staff'
+import { schoolTimeZone } from '../shared'
 import { publicUrl } from '../../uploads'
 import * as repo from './repository'
 
@@ -47,14 +48,18 @@ export function staffRecord(db: Database.Database, request: FastifyRequest, staf
   return recordOf(found.staff, request)
 }
 
-function signInAnswer(app: FastifyInstance, request: FastifyRequest, staffId: number, device?: string) {
+function signInAnswer(app: FastifyInstance, ctx: ApiContext, staffId: number, device?: string) {
   const { db, core } = app
   const now = core.now()
   const session = createSession(db, core, staffId, device)
   repo.markSignedIn(db, staffId, now)
+  const staffobj = staffRecord(db, ctx.request, staffId)
+  ctx.oplog.actor(staffId, staffobj.staffName)
   return {
-    staffobj: staffRecord(db, request, staffId),
+    staffobj,
     authobject: { token: session.token, expireTime: session.expiresAt, tokenType: 'teskAccessToken' },
+    // Every time text of the API is in this zone; the client shows and picks times in it.
+    timeZone: schoolTimeZone(),
   }
 }
 
@@ -85,11 +90,13 @@ export function registerAccountRoutes(app: FastifyInstance): void {
       }
       if (!row || !matches) return refuse(RESULT_CODE.badRequest, '账号或密码错误')
       if (row.sts !== 1) return refuse(RESULT_CODE.forbidden, '账号已被停用，请联系管理员')
-      if (needsRehash(row.password_hash)) {
-        repo.replacePasswordHash(db, row.staff_id, await hashPassword(input.password))
-      }
-      ctx.log.info({ staffId: row.staff_id }, 'signed in by password')
-      return signInAnswer(app, ctx.request, row.staff_id, input.deviceId)
+      const rehashed = needsRehash(row.password_hash) ? await hashPassword(input.password) : undefined
+      const staffId = row.staff_id
+      ctx.log.info({ staffId }, 'signed in by password')
+      return ctx.oplog.commit(() => {
+        if (rehashed) repo.replacePasswordHash(db, staffId, rehashed)
+        return signInAnswer(app, ctx, staffId, input.deviceId)
+      })
     },
   )
 
@@ -113,7 +120,7 @@ export function registerAccountRoutes(app: FastifyInstance): void {
       if (!row) return refuse(RESULT_CODE.notFound, '该手机号尚未注册，请先注册')
       if (row.sts !== 1) return refuse(RESULT_CODE.forbidden, '账号已被停用，请联系管理员')
       ctx.log.info({ staffId: row.staff_id }, 'signed in by text-message code')
-      return signInAnswer(app, ctx.request, row.staff_id, input.deviceId)
+      return ctx.oplog.commit(() => signInAnswer(app, ctx, row.staff_id, input.deviceId))
     },
   )
 
@@ -128,10 +135,13 @@ export function registerAccountRoutes(app: FastifyInstance): void {
       const initPassword = randomPassword()
       const passwordHash = await hashPassword(initPassword)
       // Checked again inside the write: another registration may have finished while hashing ran.
-      const created = repo.registerStudent(db, { mobile: input.mobile, passwordHash, now: ctx.now() })
-      if (!created) return refuse(RESULT_CODE.conflict, '该手机号已注册，请直接登录')
-      ctx.log.info({ staffId: created.staffId }, 'account registered')
-      return { staffObj: { staffId: created.staffId, staffCode: created.staffCode, initPassword } }
+      return ctx.oplog.commit(() => {
+        const created = repo.registerStudent(db, { mobile: input.mobile, passwordHash, now: ctx.now() })
+        if (!created) return refuse(RESULT_CODE.conflict, '该手机号已注册，请直接登录')
+        ctx.log.info({ staffId: created.staffId }, 'account registered')
+        ctx.oplog.actor(created.staffId, created.staffCode)
+        return { staffObj: { staffId: created.staffId, staffCode: created.staffCode, initPassword } }
+      })
     },
   )
 
@@ -168,10 +178,11 @@ export function registerAccountRoutes(app: FastifyInstance): void {
       const now = ctx.now()
       // The caller stays signed in; everywhere else the account must sign in with the new password. Both
       // happen together, so no other session outlives the old password.
-      db.transaction(() => {
+      ctx.oplog.commit(() => {
         repo.changePassword(db, staffId, hash, now)
         endSessionsOfStaff(db, staffId, SESSION_CODE.passwordChanged, now, ctx.request.sessionId)
-      })()
+        return null
+      })
       ctx.log.info({ staffId }, 'password changed')
       return null
     },
