@@ -17,7 +17,14 @@ import { writePlaceholderPackage } from './areas/version/seed'
 import { NonceStore } from './auth/authenticity'
 import { pruneSessions } from './auth/session'
 import { pruneCodes } from './auth/sms-codes'
-import { BODY_LIMIT, DEFAULT_LOG_KEEP_DAYS, DEFAULT_SESSION_TTL_MS, RENEWAL_GRACE_MS, type CoreConfig, type Mode } from './config'
+import {
+  BODY_LIMIT,
+  DEFAULT_LOG_KEEP_DAYS,
+  DEFAULT_SESSION_TTL_MS,
+  RENEWAL_GRACE_MS,
+  type CoreConfig,
+  type Mode,
+} from './config'
 import { migrate, openDatabase, seedOnce } from './db'
 import { getOrCreateSecret } from './db/settings'
 import { PARAM_KEY_SETTING, useParamKey } from './param-codec'

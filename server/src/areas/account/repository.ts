@@ -27,10 +27,7 @@ export const mobileTaken = (db: Database.Database, mobile: string): boolean =>
 
 /** Keeps the time of a sign-in, in the text form the account lists show. */
 export function markSignedIn(db: Database.Database, staffId: number, now: number): void {
-  statement(
-    db,
-    'UPDATE staff SET last_logon_time = ? WHERE staff_id = ?',
-  ).run(formatDateTime(now), staffId)
+  statement(db, 'UPDATE staff SET last_logon_time = ? WHERE staff_id = ?').run(formatDateTime(now), staffId)
 }
 
 /** A hash of the same password made with the current cost; the password itself is unchanged. */

@@ -243,8 +243,7 @@ export function overlappingLeave(
         AND apply_satrt_time < ? AND apply_end_time > ? AND apply_id NOT IN (?, ?)
       ORDER BY apply_satrt_time LIMIT 1`,
   ).get(staffId, end, start, except[0] ?? 0, except[1] ?? 0) as
-    | Pick<LeaveRecord, 'applyId' | 'applySatrtTime' | 'applyEndTime' | 'applyStatus'>
-    | undefined
+    Pick<LeaveRecord, 'applyId' | 'applySatrtTime' | 'applyEndTime' | 'applyStatus'> | undefined
 }
 
 export const pendingCorrectionOf = (db: Database.Database, applyId: number): boolean =>

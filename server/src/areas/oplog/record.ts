@@ -57,7 +57,7 @@ export const LOGGED_CALLS: Partial<Record<ApiName, LoggedCall>> = {
 export const MASK = '******'
 const PICTURE_DATA = '(图片数据已省略)'
 /** Keys whose values never enter the log: passwords, one-time codes, tokens, secrets and keys of a pairing. */
-const SECRET_KEY = /pass(word|wd)|^pwd$|vcode|^code$|smscode|jscode|qrcode|token|secret|pollkey|signature|nonce/i
+const SECRET_KEY = /pass(word|wd)|^pwd$|vcode|^code$|smscode|jscode|qrcode|token$|secret|pollkey|signature|nonce/i
 /** A logged text this long is cut; the log keeps what happened, not the data. */
 const MAX_TEXT = 2000
 const MAX_DEPTH = 8
@@ -73,7 +73,8 @@ export function masked(value: unknown, depth = 0): unknown {
   if (Array.isArray(value)) return value.slice(0, 100).map((item) => masked(item, depth + 1))
   const copy: Record<string, unknown> = {}
   for (const [key, item] of Object.entries(value as Record<string, unknown>)) {
-    copy[key] = SECRET_KEY.test(key) && item !== '' && item !== null && item !== undefined ? MASK : masked(item, depth + 1)
+    copy[key] =
+      SECRET_KEY.test(key) && item !== '' && item !== null && item !== undefined ? MASK : masked(item, depth + 1)
   }
   return copy
 }
@@ -86,7 +87,9 @@ const shown = (value: unknown) => (value === undefined ? '（无）' : JSON.stri
 /** "- paraVal：10 → 12" for every field an edit changed. */
 export function changeLines(before: unknown, after: unknown): string[] {
   const asRecord = (value: unknown) =>
-    value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined
+    value !== null && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : undefined
   const old = asRecord(masked(before))
   const now = asRecord(masked(after))
   if (!old || !now) return [`- ${shown(masked(before))} → ${shown(masked(after))}`]
@@ -113,8 +116,11 @@ export interface OperationEntry {
 export function writeOperation(db: Database.Database, entry: OperationEntry): number {
   const entryOf = CATALOGUE[entry.call]
   const sections: string[] = []
-  if (entry.change) sections.push(`**修改前 → 修改后**\n\n${changeLines(entry.change.before, entry.change.after).join('\n')}`)
-  sections.push(jsonBlock(masked(entry.answer)))
+  if (entry.change)
+    sections.push(`**修改前 → 修改后**\n\n${changeLines(entry.change.before, entry.change.after).join('\n')}`)
+  // The envelope's own code is the answer's result code, not a secret: only the result is masked.
+  const { code, message, result } = entry.answer
+  sections.push(jsonBlock({ code, message, result: masked(result) }))
   return insertOperation(db, {
     infoCode: entry.infoCode,
     operateTime: formatDateTime(entry.at),
@@ -166,8 +172,7 @@ export function recordCall(ctx: ApiContext, call: ApiName, params: unknown, run:
     return { code: envelope.code, message: envelope.message, result: envelope.result }
   }
   const recordRefusal = (error: unknown) => {
-    if (spec.refusedInfoCode && error instanceof Refusal)
-      write({ code: error.code, message: error.message }, true)
+    if (spec.refusedInfoCode && error instanceof Refusal) write({ code: error.code, message: error.message }, true)
   }
   ctx.oplog = {
     change: (before, after) => {

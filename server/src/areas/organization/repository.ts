@@ -380,4 +380,3 @@ export function logListSql(query: LogQuery): ListSql {
 }
 
 export const logPage = (db: Database.Database, query: LogQuery): Found<LogRow> => runList(db, logListSql(query))
-

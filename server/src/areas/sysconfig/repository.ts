@@ -144,8 +144,7 @@ export function parameterForEdit(db: Database.Database, paraId: number): Paramet
 /** The plain value of the parameter with this code; undefined when there is none. */
 export function parameterValue(db: Database.Database, paraCode: string): string | undefined {
   const row = statement(db, 'SELECT para_val FROM sys_parameter WHERE para_code = ?').get(paraCode) as
-    | { para_val: string }
-    | undefined
+    { para_val: string } | undefined
   if (!row) return undefined
   return row.para_val === '' ? '' : decodeParamValue(db, row.para_val)?.value
 }
@@ -404,8 +403,7 @@ export function duplicateOf(
 
 export const propertyValue = (db: Database.Database, propertyValId: number): PropertyValue | undefined =>
   statement(db, `SELECT ${VALUE_COLUMNS} FROM sys_property_val WHERE property_val_id = ?`).get(propertyValId) as
-    | PropertyValue
-    | undefined
+    PropertyValue | undefined
 
 /** Adds a value; nothing is written when the property already has one with its code or name. */
 export function addPropertyValue(

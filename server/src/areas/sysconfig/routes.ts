@@ -12,7 +12,6 @@ const MAX_DECODED_TEXTS = 2000
 /** One text for a save over a newer version, wherever the client shows it. */
 export const VERSION_CONFLICT = '该参数已被他人修改，请重新加载后再修改'
 
-
 /** Text of a JSON record; a number is taken as its text (other clients send numeric values bare). */
 const jsonText = (max: number, required = false) => {
   const text = z.string().trim().max(max)

@@ -50,7 +50,15 @@ const PARAMETER_GROUPS: { code: string; name: string; desc: string; params: Para
     params: [
       ['leave.maxDays', '单次请假最长天数', '10', 2, '超过天数需到学生处线下办理', false, [1, 365]],
       ['leave.needAttachDays', '需附证明的天数', '3', 2, '请假超过该天数需上传证明材料', false, [0, 365]],
-      ['leave.pastGraceHours', '开始时间可早于提交时间（小时）', '2', 2, '补请假时开始时间最多可早于提交时间的小时数', false, [0, 72]],
+      [
+        'leave.pastGraceHours',
+        '开始时间可早于提交时间（小时）',
+        '2',
+        2,
+        '补请假时开始时间最多可早于提交时间的小时数',
+        false,
+        [0, 72],
+      ],
       ['leave.reviewHours', '审批时限（小时）', '24', 2, '班主任应在时限内完成审批', false, [1, 720]],
       ['leave.returnTime', '返校截止时间', '18:30', 1, '周日返校截止时间'],
     ],
@@ -269,8 +277,7 @@ export function seedSysconfig(db: Database.Database): void {
         g + 1,
         null,
         null,
-      )
-        .lastInsertRowid,
+      ).lastInsertRowid,
     )
     group.params.forEach(([code, name, value, dataType, desc, isPublic, range], p) =>
       insertParam.run(
