@@ -4,7 +4,7 @@
  */
 import type { Page } from 'playwright-core'
 import { expectNoSeriousAxeFindings } from '../lib/axe'
-import type { FlowContext } from '../lib/harness'
+import type { FlowContext } from '../lib/fixtures'
 
 export async function look(ctx: FlowContext, page: Page, name: string, dialog?: string): Promise<void> {
   await ctx.screenshot(page, name)

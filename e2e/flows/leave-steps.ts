@@ -4,8 +4,8 @@
  */
 import type { Page } from 'playwright-core'
 import type { DemoAccount } from '../lib/api'
-import type { FlowContext } from '../lib/harness'
-import { quiet, waitForRoute } from './signin-steps'
+import { expect, type FlowContext } from '../lib/fixtures'
+import { animationsDone, quiet, waitForRoute } from './signin-steps'
 import { appUrl, signInToHome } from './workspace-steps'
 
 export const LEAVE = '/pages/business/studentLeaveManagement'
@@ -29,13 +29,13 @@ export async function phoneOn(ctx: FlowContext, account: DemoAccount, path: stri
 export async function openPage(page: Page, path: string, testId: string) {
   await page.goto(appUrl(path))
   await waitForRoute(page, path)
-  await top(page, testId).waitFor()
+  await expect(top(page, testId)).toBeVisible()
   await quiet(page)
 }
 
 /** Waits until a toast with this text shows. */
 export async function toast(page: Page, text: string) {
-  await page.locator('.van-toast', { hasText: text }).first().waitFor()
+  await expect(page.locator('.van-toast', { hasText: text }).first()).toBeVisible()
 }
 
 /** Lets the toasts go, so they cover nothing the flow photographs next. */
@@ -53,7 +53,7 @@ export async function toastsGone(page: Page) {
  */
 export async function pickDateTime(page: Page, options: { later?: boolean } = {}) {
   const picker = page.locator('[data-test="time-picker"]')
-  await picker.waitFor()
+  await expect(picker).toBeVisible()
   if (options.later) {
     const years = picker.locator('.van-picker-column').first().locator('.van-picker-column__item')
     const months = picker.locator('.van-picker-column').nth(1).locator('.van-picker-column__item')
@@ -62,11 +62,11 @@ export async function pickDateTime(page: Page, options: { later?: boolean } = {}
     const tap = (item: typeof years) => item.evaluate((el) => (el as HTMLElement).click())
     if ((await years.count()) > 1) await tap(years.last())
     else await tap(months.last())
-    await page.waitForTimeout(400) // the column's own scroll animation
+    await animationsDone(page) // the column's own scroll animation
   }
   await picker.getByRole('button', { name: '下一步' }).click()
   await picker.getByRole('button', { name: '确认' }).click()
-  await picker.waitFor({ state: 'hidden' })
+  await expect(picker).toBeHidden()
 }
 
 /** Two small pictures, drawn by the browser itself: a PNG and a JPEG, of different sizes. */

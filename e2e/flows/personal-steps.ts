@@ -6,6 +6,7 @@ import { writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { deflateSync } from 'node:zlib'
 import type { Page } from 'playwright-core'
+import { expect } from '../lib/fixtures'
 
 export const MESSAGE = '/pages/platform/sysmanager/message/message'
 export const PERSONAL = '/pages/platform/sysmanager/personal/index'
@@ -22,13 +23,13 @@ export function top(page: Page) {
 /** Taps a tab-bar entry of the top page and waits for its page. */
 export async function openTab(page: Page, handle: 'home' | 'application' | 'msg' | 'personal', path: string) {
   await top(page).locator(`[data-test="tab-${handle}"]`).click()
-  await page.locator(`.page-host:last-child[data-page="${path}"]`).waitFor()
+  await expect(page.locator(`.page-host:last-child[data-page="${path}"]`)).toBeVisible()
 }
 
 /** Waits for a toast with the text, then for it to go, so it covers nothing later. */
 export async function toast(page: Page, text: string | RegExp) {
   const shown = page.locator('.van-toast').filter({ hasText: text }).first()
-  await shown.waitFor({ timeout: 15_000 })
+  await expect(shown).toBeVisible({ timeout: 15_000 })
   await shown.waitFor({ state: 'hidden', timeout: 15_000 }).catch(() => undefined)
 }
 

@@ -3,7 +3,7 @@
  * signing in. They reach the app only through the browser, as a user does.
  */
 import type { Page } from 'playwright-core'
-import type { FlowContext } from '../lib/harness'
+import { expect, type FlowContext } from '../lib/fixtures'
 import type { DemoAccount } from '../lib/api'
 
 export const LOGIN = '/pages/platform/login/login'
@@ -45,36 +45,52 @@ export async function quiet(page: Page) {
   await page.evaluate(() => document.fonts.ready)
 }
 
+/**
+ * Waits until no finite animation or transition runs in the page (a swipe settling, a picker column
+ * scrolling to the tapped item), so what follows sees the end state.
+ */
+export async function animationsDone(page: Page) {
+  await page.waitForFunction(
+    () =>
+      document.getAnimations().every((a) => {
+        const end = a.effect?.getComputedTiming().endTime
+        return a.playState !== 'running' || typeof end !== 'number' || !Number.isFinite(end)
+      }),
+    undefined,
+    { timeout: 10_000 },
+  )
+}
+
 /** On the login page: "登录配置" → add the harness server's profile → make it the default → close. */
 export async function addServerProfile(ctx: FlowContext, page: Page) {
   await shown(page, 'login-config').click()
   const list = page.locator('[data-test=profile-list]')
-  await list.waitFor()
-  await list.getByText('登录参数管理').waitFor()
-  await list.getByText('空空如也。。').waitFor()
+  await expect(list).toBeVisible()
+  await expect(list.getByText('登录参数管理')).toBeVisible()
+  await expect(list.getByText('空空如也。。')).toBeVisible()
   await ctx.screenshot(page, 'profiles-empty')
 
   await list.getByText('添加', { exact: true }).click()
   const edit = page.locator('[data-test=profile-edit]')
-  await edit.getByText('添加参数').waitFor()
+  await expect(edit.getByText('添加参数')).toBeVisible()
   // Blanks around what is typed are dropped as it is typed.
   await edit.locator('[data-test=profile-baseUrl] textarea').fill(` ${ctx.baseUrl} `)
   await edit.locator('[data-test=profile-appSecret] input').fill(ctx.appSecret)
   await edit.locator('[data-test=profile-appId] input').fill(ctx.appId)
   await ctx.screenshot(page, 'profile-form')
   await edit.getByText('保存', { exact: true }).click()
-  await edit.waitFor({ state: 'hidden' })
+  await expect(edit).toBeHidden()
 
   const entry = list.locator('[data-test=profile-entry]')
-  await entry.locator('[data-test=profile-entry-baseUrl]').getByText(ctx.baseUrl, { exact: true }).waitFor()
+  await expect(entry.locator('[data-test=profile-entry-baseUrl]').getByText(ctx.baseUrl, { exact: true })).toBeVisible()
   await entry.getByText('默认', { exact: true }).click()
-  await entry.getByText('已设为默认').waitFor()
-  if ((await page.locator('body').innerText()).includes(ctx.appSecret)) {
-    throw new Error('The app secret shows in clear in the profile list')
-  }
+  await expect(entry.getByText('已设为默认')).toBeVisible()
+  expect(await page.locator('body').innerText(), 'the app secret shows in clear in the profile list').not.toContain(
+    ctx.appSecret,
+  )
   await ctx.screenshot(page, 'profile-default')
   await list.locator('[data-test=profile-list-close]').click()
-  await list.waitFor({ state: 'hidden' })
+  await expect(list).toBeHidden()
 }
 
 /** Ticks the agreement box of the page shown. */
@@ -90,6 +106,6 @@ export async function signInByPassword(ctx: FlowContext, page: Page, account: De
   await tickAgreement(page, 'login-page')
   await ctx.screenshot(page, 'login-filled')
   await login.locator('[data-test=login-submit]').click()
-  await page.getByText('登录成功').waitFor()
+  await expect(page.getByText('登录成功')).toBeVisible()
   await page.waitForURL((url) => !url.hash.includes('/login/'), { timeout: 20_000 })
 }

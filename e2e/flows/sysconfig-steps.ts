@@ -3,7 +3,7 @@
  * page as an administrator does, and reading the column menu.
  */
 import type { Page } from 'playwright-core'
-import type { FlowContext } from '../lib/harness'
+import { expect, type FlowContext } from '../lib/fixtures'
 import { quiet, waitForRoute } from './signin-steps'
 import { signInToHome } from './workspace-steps'
 
@@ -25,7 +25,7 @@ export async function openAdminPage(ctx: FlowContext, title: string, path: strin
   await page.locator('.page-host:last-child [data-test="tab-application"]').click()
   await page.locator('[data-test="menu-item"]', { hasText: title }).first().click()
   await waitForRoute(page, path)
-  await host(page, path).locator('[data-test="menu-tree"]').waitFor()
+  await expect(host(page, path).locator('[data-test="menu-tree"]')).toBeVisible()
   await quiet(page)
   return phone
 }
@@ -67,10 +67,10 @@ export async function checkScrollSync(ctx: FlowContext, page: Page, path: string
     }
   })
   const { offsets, leftHeight, max } = geometry
-  if (offsets.length < 4) throw new Error(`the menu has only ${offsets.length} sections`)
+  expect(offsets.length, `the menu has only ${offsets.length} sections`).toBeGreaterThanOrEqual(4)
   // A section whose span holds the probe at a reachable position.
   const k = offsets.findIndex((top, i) => i >= 2 && i < offsets.length - 1 && top - leftHeight / 2 + 1 >= 0)
-  if (k < 0) throw new Error('no section can hold the probe')
+  expect(k, 'no section can hold the probe').toBeGreaterThanOrEqual(0)
   await right.evaluate((el, top) => el.scrollTo({ top }), offsets[k] - leftHeight / 2 + 1)
   await waitForActive(page, path, k)
   ctx.log(`scrolling the right column to section ${k} lit item ${k}`)
@@ -95,6 +95,6 @@ export async function checkScrollSync(ctx: FlowContext, page: Page, path: string
     () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 50)))),
   )
   const lit = await activeLeft(page, path)
-  if (lit !== 1) throw new Error(`after tapping item 1 the menu lights item ${lit}`)
+  expect(lit, `after tapping item 1 the menu lights item ${lit}`).toBe(1)
   ctx.log('tapping item 1 scrolled its section to the top')
 }

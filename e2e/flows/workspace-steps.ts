@@ -4,7 +4,7 @@
  */
 import type { Page } from 'playwright-core'
 import type { DemoAccount } from '../lib/api'
-import type { FlowContext } from '../lib/harness'
+import { expect, type FlowContext } from '../lib/fixtures'
 import { addServerProfile, HOME, LOGIN, quiet, signInByPassword, waitForRoute } from './signin-steps'
 
 /** The address of an app page (hash routes). */
@@ -15,11 +15,11 @@ export function appUrl(routePath: string): string {
 /** A fresh phone: login page, the run's server as the default profile, password sign-in, home page. */
 export async function signInToHome(ctx: FlowContext, page: Page, account: DemoAccount): Promise<void> {
   await page.goto(appUrl(LOGIN))
-  await page.locator('[data-test="login-page"]').waitFor()
+  await expect(page.locator('[data-test="login-page"]')).toBeVisible()
   await addServerProfile(ctx, page)
   await signInByPassword(ctx, page, account)
   await waitForRoute(page, HOME)
-  await page.locator('[data-test="home-page"]').waitFor()
+  await expect(page.locator('[data-test="home-page"]')).toBeVisible()
   // Let the sign-in toast go, so it covers nothing the flow looks at or photographs.
   await page
     .locator('.van-toast')

@@ -1,11 +1,13 @@
 /**
  * The accessibility check every flow gets: axe-core runs in each page a flow visits — after every
- * screenshot, a moment after every change of address, and on every page still open when the flow ends —
- * and each serious or critical finding fails the flow, printed with the page it was found on.
+ * screenshot, a moment after every change of address and after every dialog comes into view, and on
+ * every page still open when the flow ends — once in the page's own colour scheme and once in the other,
+ * and each serious or critical finding fails the flow, printed with the page and scheme it was found in.
+ * Dark-scheme findings listed in axe-known-dark.ts are waived (and must keep occurring).
  */
 import { createRequire } from 'node:module'
 import { readFileSync } from 'node:fs'
-import type { Page } from 'playwright-core'
+import type { BrowserContext, Page } from 'playwright-core'
 
 const require = createRequire(import.meta.url)
 let axeSource: string | undefined
@@ -20,6 +22,8 @@ export const FAILING_IMPACTS = new Set(['serious', 'critical'])
 
 /** How long an address must stay unchanged before the page it shows is checked. */
 const SETTLE_MS = 700
+/** How long after a dialog came into view it is checked (its slide-in is let finish as well). */
+const DIALOG_SETTLE_MS = 300
 
 export interface AxeFinding {
   rule: string
@@ -28,8 +32,11 @@ export interface AxeFinding {
   target: string
   html: string
   summary: string
-  /** The app's address (hash route or path) and the moment ("after screenshot 03-home", …) of the first sighting. */
+  /** The app's address (hash route or path), the moment ("after screenshot 03-home", …) and the scheme of the first sighting. */
   where: string
+  scheme: 'light' | 'dark'
+  /** The route path, without query. */
+  page: string
 }
 
 interface RawViolation {
@@ -89,7 +96,59 @@ async function runAxeNow(page: Page): Promise<RawViolation[]> {
   return page.evaluate(IN_PAGE_RUN) as Promise<RawViolation[]>
 }
 
-/** Collects the findings of every page of one flow. */
+export type Scheme = 'light' | 'dark'
+
+/** A serious or critical dark-scheme finding known today, waived until the dark colours are done. */
+export interface KnownDark {
+  /** The app's route path (no query), e.g. "/pages/platform/home/index". */
+  page: string
+  /** The axe rule id, e.g. "color-contrast". */
+  rule: string
+}
+
+export const knownDarkKey = (entry: KnownDark) => `${entry.page} ${entry.rule}`
+
+/** The route path of an address, without its query: the unit findings and waivers are kept by. */
+export function pathOf(url: string): string {
+  return placeOf(url).split('?')[0]
+}
+
+// Watches the page for dialogs (the app's popups, the kit's dialogs, pickers and sheets) coming into view
+// and reports each one once per opening; toasts are not dialogs. Installed before any page script.
+const DIALOG_WATCH = `(() => {
+  if (window.__e2eDialogWatch) return
+  window.__e2eDialogWatch = true
+  const SELECTOR = '[role=dialog], [role=alertdialog], [aria-modal=true], .van-popup:not(.van-toast), .van-dialog'
+  let open = new Set()
+  let queued = false
+  const scan = () => {
+    queued = false
+    const now = new Set()
+    for (const el of document.querySelectorAll(SELECTOR)) {
+      if (el.closest('.van-toast')) continue
+      const visible = el.checkVisibility ? el.checkVisibility() : el.offsetParent !== null
+      if (!visible) continue
+      now.add(el)
+      if (!open.has(el)) {
+        const name = el.getAttribute('aria-label') || el.getAttribute('data-test') || el.className || el.tagName
+        window.__e2eDialogShown?.(String(name).slice(0, 60))
+      }
+    }
+    open = now
+  }
+  const queue = () => {
+    if (queued) return
+    queued = true
+    setTimeout(scan, 50)
+  }
+  const start = () => new MutationObserver(queue).observe(document.documentElement, {
+    subtree: true, childList: true, attributes: true, attributeFilter: ['style', 'class', 'hidden', 'open'],
+  })
+  if (document.documentElement) start()
+  else document.addEventListener('DOMContentLoaded', start)
+})()`
+
+/** Collects the findings of every page of one flow, in light and in dark. */
 export class AxeWatch {
   private readonly findings = new Map<string, AxeFinding>()
   private readonly chains = new WeakMap<Page, Promise<void>>()
@@ -99,20 +158,39 @@ export class AxeWatch {
   private readonly errors: string[] = []
   /** Pages whose last check saw the address they show now. */
   private readonly checkedAt = new WeakMap<Page, string>()
+  /** The colour scheme a page is meant to show (the context's, or what the flow last asked for). */
+  private readonly scheme = new WeakMap<Page, Scheme>()
+  private readonly known: Set<string>
+  /** Waived dark findings seen in this flow ("page rule"). */
+  readonly knownSeen = new Set<string>()
 
-  /** Checks `page` after every change of address, once the address has settled. */
-  watch(page: Page): void {
+  constructor(knownDark: readonly KnownDark[] = []) {
+    this.known = new Set(knownDark.map(knownDarkKey))
+  }
+
+  /** Installs the dialog watch in every page of `context` (call before its first page opens). */
+  async watchContext(context: BrowserContext): Promise<void> {
+    await context.exposeBinding('__e2eDialogShown', ({ page }: { page: Page }, name: string) => {
+      this.soon(page, `dialog ${name} opened`, DIALOG_SETTLE_MS)
+    })
+    await context.addInitScript(DIALOG_WATCH)
+  }
+
+  /** Checks `page` after every change of address, once the address has settled, and after every dialog. */
+  watch(page: Page, scheme: Scheme): void {
     this.pages.add(page)
+    this.scheme.set(page, scheme)
+    // A flow switching the scheme waits for a check under way, so the check's own switch back cannot
+    // undo the flow's; the check then restores what the flow asked for.
+    const emulate = page.emulateMedia.bind(page)
+    page.emulateMedia = async (options) => {
+      await this.idle(page)
+      if (options?.colorScheme === 'light' || options?.colorScheme === 'dark')
+        this.scheme.set(page, options.colorScheme)
+      return emulate(options)
+    }
     page.on('framenavigated', (frame) => {
-      if (frame !== page.mainFrame()) return
-      clearTimeout(this.timers.get(page))
-      this.timers.set(
-        page,
-        setTimeout(() => {
-          this.timers.delete(page)
-          void this.check(page, 'after navigation')
-        }, SETTLE_MS),
-      )
+      if (frame === page.mainFrame()) this.soon(page, 'after navigation', SETTLE_MS)
     })
     page.on('close', () => {
       clearTimeout(this.timers.get(page))
@@ -121,7 +199,27 @@ export class AxeWatch {
     })
   }
 
-  /** Checks the page as it is now; checks of one page run one after another. */
+  private soon(page: Page, moment: string, ms: number): void {
+    clearTimeout(this.timers.get(page))
+    this.timers.set(
+      page,
+      setTimeout(() => {
+        this.timers.delete(page)
+        void this.check(page, moment)
+      }, ms),
+    )
+  }
+
+  /** Resolves once no check of `page` is running or queued. */
+  async idle(page: Page): Promise<void> {
+    let last: Promise<void> | undefined
+    while (this.chains.get(page) !== last) {
+      last = this.chains.get(page)
+      await last?.catch(() => undefined)
+    }
+  }
+
+  /** Checks the page as it is now, in its own scheme and in the other; checks of one page run one after another. */
   check(page: Page, moment: string): Promise<void> {
     const previous = this.chains.get(page) ?? Promise.resolve()
     const next = previous.then(() => this.checkNow(page, moment))
@@ -135,9 +233,19 @@ export class AxeWatch {
     if (page.isClosed()) return
     const url = page.url()
     if (!/^https?:/.test(url)) return
-    let violations: RawViolation[]
+    const own = this.scheme.get(page) ?? 'light'
+    const other: Scheme = own === 'light' ? 'dark' : 'light'
     try {
-      violations = await runAxe(page)
+      // Held as one piece of work in the page, so no other check runs while the other scheme shows.
+      await oneAtATime(page, async () => {
+        this.record(url, moment, await drawnScheme(page, own), await runAxeNow(page))
+        await showScheme(page, other)
+        try {
+          this.record(url, moment, await drawnScheme(page, other), await runAxeNow(page))
+        } finally {
+          await showScheme(page, own)
+        }
+      })
     } catch (error) {
       // The page went on to another document or closed while being checked; the next page is
       // checked after its own navigation.
@@ -146,12 +254,20 @@ export class AxeWatch {
       return
     }
     this.checkedAt.set(page, url)
-    const where = `${placeOf(url)} (${moment})`
+  }
+
+  private record(url: string, moment: string, scheme: Scheme, violations: RawViolation[]): void {
+    const path = pathOf(url)
+    const where = `${placeOf(url)} (${moment}, ${scheme})`
     for (const v of violations) {
       if (!v.impact || !FAILING_IMPACTS.has(v.impact)) continue
+      if (scheme === 'dark' && this.known.has(knownDarkKey({ page: path, rule: v.id }))) {
+        this.knownSeen.add(knownDarkKey({ page: path, rule: v.id }))
+        continue
+      }
       for (const node of v.nodes) {
         const target = node.target.map(String).join(' ')
-        const key = `${v.id}|${placeOf(url).split('?')[0]}|${target}`
+        const key = `${v.id}|${scheme}|${path}|${target}`
         if (this.findings.has(key)) continue
         this.findings.set(key, {
           rule: v.id,
@@ -161,6 +277,8 @@ export class AxeWatch {
           html: node.html.length > 160 ? `${node.html.slice(0, 157)}...` : node.html,
           summary: (node.failureSummary ?? '').replace(/\s+/g, ' ').trim(),
           where,
+          scheme,
+          page: path,
         })
       }
     }
@@ -191,6 +309,45 @@ export class AxeWatch {
       '\n',
     )
   }
+}
+
+/**
+ * Shows the page in `scheme` and lets the app follow: it redraws on the system's change event (unless
+ * the user has fixed a scheme in the app), so the check waits for that event and two frames after it.
+ */
+async function showScheme(page: Page, scheme: Scheme): Promise<void> {
+  const query = '(prefers-color-scheme: dark)'
+  const already = await page.evaluate((q) => matchMedia(q).matches, query)
+  if (already === (scheme === 'dark')) return emulateDirect(page, scheme)
+  // The listener is in place before the switch, so the change cannot be missed.
+  await page.evaluate((q) => {
+    const w = window as unknown as { __e2eSchemeFollowed?: Promise<void> }
+    w.__e2eSchemeFollowed = new Promise<void>((resolve) =>
+      matchMedia(q).addEventListener(
+        'change',
+        () => requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+        { once: true },
+      ),
+    )
+  }, query)
+  await emulateDirect(page, scheme)
+  await page.evaluate(() => (window as unknown as { __e2eSchemeFollowed?: Promise<void> }).__e2eSchemeFollowed)
+}
+
+/** The scheme the page is drawn in: the app's dark class when the app is there, else the system's. */
+async function drawnScheme(page: Page, emulated: Scheme): Promise<Scheme> {
+  const drawn = await page.evaluate(() =>
+    document.querySelector('#app')?.firstElementChild
+      ? document.documentElement.classList.contains('van-theme-dark')
+      : undefined,
+  )
+  if (drawn === undefined) return emulated
+  return drawn ? 'dark' : 'light'
+}
+
+/** The page's own emulateMedia, not the flow-facing one that waits for checks (a check calls it). */
+function emulateDirect(page: Page, scheme: Scheme): Promise<void> {
+  return Object.getPrototypeOf(page).emulateMedia.call(page, { colorScheme: scheme })
 }
 
 // An explicit check of one part of a page (a dialog over a page of its own), for flows that want to

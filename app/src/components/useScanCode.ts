@@ -4,6 +4,7 @@
  * an explicit confirmation sends the confirmation that completes the PC's sign-in.
  */
 import { reactive } from 'vue'
+import { formatTime } from '@protocol/datetime'
 import { platform } from '@/platform'
 import { router } from '@/router'
 import { useUserStore } from '@/stores/user'
@@ -55,10 +56,8 @@ export function pcDetailsOf(result: unknown): PcDetails | undefined {
   }
 }
 
-const pad = (n: number) => String(n).padStart(2, '0')
-
 export function pcDescription(pc: PcDetails): string {
-  const made = `${pad(pc.createdAt.getHours())}:${pad(pc.createdAt.getMinutes())}:${pad(pc.createdAt.getSeconds())}`
+  const made = formatTime(pc.createdAt)
   return `电脑：${pc.browser} · ${pc.system}\n地址：${pc.address}\n二维码生成于 ${made}，${pc.secondsLeft} 秒后失效`
 }
 

@@ -98,10 +98,8 @@ describe('list page with a frozen search', () => {
         ['staffName', '账号名称:'],
       ],
       args: (p) => ({ ...p, orderDirection: '' }),
-      top: { plain: 30, withChips: 70 },
     })
     const search = useSearchPopup(blank)
-    expect(page.listTop.value).toBe(122)
 
     search.search.value.staffCode = 'T001'
     page.onSearch(search.submit())
@@ -109,7 +107,6 @@ describe('list page with a frozen search', () => {
     // Typed but not searched: neither the chips nor the next page may follow it.
     search.search.value.staffCode = 'typed later'
     expect(page.chips.value).toEqual([{ key: 'staffCode', text: '账号:T001' }])
-    expect(page.listTop.value).toBe(162)
     page.control.loadNext()
     await vi.waitFor(() => expect(page.list.value).toHaveLength(80))
     await memory.httpIdle()

@@ -1,32 +1,27 @@
 /**
  * A list page over the paged-list cycle: the page names its API function, page size and blank search
  * record; this owns the conditions in force (`params`), the search that restarts the list, the chips of
- * the set conditions and the list's distance from the top.
+ * the set conditions and the error row's text. `ListPage.vue` draws it.
  *
  *   const page = useListPage({
  *     api: listStaff, pageSize: 40, blank: blankSearch,
  *     chips: [['staffCode', '账号:'], ['staffName', '账号名称:']],
  *     args: (p) => ({ ...p, orderDirection: '', orderFieldName: '' }),
  *   })
- *   <PagedList :control="page.control" :list="page.list.value" :offset-top="page.listTop.value" …/>
- *   <SearchPopup … @search="page.onSearch" />
+ *   <ListPage :page="page" title="账号管理" searchable @search="search.popupOpen">
+ *     <template #row="{ item }">…</template>
+ *     <SearchPopup … @on-search="page.onSearch" />
+ *   </ListPage>
  */
 import { computed, shallowRef, type ComputedRef, type Ref, type ShallowRef } from 'vue'
-import { usePagedLoad, type PagedLoadOptions } from '@/components/paged-list/usePagedLoad'
-import type { PagedControl } from '@/components/paged-list/control'
-import { metrics } from '@/utils/metrics'
+import { usePagedLoad, type PagedLoadOptions } from '@/components/kit/paged-list/usePagedLoad'
+import type { PagedControl } from '@/components/kit/paged-list/control'
 import { isPresent } from '@/utils/values'
 import { frozenCopy } from './copyRecord'
 
 export interface Chip {
   key: string
   text: string
-}
-
-/** Where the list starts below the title bar: with no condition set, and with chips shown. */
-export interface ListTop {
-  plain: number
-  withChips: number
 }
 
 export interface ListPageOptions<S extends object, T> extends Omit<PagedLoadOptions<T>, 'args'> {
@@ -36,7 +31,6 @@ export interface ListPageOptions<S extends object, T> extends Omit<PagedLoadOpti
   chips?: ReadonlyArray<readonly [field: keyof S & string, label: string]>
   /** The call's arguments from the conditions in force; by default the conditions themselves. */
   args?: (params: Readonly<S>) => Record<string, unknown>
-  top?: ListTop
 }
 
 export interface ListPage<S extends object, T> {
@@ -45,8 +39,6 @@ export interface ListPage<S extends object, T> {
   list: Ref<T[]>
   control: PagedControl
   chips: ComputedRef<Chip[]>
-  /** The list's distance from the top of the screen, in px. */
-  listTop: ComputedRef<number>
   onSearch(conditions: Readonly<S>): void
   restart(): void
   /** Why the last load failed, "" once a page lands (see `usePagedLoad`). */
@@ -72,11 +64,6 @@ export function useListPage<S extends object = Record<string, never>, T = Record
       .map(([field, label]) => ({ key: field, text: `${label}${String(params.value[field])}` })),
   )
 
-  const listTop = computed(() => {
-    const top = options.top ?? { plain: 0, withChips: 0 }
-    return metrics.CustomBarH + (chips.value.length > 0 ? top.withChips : top.plain)
-  })
-
   const errorText = computed(() => `${failure.value || '加载失败'}，${RETRY_TEXT}`)
 
   function onSearch(conditions: Readonly<S>): void {
@@ -84,5 +71,5 @@ export function useListPage<S extends object = Record<string, never>, T = Record
     restart()
   }
 
-  return { params, list, control, chips, listTop, onSearch, restart, failure, errorText }
+  return { params, list, control, chips, onSearch, restart, failure, errorText }
 }

@@ -2,6 +2,7 @@
  * The PCs signed in to this account by QR code, each with "退出该设备" to end its session from the
  * phone (for a PC left signed in at school, say).
  */
+import { formatDateTime } from '@protocol/datetime'
 import { pcSessionEnd, pcSessionList } from '@/api'
 import { confirmThenAct } from '@/components/kit/confirmThenAct'
 import { useLoader } from '@/components/kit/useLoader'
@@ -33,12 +34,8 @@ export function sessionsOf(result: unknown): PcSession[] {
     }))
 }
 
-const pad = (n: number) => String(n).padStart(2, '0')
-
 export function timeText(ms: number): string {
-  if (!ms) return ''
-  const d = new Date(ms)
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`
+  return ms ? formatDateTime(ms, { seconds: false }) : ''
 }
 
 export function usePcSessions() {

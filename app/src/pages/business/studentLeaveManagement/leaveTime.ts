@@ -6,6 +6,7 @@
  *   times.open('applySatrtTime')   // <LeaveTimePicker :picker="times" />
  */
 import { reactive } from 'vue'
+import { formatDateTime, parseDateTime } from '@protocol/datetime'
 
 /** 365 days of 24 hours, no leap day: how far ahead a leave date-time can be picked. */
 export const AFTER_ONE_YEAR_TIMES = 31_536_000_000
@@ -14,28 +15,11 @@ const MINUTE = 60_000
 
 export type TimeField = 'applySatrtTime' | 'applyEndTime'
 
-const pad = (n: number) => String(n).padStart(2, '0')
-
 /** "YYYY-MM-DD HH:mm:ss" in local time: the form the server stores and gives back. */
-export function getNowDate(ms: number): string {
-  const d = new Date(ms)
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
-}
+export const getNowDate = (ms: number): string => formatDateTime(ms)
 
-const DATE_TIME = /^(\d{4})[-/](\d{1,2})[-/](\d{1,2})[ T](\d{1,2}):(\d{2})(?::(\d{2}))?$/
-
-/** The instant of a date-time text (local time, seconds optional); undefined when it is no real date-time. */
-export function readDateTime(text: unknown): number | undefined {
-  if (typeof text !== 'string') return undefined
-  const m = DATE_TIME.exec(text.trim())
-  if (!m) return undefined
-  const [year, month, day, hour, minute, second] = m.slice(1).map((part) => Number(part ?? 0))
-  const d = new Date(year, month - 1, day, hour, minute, second)
-  // 2026-02-30 would roll over to March: such a date is not a date.
-  if (d.getFullYear() !== year || d.getMonth() !== month - 1 || d.getDate() !== day) return undefined
-  if (hour > 23 || minute > 59 || second > 59) return undefined
-  return d.getTime()
-}
+/** The instant of a leave date-time (local time, seconds optional; a bare date is no leave time). */
+export const readDateTime = (text: unknown): number | undefined => parseDateTime(text, { timeRequired: true })
 
 /** True only when both texts are readable and the end comes before the start; equal times pass. */
 export function endBeforeStart(start: unknown, end: unknown): boolean {

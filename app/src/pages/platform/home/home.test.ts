@@ -8,7 +8,7 @@ import { useThemeStore } from '@/stores/theme'
 import { domOrigin, installClient, signInClient, startCampus, type Campus, type Client } from '@test/campus'
 import PageHost from '@/router/PageHost'
 import HomePage from './index.vue'
-import MessageList from './components/messageList.vue'
+import MessageList from './components/MessageList.vue'
 import { APPLICATION_PAGE, MESSAGE_PAGE, type HomeMessage } from './useHome'
 
 const VANT = { VanIcon: Icon, VanBadge: Badge, VanSwipe: Swipe, VanSwipeItem: SwipeItem }

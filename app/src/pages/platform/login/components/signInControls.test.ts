@@ -2,9 +2,9 @@
 import { describe, expect, it } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import { mount } from '@vue/test-utils'
-import LoginField from './loginField.vue'
-import LoginButton from './loginButton.vue'
-import AgreementLine from './agreementLine.vue'
+import LoginField from './LoginField.vue'
+import LoginButton from './LoginButton.vue'
+import AgreementLine from './AgreementLine.vue'
 
 /** A field bound to a value the way the pages bind it, so what the field emits comes back as its value. */
 function boundField(props: Record<string, unknown>, initial = '') {

@@ -83,7 +83,6 @@ export function useManageLog(now: Date = new Date()) {
   }
 
   return {
-    customBarH,
     page,
     search,
     openSearch,

@@ -5,7 +5,6 @@ import { usePopup } from '@/components/kit/usePopup'
 import { useSearchPopup } from '@/components/kit/useSearchPopup'
 import { router } from '@/router'
 import { ROLE_STAFF_PATH } from '@/router/paths'
-import { metrics } from '@/utils/metrics'
 import { textOf } from '@/utils/values'
 import { blankRole, type RoleRow } from './roleRows'
 
@@ -24,7 +23,6 @@ export function roleStaffTarget(row: RoleRow): string {
 }
 
 export function useManageRole() {
-  const customBarH = Number(metrics.CustomBarH)
   const page = useListPage<RoleSearch, RoleRow>({
     api: listSampleCaseRequest,
     pageSize: 40,
@@ -44,5 +42,5 @@ export function useManageRole() {
     return router.open(roleStaffTarget(detail.record.value))
   }
 
-  return { customBarH, page, search, detail, openStaff }
+  return { page, search, detail, openStaff }
 }

@@ -6,14 +6,12 @@ import { ref } from 'vue'
 import { listStaffOfRole } from '@/api'
 import { useListPage } from '@/components/kit/useListPage'
 import { usePopup } from '@/components/kit/usePopup'
-import { metrics } from '@/utils/metrics'
 import { isPresent } from '@/utils/values'
 import { blankStaff, type StaffRow } from '../personnelOrganization/components/staffRows'
 
 export const NO_ROLE_TEXT = '未指定角色，无法查看关联账号'
 
 export function useRoleStaff() {
-  const customBarH = Number(metrics.CustomBarH)
   const roleId = ref('')
   const roleName = ref('')
   const page = useListPage<Record<string, never>, StaffRow>({
@@ -30,5 +28,5 @@ export function useRoleStaff() {
     roleName.value = query.roleName ?? ''
   }
 
-  return { customBarH, roleId, roleName, page, detail, onLoad, missingRole: () => !isPresent(roleId.value) }
+  return { roleId, roleName, page, detail, onLoad, missingRole: () => !isPresent(roleId.value) }
 }

@@ -3,7 +3,6 @@ import { listStaff } from '@/api'
 import { useListPage } from '@/components/kit/useListPage'
 import { usePopup } from '@/components/kit/usePopup'
 import { useSearchPopup } from '@/components/kit/useSearchPopup'
-import { metrics } from '@/utils/metrics'
 import { blankStaff, type StaffRow } from '../personnelOrganization/components/staffRows'
 
 export interface StaffSearch {
@@ -15,7 +14,6 @@ export interface StaffSearch {
 export const blankStaffSearch = (): StaffSearch => ({ staffName: '', staffCode: '', roleNames: '' })
 
 export function useManageStaff() {
-  const customBarH = Number(metrics.CustomBarH)
   const page = useListPage<StaffSearch, StaffRow>({
     api: listStaff,
     pageSize: 40,
@@ -30,5 +28,5 @@ export function useManageStaff() {
   })
   const search = useSearchPopup(blankStaffSearch)
   const detail = usePopup({ blank: blankStaff })
-  return { customBarH, page, search, detail }
+  return { page, search, detail }
 }

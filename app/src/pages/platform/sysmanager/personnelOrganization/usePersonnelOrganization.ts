@@ -10,7 +10,6 @@ import { useListPage } from '@/components/kit/useListPage'
 import { useLoader } from '@/components/kit/useLoader'
 import { usePopup } from '@/components/kit/usePopup'
 import { isSuccess } from '@/net'
-import { metrics } from '@/utils/metrics'
 import { asObject, isPresent } from '@/utils/values'
 import { blankStaff, type StaffRow } from './components/staffRows'
 
@@ -34,7 +33,6 @@ export function treeOf(result: unknown): DepartmentNode[] | undefined {
 }
 
 export function usePersonnelOrganization() {
-  const customBarH = Number(metrics.CustomBarH)
   const treePopupShow = ref(false)
   const breadcrumb = ref('')
   const departmentId = ref<number | string>('')
@@ -72,7 +70,6 @@ export function usePersonnelOrganization() {
   if (getCurrentInstance()) onBeforeUnmount(() => clearTimeout(closeTimer))
 
   return {
-    customBarH,
     treePopupShow,
     breadcrumb,
     departmentId,

@@ -1,11 +1,8 @@
 /** The operation-date range of the log search: local calendar days, sent as "YYYY-MM-DD,YYYY-MM-DD". */
-
-const pad = (n: number) => String(n).padStart(2, '0')
+import { formatDate } from '@protocol/datetime'
 
 /** The calendar day as the user saw it (local time), never shifted by the UTC offset. */
-export function localDay(date: Date): string {
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`
-}
+export const localDay = (date: Date): string => formatDate(date)
 
 /** First and last chosen day joined by a comma; the days between are not sent. */
 export function dateScopeOf(dates: readonly Date[]): string {

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { calendarRange, dateScopeOf, localDay } from './dateScope'
-import LogBody from './logBody.vue'
+import LogBody from './LogBody.vue'
 import { textBlocks } from './logText'
 
 const fence = '```'

@@ -1,0 +1,149 @@
+/**
+ * Log management, as an administrator: the first page of logs, a log's card with its texts shown as
+ * preformatted text, the search by a date range from the calendar (sent as local days), and deleting a
+ * log by a swipe: after the confirm the row is gone and the list goes on with the rows after it, the
+ * one that moved up from the next page included.
+ */
+import type { Page } from 'playwright-core'
+import { expect, test, type FlowContext } from '../lib/fixtures'
+import { animationsDone, quiet, waitForRoute } from './signin-steps'
+import { look } from './admin-steps'
+import { appUrl, signInToHome } from './workspace-steps'
+
+const LOGS = '/pages/platform/sysmanager/manageLog/manageLog'
+
+interface LogRow {
+  logId: number
+  infoCode: string
+}
+
+const host = (page: Page) => page.locator(`.page-host[data-page="${LOGS}"]`)
+
+/** Swipes a row left with the touch screen, as a thumb does. */
+async function swipeLeft(page: Page, selector: string) {
+  const box = await page.locator(selector).boundingBox()
+  if (!box) throw new Error(`${selector} is not on screen`)
+  const cdp = await page.context().newCDPSession(page)
+  const y = box.y + box.height / 2
+  const point = (x: number) => [{ x, y, id: 1 }]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(box.x + box.width - 20) })
+  for (let step = 1; step <= 8; step++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: point(box.x + box.width - 20 - step * 25),
+    })
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+async function idsOnScreen(page: Page): Promise<number[]> {
+  return (
+    await host(page)
+      .locator('[data-test="log-row"]')
+      .evaluateAll((rows) => rows.map((r) => r.getAttribute('data-log-id')))
+  ).map(Number)
+}
+
+async function adminLogs(ctx: FlowContext) {
+  const { token } = await ctx.signIn(ctx.accounts.admin)
+  const firstPages = async () => {
+    const rows: LogRow[] = []
+    for (const curPage of [1, 2]) {
+      const answer = await ctx.signedCall<{ pageobject: { content: LogRow[] } }>(
+        'logListRequest',
+        {
+          curPage,
+          pageSize: 40,
+          infoCode: '',
+          dateTimeScope: '',
+          operateContent: '',
+          orderDirection: '',
+          orderFieldName: '',
+        },
+        token,
+      )
+      rows.push(...answer.result.pageobject.content)
+    }
+    return rows
+  }
+  const before = await firstPages()
+  expect(before.length, `the seed gives ${before.length} logs on two pages`).toBe(80)
+
+  const { page } = await ctx.newPhone()
+  await signInToHome(ctx, page, ctx.accounts.admin)
+  await page.goto(appUrl(LOGS))
+  await waitForRoute(page, LOGS)
+  await expect(host(page).locator('[data-test="log-row"]').first()).toBeVisible()
+  await quiet(page)
+  await look(ctx, page, 'logs')
+
+  // A log's card: the logged texts are preformatted text.
+  await host(page).locator('[data-test="log-row"]').nth(1).click()
+  const card = host(page).locator('[data-test="log-detail"]')
+  await expect(card).toBeVisible()
+  await expect(card.locator('pre').first()).toBeVisible()
+  await look(ctx, page, 'log-detail')
+  await card.getByRole('button', { name: '关闭' }).click()
+  await expect(card).toBeHidden()
+
+  // Delete the first log by a swipe; cancel first, then confirm.
+  const victim = before[0]
+  const rowSelector = `.page-host[data-page="${LOGS}"] [data-log-id="${victim.logId}"]`
+  await swipeLeft(page, rowSelector)
+  const action = host(page).locator('[data-test="swipe-delete"]').first()
+  await expect(action).toBeVisible()
+  await animationsDone(page)
+  await look(ctx, page, 'log-swiped')
+  await action.click()
+  const dialog = page.locator('.van-dialog').filter({ hasText: '确认删除此数据？' })
+  await expect(dialog).toBeVisible()
+  await look(ctx, page, 'log-delete-confirm')
+  await dialog.getByRole('button', { name: '确定' }).click()
+  await expect(page.locator('.van-toast').filter({ hasText: '删除成功' })).toBeVisible()
+  await expect(page.locator(rowSelector)).toBeAttached({ attached: false })
+  await expect(host(page).locator('[data-test="log-row"]').first()).toBeVisible()
+  await quiet(page)
+  await look(ctx, page, 'log-deleted')
+
+  const shown = await idsOnScreen(page)
+  expect(shown, 'the deleted log is still listed').not.toContain(victim.logId)
+  expect(shown[0], `the list starts at ${shown[0]}, not at ${before[1].logId}`).toBe(before[1].logId)
+  // The log that moved up from page 2 is in the list once the second page is asked for.
+  const scroller = host(page).locator('.paged-list__scroller')
+  const movedUp = before[40].logId
+  await expect(async () => {
+    if (!(await idsOnScreen(page)).includes(movedUp)) await scroller.evaluate((el) => el.scrollBy({ top: 600 }))
+    expect(await idsOnScreen(page), `log ${movedUp} (first of page 2) shows`).toContain(movedUp)
+  }).toPass({ timeout: 20_000 })
+  const after = await firstPages()
+  if (after.some((row) => row.logId === victim.logId)) throw new Error('the server still lists the deleted log')
+
+  // Search by a range of days from the calendar, once the deletion's toast has gone.
+  await expect(page.locator('.van-toast').filter({ hasText: '删除成功' })).toBeHidden({ timeout: 10_000 })
+  await scroller.evaluate((el) => el.scrollTo({ top: 0 }))
+  await host(page).locator('[data-test="search-open"]').click()
+  await host(page).locator('[data-test="log-date-field"]').click()
+  const calendar = host(page).locator('[data-test="range-calendar"]')
+  await expect(calendar).toBeVisible()
+  // It opens on this month; the last days on offer end with today.
+  const days = calendar.locator('[data-test="calendar-day"]:not([disabled])')
+  const offered = await days.count()
+  await days.nth(Math.max(0, offered - 3)).click()
+  await days.nth(offered - 1).click()
+  await look(ctx, page, 'log-calendar')
+  await calendar.locator('[data-test="calendar-confirm"]').click()
+  await expect(calendar).toBeHidden()
+  const scope = await host(page).locator('[data-test="log-date-field"] input').inputValue()
+  expect(scope, `the range reads "${scope}"`).toMatch(/^\d{4}-\d{2}-\d{2},\d{4}-\d{2}-\d{2}$/)
+  await look(ctx, page, 'log-search')
+  await host(page).locator('[data-test="search-submit"]').click()
+  const chip = host(page).locator('[data-test="search-chip"]')
+  await expect(chip).toBeVisible()
+  expect((await chip.innerText()).trim(), `the chip says "${await chip.innerText()}"`).toBe(`操作时间:${scope}`)
+  await expect(host(page).locator('[data-test="log-row"]').first()).toBeVisible()
+  await quiet(page)
+  await look(ctx, page, 'logs-in-range')
+}
+
+test('an administrator searches the operation log and opens a log', ({ ctx }) => adminLogs(ctx))

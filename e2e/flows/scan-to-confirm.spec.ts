@@ -1,0 +1,60 @@
+/**
+ * Scan-to-confirm: a PC opens the server's sign-in page and shows a QR code; a phone whose camera films
+ * that code (Chromium's fake capture device playing a video of it) signs in, scans, confirms "确认登录?",
+ * and the PC page becomes signed in as the phone's account.
+ */
+import { expect, test, type FlowContext } from '../lib/fixtures'
+import { signInToHome } from './workspace-steps'
+
+async function scanToConfirm(ctx: FlowContext) {
+  // The PC: a desktop-sized window without touch.
+  const { page: pc } = await ctx.newPhone({
+    viewport: { width: 1280, height: 800 },
+    screen: { width: 1280, height: 800 },
+    isMobile: false,
+    hasTouch: false,
+    deviceScaleFactor: 1,
+    userAgent: undefined,
+  })
+  await pc.goto('/pc/login')
+  const root = pc.locator('#pc-login')
+  await expect(root).toBeVisible()
+  const qrText = await root.getAttribute('data-qr')
+  if (!qrText) throw new Error('The PC sign-in page carries no data-qr')
+  await ctx.screenshot(pc, 'pc-waiting')
+
+  // The phone: its camera plays the PC's QR code.
+  const video = await ctx.qrToY4m(qrText)
+  const camera = await ctx.launchWithFakeCamera(video)
+  const { context, page } = await ctx.newPhone({ browser: camera })
+  await context.grantPermissions(['camera'], { origin: ctx.baseUrl })
+  const account = ctx.accounts.teacher
+  await signInToHome(ctx, page, account)
+  await ctx.screenshot(page, 'phone-home')
+
+  await page.locator('.page-host:last-child [data-test="scan-code"]').click()
+  const dialog = page.locator('.van-dialog').filter({ hasText: '确认登录?' })
+  await expect(dialog).toBeVisible({ timeout: 30_000 })
+  await expect(dialog.getByText('是否允许pc端登录').first(), 'the confirmation dialog asks its question').toBeVisible()
+  await ctx.screenshot(page, 'phone-confirm')
+
+  // The PC learns that its code was scanned before anything is confirmed.
+  await expect(pc.getByText('已扫码，请在手机上确认登录')).toBeVisible({ timeout: 15_000 })
+  await dialog.getByRole('button', { name: '确认登录' }).click()
+  await expect(page.getByText('登录成功!')).toBeVisible({ timeout: 15_000 })
+  await ctx.screenshot(page, 'phone-confirmed')
+
+  await pc.waitForFunction(
+    (code) => document.getElementById('pc-login')?.dataset.signedIn === code,
+    account.staffCode,
+    {
+      timeout: 15_000,
+    },
+  )
+  const status = (await pc.locator('#status').textContent())?.trim()
+  if (!status?.startsWith('已登录')) throw new Error(`The PC page says "${status}"`)
+  await ctx.screenshot(pc, 'pc-signed-in')
+  ctx.log(`PC: ${status}`)
+}
+
+test('a phone scans a PC sign-in QR code and confirms it', ({ ctx }) => scanToConfirm(ctx))
