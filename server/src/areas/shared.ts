@@ -5,6 +5,7 @@
 import { z } from 'zod'
 import { PUBLIC_PATHS, RESULT_CODE } from '../../../protocol/catalogue'
 import { refuse } from '../envelope'
+import { formatDateTime as formatZoned, isTimeZone, parseDateTime as parseZoned } from '../../../protocol/datetime'
 
 /** Where the core serves uploaded (and seeded) pictures: an absolute path on this server. */
 export const FILES_PREFIX = PUBLIC_PATHS.uploads
@@ -95,23 +96,13 @@ export function orderClause(
 /** A LIKE pattern that matches `text` anywhere, with the LIKE wildcards in it taken literally. */
 export const containsPattern = (text: string): string => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 
-const pad = (n: number, width = 2) => String(n).padStart(width, '0')
-
 /** The zone of the machine the server runs on: the school's zone unless one is configured. */
 export const MACHINE_TIME_ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone
 
-let schoolZone = MACHINE_TIME_ZONE
-let zoneFormat: Intl.DateTimeFormat | undefined
+/** Undefined while the school's zone is the machine's: local time is the same and cheaper. */
+let schoolZone: string | undefined
 
-/** Whether `zone` is a time-zone name this runtime knows ("Asia/Shanghai", "UTC"). */
-export function isTimeZone(zone: string): boolean {
-  try {
-    new Intl.DateTimeFormat('en-US', { timeZone: zone })
-    return zone.trim() !== ''
-  } catch {
-    return false
-  }
-}
+export { isTimeZone }
 
 /**
  * The school's time zone, in which every time text of the API is written and read. One server serves
@@ -119,73 +110,23 @@ export function isTimeZone(zone: string): boolean {
  */
 export function setSchoolTimeZone(zone: string): void {
   if (!isTimeZone(zone)) throw new Error(`unknown time zone "${zone}"`)
-  schoolZone = zone
-  zoneFormat =
-    zone === MACHINE_TIME_ZONE
-      ? undefined
-      : new Intl.DateTimeFormat('en-US', {
-          timeZone: zone,
-          hourCycle: 'h23',
-          year: 'numeric',
-          month: 'numeric',
-          day: 'numeric',
-          hour: 'numeric',
-          minute: 'numeric',
-          second: 'numeric',
-        })
+  schoolZone = zone === MACHINE_TIME_ZONE ? undefined : zone
 }
 
-export const schoolTimeZone = (): string => schoolZone
-
-/** The wall-clock fields of an instant in the school's zone. */
-function wallClock(ms: number): [number, number, number, number, number, number] {
-  if (!zoneFormat) {
-    const d = new Date(ms)
-    return [d.getFullYear(), d.getMonth() + 1, d.getDate(), d.getHours(), d.getMinutes(), d.getSeconds()]
-  }
-  const fields: Record<string, number> = {}
-  for (const part of zoneFormat.formatToParts(ms)) if (part.type !== 'literal') fields[part.type] = Number(part.value)
-  return [fields.year, fields.month, fields.day, fields.hour, fields.minute, fields.second]
-}
+export const schoolTimeZone = (): string => schoolZone ?? MACHINE_TIME_ZONE
 
 /** "YYYY-MM-DD HH:mm:ss" in the school's zone, the form every time text of the API takes. */
-export function formatDateTime(ms: number): string {
-  const [year, month, day, hour, minute, second] = wallClock(ms)
-  return `${pad(year, 4)}-${pad(month)}-${pad(day)} ${pad(hour)}:${pad(minute)}:${pad(second)}`
-}
+export const formatDateTime = (ms: number): string => formatZoned(ms, { timeZone: schoolZone })
 
 export const formatDate = (ms: number): string => formatDateTime(ms).slice(0, 10)
-
-/** The instant a wall-clock time of the school's zone names (the earlier one when clocks go back). */
-function instantOf(year: number, month: number, day: number, hour: number, minute: number, second: number) {
-  if (!zoneFormat) return new Date(year, month - 1, day, hour, minute, second).getTime()
-  const asUtc = Date.UTC(year, month - 1, day, hour, minute, second)
-  const offsetAt = (ms: number) => {
-    const [y, mo, d, h, mi, s] = wallClock(ms)
-    return Date.UTC(y, mo - 1, d, h, mi, s) - Math.floor(ms / 1000) * 1000
-  }
-  const first = asUtc - offsetAt(asUtc)
-  const second_ = asUtc - offsetAt(first)
-  return Math.min(first, second_)
-}
-
-const DATE_TIME = /^(\d{4})[-/](\d{1,2})[-/](\d{1,2})(?:[ T](\d{1,2}):(\d{2})(?::(\d{2}))?)?$/
 
 /**
  * Reads a date-time text ("2025-03-01 08:00:00", "2025/3/1 08:00", "2025-03-01") as a time of the
  * school's zone. Gives undefined for text that is not a real date, so "2025-02-30" is refused instead
  * of rolling over.
  */
-export function parseDateTime(text: string): number | undefined {
-  const match = DATE_TIME.exec(text.trim())
-  if (!match) return undefined
-  const [year, month, day, hour = 0, minute = 0, second = 0] = match.slice(1).map((part) => Number(part ?? 0))
-  if (hour > 23 || minute > 59 || second > 59 || month < 1 || month > 12 || day < 1) return undefined
-  const check = new Date(Date.UTC(year, month - 1, day))
-  if (check.getUTCFullYear() !== year || check.getUTCMonth() !== month - 1 || check.getUTCDate() !== day)
-    return undefined
-  return instantOf(year, month, day, hour, minute, second)
-}
+export const parseDateTime = (text: string): number | undefined =>
+  parseZoned(text, { timeRequired: false, timeZone: schoolZone })
 
 /** A seeded random source (mulberry32), so every fresh database gets the same seed data. */
 export function createRandom(seed: number) {
