@@ -45,6 +45,8 @@ export interface ListPage<S extends object, T> {
   failure: Ref<string>
   /** The list's error row: why, and that a tap tries again. */
   errorText: ComputedRef<string>
+  /** Takes an item out where it is (see `usePagedLoad`; needs `keyOf`). */
+  remove(key: unknown): Promise<void>
 }
 
 export const RETRY_TEXT = '点击重试'
@@ -56,7 +58,7 @@ export function useListPage<S extends object = Record<string, never>, T = Record
   const params = shallowRef(frozenCopy(blank()))
   const args = options.args ?? ((p: Readonly<S>) => ({ ...blank(), ...p }) as Record<string, unknown>)
 
-  const { list, control, restart, failure } = usePagedLoad<T>({ ...options, args: () => args(params.value) })
+  const { list, control, restart, failure, remove } = usePagedLoad<T>({ ...options, args: () => args(params.value) })
 
   const chips = computed<Chip[]>(() =>
     (options.chips ?? [])
@@ -71,5 +73,5 @@ export function useListPage<S extends object = Record<string, never>, T = Record
     restart()
   }
 
-  return { params, list, control, chips, onSearch, restart, failure, errorText }
+  return { params, list, control, chips, onSearch, restart, failure, errorText, remove }
 }

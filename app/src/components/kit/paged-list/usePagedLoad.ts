@@ -51,6 +51,11 @@ export interface PagedLoadOptions<T> {
   onRefresh?: () => unknown
   /** The page's `list`, when it keeps one in its own state record; otherwise one is made. */
   list?: Ref<T[]>
+  /**
+   * An item's identity. With it, an item already in the list is never appended twice, and `remove`
+   * can take an item out where it is.
+   */
+  keyOf?: (item: T) => unknown
 }
 
 export interface PagedLoad<T> {
@@ -60,6 +65,13 @@ export interface PagedLoad<T> {
   restart(): void
   /** Why the last load failed (the server's refusal, the network), "" once a page lands; for the list's error row. */
   failure: Ref<string>
+  /**
+   * Takes out the items with this key (needs `keyOf`) and keeps the rest where they are, so the user
+   * stays at their place in the list. The server's pages after the item then start one item earlier,
+   * so the last page asked for is read again quietly: the item that moved up into it is appended, the
+   * ones already held are not.
+   */
+  remove(key: unknown): Promise<void>
 }
 
 function total(value: unknown): number {
@@ -82,6 +94,34 @@ export function usePagedLoad<T = Record<string, unknown>>(options: PagedLoadOpti
   const list = options.list ?? (ref([]) as Ref<T[]>)
   const showLoading = options.loading !== false
   const failure = ref('')
+
+  const keyOf = options.keyOf
+  const same = (a: unknown, b: unknown) => a !== undefined && a !== null && String(a) === String(b)
+  /** The items of a page not already held (all of them without `keyOf`). */
+  const fresh = (items: T[]): T[] => {
+    if (!keyOf) return items
+    const held = new Set(list.value.map((item) => String(keyOf(item))))
+    return items.filter((item) => !held.has(String(keyOf(item))))
+  }
+
+  async function remove(key: unknown): Promise<void> {
+    if (!keyOf) throw new Error('remove needs keyOf')
+    list.value = list.value.filter((item) => !same(keyOf(item), key))
+    const { page, pageSize, generation } = control.state
+    if (page < 1) return
+    let answer: Envelope | undefined
+    try {
+      answer = await options.api({ curPage: page, pageSize, ...(options.args?.() ?? {}) })
+    } catch {
+      // The list stays as it is; the next page or a pull-down brings the rest.
+      return
+    }
+    if (!control.isCurrent(generation) || !isSuccess(answer)) return
+    const items = pageOf<T>(answer.result, options.shape)
+    if (!items) return
+    list.value.push(...fresh(items.content))
+    control.endBySize(list.value.length, items.total)
+  }
 
   async function cycle(page: number, size: number): Promise<void> {
     if (options.canLoad && !options.canLoad()) {
@@ -108,7 +148,7 @@ export function usePagedLoad<T = Record<string, unknown>>(options: PagedLoadOpti
       return
     }
     failure.value = ''
-    list.value.push(...items.content)
+    list.value.push(...fresh(items.content))
     control.endBySize(list.value.length, items.total)
     options.onAnswer?.(answer, page)
   }
@@ -120,5 +160,5 @@ export function usePagedLoad<T = Record<string, unknown>>(options: PagedLoadOpti
     onRefresh: options.onRefresh,
   })
 
-  return { list, control, restart: () => control.restart(), failure }
+  return { list, control, restart: () => control.restart(), failure, remove }
 }

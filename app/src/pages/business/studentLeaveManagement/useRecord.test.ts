@@ -28,8 +28,10 @@ const titles = () => client.memory.recorder.toasts.map((t) => t.title)
 const opened = () =>
   client.memory.recorder.navigations.flatMap((n) => (n.kind === 'open' && 'fullPath' in n ? [n.fullPath] : []))
 
+/** Each leave of these tests gets days of its own: the server refuses two that overlap. */
+let slot = 0
 async function newLeave(descCnt: string): Promise<LeaveRecord> {
-  const start = Date.now() + 3 * 86_400_000
+  const start = Date.now() + (40 + 2 * slot++) * 86_400_000
   const answer = await campus.server.call(
     'createleave',
     { applySatrtTime: getNowDate(start), applyEndTime: getNowDate(start + 3_600_000), applyType: 1, descCnt },
