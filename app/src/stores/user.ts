@@ -127,7 +127,9 @@ export const useUserStore = defineStore('user', {
      * memory stay as they are (logout empties the token itself first).
      */
     resetState() {
-      const kept = [STORAGE_KEYS.paramsArr, STORAGE_KEYS.colorScheme, STORAGE_KEYS.schoolTimeZone].map((key) => [key, storage.get(key)] as const)
+      const kept = [STORAGE_KEYS.paramsArr, STORAGE_KEYS.colorScheme, STORAGE_KEYS.schoolTimeZone].map(
+        (key) => [key, storage.get(key)] as const,
+      )
       storage.clear()
       for (const [key, value] of kept) if (value !== '') storage.set(key, value)
     },
