@@ -5,6 +5,8 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { vantIcons } from './build/vant-icons'
 import { pwa } from './build/pwa'
+import { routePreload, SESSION_STORAGE_KEY } from './build/routePreload'
+import { APPLICATION_PATH, HOME_PATH, LOGIN_PATH, PERSONAL_PATH, START_PATH } from './src/router/paths'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 
@@ -19,6 +21,13 @@ export default defineConfig({
       appSource: fileURLToPath(new URL('./src', import.meta.url)),
       kitSource: fileURLToPath(new URL('../node_modules/vant/es', import.meta.url)),
     }),
+    routePreload({
+      sessionKey: SESSION_STORAGE_KEY,
+      start: START_PATH,
+      login: LOGIN_PATH,
+      // The pages a launch opens first: the start page, and the tab pages and the login page it leads to.
+      pages: [START_PATH, HOME_PATH, LOGIN_PATH, APPLICATION_PATH, PERSONAL_PATH],
+    }),
     pwa(),
   ],
   resolve: {
@@ -31,6 +40,8 @@ export default defineConfig({
     outDir: fileURLToPath(new URL('../dist/app', import.meta.url)),
     emptyOutDir: true,
     target: 'es2020',
+    // The icon font is a file of its own, cached apart from the styles, however small it gets.
+    assetsInlineLimit: (file) => (file.endsWith('.woff2') ? false : undefined),
     rolldownOptions: {
       output: {
         codeSplitting: {

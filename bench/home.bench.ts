@@ -7,9 +7,10 @@
  * signed in by storing a fresh session (signed in from Node) and the server profile before the page
  * runs; one unmeasured warm-up load per variant, then LOADS loads alternated. Interactive = the latest
  * messages and the tab bar are visible and no long task (> 50 ms) has run for QUIET_MS; the moment is the
- * later of the first frame that shows them and the end of the last long task. For the launch, the
- * figure that counts is the time from the start page's first frame to the interactive home page, less
- * the 2 s pause.
+ * later of the first frame that shows them and the end of the last long task. Every time runs from the
+ * navigation start, as the user waits: for the launch, the figure that counts is that time less the start
+ * page's 2 s pause (the entry's load and compile before the start page shows are part of the wait). The
+ * time from the start page's first frame is printed beside it, without a goal.
  */
 import { existsSync } from 'node:fs'
 import { mkdtemp, rm } from 'node:fs/promises'
@@ -19,8 +20,9 @@ import { fileURLToPath } from 'node:url'
 import type { Browser } from 'playwright-core'
 import { launchChromium } from '../e2e/lib/browser'
 import { createServerClient } from '../e2e/lib/api'
-import { TEST_SETTINGS, demoAccounts, startServer } from '../e2e/lib/server'
-import { interactiveProbe, median, phoneContext, printMetrics, throttle, waitInteractive } from './lib/measure'
+import { TEST_SETTINGS, demoAccounts, startServer, type RunningServer } from '../e2e/lib/server'
+import { interactiveProbe, median, printMetrics, throttle, waitInteractive, type Metric } from './lib/measure'
+import { signedInContext, type Session } from './lib/session'
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url))
 const LOADS = Math.max(5, Number(process.env.BENCH_LOADS) || 7)
@@ -30,8 +32,6 @@ const LOAD_TIMEOUT_MS = 30_000
 const START_PAUSE_MS = 2000
 const GOAL_BY_ADDRESS_MS = 400
 const GOAL_BEYOND_PAUSE_MS = 150
-const STORAGE_PREFIX = 'tavrel:'
-const DEVICE_ID_KEY = 'tavrel-device-id'
 
 /** Installed before any page script: long tasks, and the first frame showing the home page's data. */
 const PROBE = interactiveProbe(
@@ -54,11 +54,6 @@ const VARIANTS: Variant[] = [
   { name: 'through the launch', route: '#/' },
 ]
 
-interface Session {
-  token: string
-  record: Record<string, unknown>
-}
-
 interface Timing {
   /** Navigation to the interactive home page. */
   ready: number
@@ -67,30 +62,8 @@ interface Timing {
 }
 
 async function measure(browser: Browser, baseUrl: string, variant: Variant, session: Session): Promise<Timing> {
-  const context = await phoneContext(browser)
+  const context = await signedInContext(browser, baseUrl, session)
   try {
-    // A device that has been here before (so the start page pauses instead of asking for the agreement),
-    // with the server profile and a signed-in session, as the app itself stores them.
-    const stored: Record<string, unknown> = {
-      token: session.token,
-      userInfo: {
-        departmentName: session.record.departmentName,
-        domainId: session.record.domainId,
-        staffName: session.record.staffName,
-        staffId: session.record.staffId,
-        staffCode: session.record.staffCode,
-        staffType: session.record.staffType,
-        avator: session.record.avator,
-        token: session.token,
-      },
-      paramsArr: [{ id: 1, baseUrl, appId: TEST_SETTINGS.appId, appSecret: TEST_SETTINGS.appSecret, check: true }],
-      deviceInfo: { deviceModel: 'bench', deviceId: 'bench-device' },
-    }
-    const entries = Object.entries(stored).map(([key, value]) => [STORAGE_PREFIX + key, JSON.stringify(value)])
-    entries.push([DEVICE_ID_KEY, 'bench-device'])
-    await context.addInitScript(
-      `for (const [k, v] of ${JSON.stringify(entries)}) { if (localStorage.getItem(k) === null) localStorage.setItem(k, v) }`,
-    )
     const page = await context.newPage()
     await page.addInitScript(PROBE)
     await throttle(context, page, CPU_THROTTLING)
@@ -106,69 +79,111 @@ async function measure(browser: Browser, baseUrl: string, variant: Variant, sess
   }
 }
 
+interface Build {
+  /** Empty for the build under test; "baseline: " for the one it is compared with. */
+  label: string
+  baseUrl: string
+  signIn(): Promise<Session>
+  times: Record<Variant['name'], number[]>
+  beyondPause: number[]
+  fromStartFrame: number[]
+}
+
+function rowsOf(build: Build): Metric[] {
+  const goals = build.label === ''
+  const byAddress = Math.round(median(build.times['by address']))
+  const beyond = Math.round(median(build.beyondPause))
+  const spread = build.times['by address']
+  return [
+    {
+      name: `${build.label}home by address: interactive (median)`,
+      value: byAddress,
+      unit: 'ms',
+      ...(goals ? { goal: `<= ${GOAL_BY_ADDRESS_MS}`, ok: byAddress <= GOAL_BY_ADDRESS_MS } : {}),
+    },
+    {
+      name: `${build.label}home by address (min–max)`,
+      value: `${Math.round(Math.min(...spread))}–${Math.round(Math.max(...spread))}`,
+      unit: 'ms',
+    },
+    {
+      name: `${build.label}launch → home: interactive (median)`,
+      value: Math.round(median(build.times['through the launch'])),
+      unit: 'ms',
+    },
+    {
+      name: `${build.label}launch → home beyond the start pause, from navigation start`,
+      value: beyond,
+      unit: 'ms',
+      ...(goals ? { goal: `<= ${GOAL_BEYOND_PAUSE_MS}`, ok: beyond <= GOAL_BEYOND_PAUSE_MS } : {}),
+    },
+    {
+      name: `${build.label}launch → home beyond the pause, from the start page's first frame`,
+      value: Math.round(median(build.fromStartFrame)),
+      unit: 'ms',
+    },
+  ]
+}
+
 async function main() {
   if (!existsSync(join(ROOT, 'dist/app/index.html'))) {
     throw new Error('dist/app/index.html is missing: run `npm run build` first (npm run bench does).')
   }
   const logDir = await mkdtemp(join(tmpdir(), 'tavrel-home-bench-'))
-  const server = await startServer(join(logDir, 'server.log'))
+  const servers: RunningServer[] = []
   let browser: Browser | undefined
   try {
-    const client = createServerClient(server.baseUrl, TEST_SETTINGS.appId, TEST_SETTINGS.appSecret)
     const account = demoAccounts(TEST_SETTINGS.demoPassword).admin
+    const builds: Build[] = []
+    // BENCH_BASELINE_DIR: another build of the client (an earlier commit's dist/app), measured in the same
+    // rounds, alternating, so the two are compared on the same machine state.
+    const folders: [string, string | undefined][] = [['', undefined]]
+    if (process.env.BENCH_BASELINE_DIR) folders.push(['baseline: ', process.env.BENCH_BASELINE_DIR])
+    for (const [label, folder] of folders) {
+      const server = await startServer(join(logDir, `server${servers.length}.log`), {
+        env: folder ? { CLIENT_DIR: folder } : {},
+      })
+      servers.push(server)
+      const client = createServerClient(server.baseUrl, TEST_SETTINGS.appId, TEST_SETTINGS.appSecret)
+      const build: Build = {
+        label,
+        baseUrl: server.baseUrl,
+        signIn: () => client.signIn(account),
+        times: { 'by address': [], 'through the launch': [] },
+        beyondPause: [],
+        fromStartFrame: [],
+      }
+      builds.push(build)
+    }
     browser = await launchChromium()
-    const times: Record<Variant['name'], number[]> = { 'by address': [], 'through the launch': [] }
-    const beyondPause: number[] = []
-    for (const v of VARIANTS) await measure(browser, server.baseUrl, v, await client.signIn(account))
+    for (const b of builds) for (const v of VARIANTS) await measure(browser, b.baseUrl, v, await b.signIn())
     for (let pass = 0; pass < LOADS; pass++) {
-      const order = pass % 2 ? [...VARIANTS].reverse() : VARIANTS
-      for (const v of order) {
-        const t = await measure(browser, server.baseUrl, v, await client.signIn(account))
-        times[v.name].push(t.ready)
-        // The pause runs from the start page's first frame: what is left beyond it is the launch's cost.
-        if (v.name === 'through the launch') beyondPause.push(t.ready - t.startShown - START_PAUSE_MS)
+      const runs = builds.flatMap((b) => VARIANTS.map((v) => [b, v] as const))
+      for (const [b, v] of pass % 2 ? runs.reverse() : runs) {
+        const t = await measure(browser, b.baseUrl, v, await b.signIn())
+        b.times[v.name].push(t.ready)
+        // The user waits from the navigation start; whatever is not the pause is the launch's cost.
+        if (v.name === 'through the launch') {
+          b.beyondPause.push(t.ready - START_PAUSE_MS)
+          b.fromStartFrame.push(t.ready - t.startShown - START_PAUSE_MS)
+        }
       }
     }
-    const byAddress = Math.round(median(times['by address']))
-    const launch = Math.round(median(times['through the launch']))
-    const beyond = Math.round(median(beyondPause))
-    const metrics = [
-      {
-        name: 'home by address: interactive (median)',
-        value: byAddress,
-        unit: 'ms',
-        goal: `<= ${GOAL_BY_ADDRESS_MS}`,
-        ok: byAddress <= GOAL_BY_ADDRESS_MS,
-      },
-      {
-        name: 'home by address (min–max)',
-        value: `${Math.round(Math.min(...times['by address']))}–${Math.round(Math.max(...times['by address']))}`,
-        unit: 'ms',
-      },
-      { name: 'launch → home: interactive (median)', value: launch, unit: 'ms' },
-      {
-        name: 'launch → home beyond the start pause',
-        value: beyond,
-        unit: 'ms',
-        goal: `<= ${GOAL_BEYOND_PAUSE_MS}`,
-        ok: beyond <= GOAL_BEYOND_PAUSE_MS,
-      },
-    ]
+    const metrics = builds.flatMap(rowsOf)
     printMetrics(metrics)
     console.log(
       JSON.stringify({
         bench: 'home',
         loads: LOADS,
         cpuThrottling: CPU_THROTTLING,
-        times,
-        beyondPause,
+        builds: builds.map(({ label, times, beyondPause, fromStartFrame }) => ({ label, times, beyondPause, fromStartFrame })),
         metrics,
         method: `median of ${LOADS} alternated cold loads, fresh context, ${CPU_THROTTLING}x CPU throttling, 390x844, reference server on loopback`,
       }),
     )
   } finally {
     await browser?.close().catch(() => undefined)
-    await server.stop()
+    await Promise.allSettled(servers.map((s) => s.stop()))
     await rm(logDir, { recursive: true, force: true })
   }
 }

@@ -1,6 +1,8 @@
 /**
- * Lighthouse on the login page, served by the reference server as users get it: the performance,
- * accessibility and best-practices scores, and the audits that matter to an installable app.
+ * Lighthouse on the login page and on the home page signed in, served by the reference server as users
+ * get it: the performance, accessibility and best-practices scores, and the audits that matter to an
+ * installable app. For the home page the browser's storage holds a fresh session before Lighthouse
+ * loads it (and Lighthouse is told to keep the storage).
  *
  * Lighthouse 12 (the line that runs on Node 20) has no PWA category any more, so installability is
  * asked of Chromium itself, the check its install prompt uses (CDP Page.getInstallabilityErrors and
@@ -20,9 +22,13 @@ import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import { chromium } from 'playwright-core'
 import { CHROMIUM_ARGS, findChromium, sandboxOptions } from '../e2e/lib/browser'
-import { startServer } from '../e2e/lib/server'
+import { createServerClient } from '../e2e/lib/api'
+import { TEST_SETTINGS, demoAccounts, startServer } from '../e2e/lib/server'
+import { sessionEntries } from './lib/session'
 
 const LOGIN_ROUTE = '#/pages/platform/login/login'
+const HOME_ROUTE = '#/pages/platform/home/index'
+const HOME_GOAL = 0.98
 /** Audits about being a good installable, phone-sized app that Lighthouse 12 still has. */
 const APP_AUDITS = [
   'viewport',
@@ -44,17 +50,29 @@ interface Metric {
   ok?: boolean
 }
 
-async function runLighthouse(url: string) {
+/** `storage`: local-storage entries written on the page's origin before Lighthouse loads it. */
+async function runLighthouse(url: string, storage?: [string, string][]) {
   const chrome = await chromeLauncher.launch({
     chromePath: process.env.CHROME_PATH || findChromium(),
     chromeFlags: ['--headless=new', '--disable-gpu', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
   })
   try {
+    if (storage) {
+      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`)
+      const page = await browser.contexts()[0].newPage()
+      await page.goto(new URL('manifest.webmanifest', url).href)
+      await page.evaluate((entries) => {
+        for (const [key, value] of entries) localStorage.setItem(key, value)
+      }, storage)
+      await page.close()
+      await browser.close()
+    }
     const result = await lighthouse(url, {
       port: chrome.port,
       output: 'json',
       logLevel: 'error',
       onlyCategories: ['performance', 'accessibility', 'best-practices'],
+      disableStorageReset: storage !== undefined,
     })
     if (!result) throw new Error('Lighthouse gave no result')
     return result.lhr
@@ -110,6 +128,9 @@ async function main() {
     const url = `${server.baseUrl}/${LOGIN_ROUTE}`
     const lhr = await runLighthouse(url)
     const install = await installability(server.baseUrl, join(logDir, 'profile'))
+    const client = createServerClient(server.baseUrl, TEST_SETTINGS.appId, TEST_SETTINGS.appSecret)
+    const session = await client.signIn(demoAccounts(TEST_SETTINGS.demoPassword).admin)
+    const home = await runLighthouse(`${server.baseUrl}/${HOME_ROUTE}`, sessionEntries(server.baseUrl, session))
 
     const metrics: Metric[] = []
     for (const [id, goal] of Object.entries(GOALS)) {
@@ -130,6 +151,25 @@ async function main() {
     }
     const cls = lhr.audits['cumulative-layout-shift']?.numericValue
     if (typeof cls === 'number') metrics.push({ name: 'Cumulative Layout Shift', value: Number(cls.toFixed(3)) })
+    const homeScore = home.categories.performance?.score ?? 0
+    metrics.push({
+      name: 'home (signed in): performance score',
+      value: Math.round(homeScore * 100),
+      goal: `>= ${HOME_GOAL * 100}`,
+      ok: homeScore >= HOME_GOAL,
+    })
+    const homeCls = home.audits['cumulative-layout-shift']?.numericValue ?? NaN
+    metrics.push({ name: 'home: Cumulative Layout Shift', value: Number(homeCls.toFixed(3)), goal: '0', ok: homeCls === 0 })
+    for (const id of ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time']) {
+      const audit = home.audits[id]
+      if (typeof audit?.numericValue === 'number') {
+        metrics.push({ name: `home: ${audit.title}`, value: Math.round(audit.numericValue), unit: 'ms' })
+      }
+    }
+    const homeAccessibility = home.categories.accessibility?.score
+    if (typeof homeAccessibility === 'number') {
+      metrics.push({ name: 'home: accessibility score', value: Math.round(homeAccessibility * 100) })
+    }
     metrics.push({
       name: 'installable (Chromium)',
       value: install.installabilityErrors.length ? install.installabilityErrors.join(', ') : 'yes',
@@ -161,8 +201,17 @@ async function main() {
       )
       .map(([id, a]) => ({ id, score: a.score, title: a.title }))
     for (const f of failing) console.log(`  below 0.9: ${f.id} (${f.score}) ${f.title}`)
+    const lcpElement = home.audits['largest-contentful-paint-element']?.details as
+      | { items?: { items?: { node?: { snippet?: string } }[] }[] }
+      | undefined
+    const homeLcp = lcpElement?.items?.[0]?.items?.[0]?.node?.snippet ?? ''
+    console.log(`  home: largest contentful paint element ${homeLcp}`)
+    for (const [id, a] of Object.entries(home.audits)) {
+      if (a.score !== null && a.score < 0.9 && a.scoreDisplayMode !== 'informative' && a.scoreDisplayMode !== 'manual')
+        console.log(`  home below 0.9: ${id} (${a.score}) ${a.title} ${a.displayValue ?? ''}`)
+    }
     console.log(
-      JSON.stringify({ bench: 'lighthouse', metrics, lighthouse: lhr.lighthouseVersion, appAudits, failing, install }),
+      JSON.stringify({ bench: 'lighthouse', metrics, homeLcp, lighthouse: lhr.lighthouseVersion, appAudits, failing, install }),
     )
   } finally {
     await server.stop()

@@ -9,12 +9,17 @@
  * gzip level 9 and a stub API. Interactive = the "登录" button is visible and no long task (> 50 ms) has
  * run for QUIET_MS; the moment is the later of the button's first visible frame and the end of the last
  * long task. Bytes are counted from the network: the Resource Timing `encodedBodySize` (the gzip body as
- * sent) of every JS and CSS response that finished by that moment.
+ * sent) of every JS and CSS response that finished by that moment; the same files are counted again as
+ * brotli (quality 11, what the campus server sends a browser that accepts it), since a server may send
+ * either. Waves: the JS/CSS requests grouped by discovery — a request starts a new wave when it began
+ * after a response of the wave before had finished (it could only be found by reading that response).
  */
 import { existsSync } from 'node:fs'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
+import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { brotliCompressSync, constants } from 'node:zlib'
 import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
@@ -40,7 +45,7 @@ const CPU_THROTTLING = 4
 const QUIET_MS = 1000
 const LOAD_TIMEOUT_MS = 30_000
 const GOAL_KB = 75
-const GOAL_RATIO = 1.0
+const GOAL_RATIO = 0.9
 const KB = 1000
 
 /** Installed before any page script: long tasks, and the first frame with a visible "登录" button. */
@@ -56,6 +61,8 @@ const PROBE = interactiveProbe(
 
 interface Load {
   ttiMs: number
+  /** Request waves of the JS and CSS files counted. */
+  waves: number
   /** JS and CSS responses counted, by path, in bytes. */
   files: Record<string, number>
   js: number
@@ -64,7 +71,7 @@ interface Load {
   all: number
 }
 
-type Variant = { name: 'ours' | 'reference'; url: string }
+type Variant = { name: 'ours' | 'reference'; url: string; folder: string }
 
 async function buildReference(outDir: string) {
   await build({
@@ -85,6 +92,28 @@ function kind(url: string): 'js' | 'css' | 'font' | 'other' {
   return 'other'
 }
 
+/** Discovery waves of `requests`: a request begun after a response of the current wave ended opens the next. */
+export function waves(requests: { startTime: number; responseEnd: number }[]): number {
+  const sorted = [...requests].sort((a, b) => a.startTime - b.startTime)
+  let count = 0
+  let firstEnd = Infinity
+  for (const r of sorted) {
+    if (count === 0 || r.startTime >= firstEnd) {
+      count++
+      firstEnd = r.responseEnd
+    } else firstEnd = Math.min(firstEnd, r.responseEnd)
+  }
+  return count
+}
+
+/** Brotli size (quality 11) of a served file, read from the folder it was served from. */
+function brotliSize(folder: string, path: string): number {
+  const bytes = readFileSync(join(folder, decodeURIComponent(path)))
+  return brotliCompressSync(bytes, {
+    params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length },
+  }).length
+}
+
 async function measure(browser: Browser, url: string): Promise<Load> {
   const context = await phoneContext(browser)
   try {
@@ -101,11 +130,15 @@ async function measure(browser: Browser, url: string): Promise<Load> {
       performance
         .getEntriesByType('resource')
         .map((e) => e as PerformanceResourceTiming)
-        .map((e) => ({ name: e.name, responseEnd: e.responseEnd, bytes: e.encodedBodySize })),
+        .map((e) => ({ name: e.name, startTime: e.startTime, responseEnd: e.responseEnd, bytes: e.encodedBodySize })),
     )
-    const load: Load = { ttiMs: tti, files: {}, js: 0, css: 0, font: 0, all: 0 }
-    for (const e of entries) {
-      if (e.responseEnd > tti || e.name.startsWith('data:')) continue
+    const counted = entries.filter((e) => e.responseEnd <= tti && !e.name.startsWith('data:'))
+    const load: Load = { ttiMs: tti, waves: waves(counted.filter((e) => /^(js|css)$/.test(kind(e.name)))), files: {}, js: 0, css: 0, font: 0, all: 0 }
+    // A file asked for twice (a preload, then its use) is sent once: count it once.
+    const seen = new Set<string>()
+    for (const e of counted) {
+      if (seen.has(e.name)) continue
+      seen.add(e.name)
       const k = kind(e.name)
       if (k !== 'other') load[k] += e.bytes
       if (k === 'js' || k === 'css') load.files[new URL(e.name).pathname] = e.bytes
@@ -123,7 +156,7 @@ async function measure(browser: Browser, url: string): Promise<Load> {
   }
 }
 
-function summary(loads: Load[]) {
+function summary(loads: Load[], folder: string) {
   const times = loads.map((l) => l.ttiMs)
   const last = loads[loads.length - 1]
   const files = Object.fromEntries(
@@ -136,6 +169,9 @@ function summary(loads: Load[]) {
     jsKB: round(median(loads.map((l) => l.js)) / KB),
     cssKB: round(median(loads.map((l) => l.css)) / KB),
     jsCssKB: round(median(loads.map((l) => l.js + l.css)) / KB),
+    jsCssBrotliKB: round(Object.keys(last.files).reduce((sum, path) => sum + brotliSize(folder, path), 0) / KB),
+    jsCssFiles: Object.keys(last.files).length,
+    waves: median(loads.map((l) => l.waves)),
     fontKB: round(median(loads.map((l) => l.font)) / KB),
     allKB: round(median(loads.map((l) => l.all)) / KB),
     ttiMs: {
@@ -161,8 +197,8 @@ async function main() {
     const reference = await serveStatic(refDir)
     servers.push(ours, reference)
     const variants: Variant[] = [
-      { name: 'ours', url: `${ours.url}/${LOGIN_ROUTE}` },
-      { name: 'reference', url: `${reference.url}/` },
+      { name: 'ours', url: `${ours.url}/${LOGIN_ROUTE}`, folder: APP_DIR },
+      { name: 'reference', url: `${reference.url}/`, folder: refDir },
     ]
     browser = await launchChromium()
     const loads: Record<Variant['name'], Load[]> = { ours: [], reference: [] }
@@ -188,11 +224,13 @@ async function main() {
         metrics.push({ name: `${v.name}: error`, value: errors[v.name] })
         continue
       }
-      const s = summary(loads[v.name])
+      const s = summary(loads[v.name], v.folder)
       result[v.name] = s
-      const goal = v.name === 'ours' ? { goal: `<= ${GOAL_KB}`, ok: s.jsCssKB <= GOAL_KB } : {}
+      const goal = (kB: number) => (v.name === 'ours' ? { goal: `<= ${GOAL_KB}`, ok: kB <= GOAL_KB } : {})
       metrics.push(
-        { name: `${v.name}: JS+CSS gzip`, value: s.jsCssKB, unit: 'kB', ...goal },
+        { name: `${v.name}: JS+CSS gzip -9`, value: s.jsCssKB, unit: 'kB', ...goal(s.jsCssKB) },
+        { name: `${v.name}: JS+CSS brotli`, value: s.jsCssBrotliKB, unit: 'kB', ...goal(s.jsCssBrotliKB) },
+        { name: `${v.name}: JS/CSS files, waves`, value: `${s.jsCssFiles}, ${s.waves}` },
         { name: `${v.name}: JS / CSS gzip`, value: `${s.jsKB} / ${s.cssKB}`, unit: 'kB' },
         { name: `${v.name}: fonts, all bytes`, value: `${s.fontKB}, ${s.allKB}`, unit: 'kB' },
         { name: `${v.name}: time to interactive (median)`, value: s.ttiMs.median, unit: 'ms' },
@@ -213,7 +251,7 @@ async function main() {
     }
     result.method =
       'bytes: Resource Timing encodedBodySize (gzip-9 bodies as served) of JS/CSS finished by the interactive moment; ' +
-      `time: median of ${LOADS} alternated loads, fresh context, ${CPU_THROTTLING}x CPU throttling, 390x844`
+      `brotli: the same files at quality 11; time: median of ${LOADS} alternated loads, fresh context, ${CPU_THROTTLING}x CPU throttling, 390x844`
     result.metrics = metrics
 
     printMetrics(metrics)

@@ -99,6 +99,20 @@ export const CATALOGUE = {
   loginRefuseByCode: post('/api/system/auth/qrcode/refuse'),
   pcSessionList: post('/api/system/auth/pc/sessions', 'none'),
   pcSessionEnd: post('/api/system/auth/pc/sessions/end'),
+
+  // Passkeys (WebAuthn): the account's own, and sign-in with one
+  passkeyRegisterOptions: post('/api/system/auth/passkey/register/options', 'none'),
+  passkeyRegister: postJson('/api/system/auth/passkey/register'),
+  passkeyLoginOptions: post('/api/system/auth/passkey/login/options', 'none'),
+  passkeyLogin: postJson('/api/system/auth/passkey/login'),
+  passkeyList: post('/api/system/auth/passkey/list', 'none'),
+  passkeyRename: post('/api/system/auth/passkey/rename'),
+  passkeyDelete: post('/api/system/auth/passkey/del'),
+
+  // Notifications (Web Push) of this device
+  pushKey: post('/api/system/push/key', 'none'),
+  pushSubscribe: postJson('/api/system/push/subscribe'),
+  pushUnsubscribe: post('/api/system/push/unsubscribe'),
 } as const satisfies Record<string, CatalogueEntry>
 
 export type ApiName = keyof typeof CATALOGUE

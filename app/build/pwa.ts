@@ -51,6 +51,8 @@ export function pwa() {
       clientsClaim: true,
       // No runtime caching: whatever is not part of the build goes to the network as it is.
       runtimeCaching: [],
+      // The notifications' push and tap handlers (public/sw-push.js).
+      importScripts: ['sw-push.js'],
     },
   })
 }

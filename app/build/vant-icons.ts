@@ -6,16 +6,22 @@
  * stylesheet at build time with one whose font holds just the glyphs named in the app's own source and
  * in the kit's icon-related lines, and offers the whole set as `virtual:vant-icons-full.css` for the
  * places that draw icons named by the server (menus, common apps), which can be any glyph.
+ *
+ * The subset is a font file of its own, not base64 in the stylesheet: the stylesheet every page loads
+ * stays small (an embedded font also compresses worse than the rules around it), and the font is
+ * fetched once and cached apart from the styles, which change with every build.
  */
-import { readFileSync, readdirSync, statSync } from 'node:fs'
-import { join } from 'node:path'
+import { createHash } from 'node:crypto'
+import { mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs'
+import { dirname, join, relative } from 'node:path'
 import type { Plugin } from 'vite'
 import subsetFont from 'subset-font'
 
 const ICON_CSS = /[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/
 const GLYPH_RULE = /\.van-icon-([a-z0-9-]+):before\{content:"\\([0-9a-f]+)"\}/g
 export const FULL_ICONS_ID = 'virtual:vant-icons-full.css'
-const RESOLVED_FULL_ID = '\0' + FULL_ICONS_ID
+/** The full set's stylesheet, written beside its font so the bundler takes the font as a file. */
+const FULL_CSS_NAME = 'vant-icons-full.css'
 
 interface IconSheet {
   /** Everything but the @font-face rule and the glyph rules. */
@@ -69,34 +75,49 @@ export function namedGlyphs(appSource: string, kitSource: string, known: Readonl
   return used
 }
 
-const fontFace = (font: Buffer) =>
+/** Writes `font` where the bundler picks it up as an asset, and gives its address relative to `cssId`. */
+function fontFile(font: Buffer, cacheDir: string, cssId: string): string {
+  const name = `vant-icon-${createHash('sha256').update(font).digest('hex').slice(0, 12)}.woff2`
+  mkdirSync(cacheDir, { recursive: true })
+  writeFileSync(join(cacheDir, name), font)
+  return relative(dirname(cssId), join(cacheDir, name)).replace(/\\/g, '/')
+}
+
+const fontFaceFile = (url: string) =>
   '@font-face{font-weight:400;font-family:vant-icon;font-style:normal;font-display:block;' +
-  `src:url(data:font/woff2;base64,${font.toString('base64')}) format("woff2")}`
+  `src:url(${url}) format("woff2")}`
 
 export function vantIcons(options: { appSource: string; kitSource: string }): Plugin {
   let sheet: IconSheet | undefined
   let coreCss: Promise<string> | undefined
   const read = () => (sheet ??= readIconSheet(join(options.kitSource, 'icon', 'index.css')))
+  // Beside the other build caches of the installed packages.
+  const cacheDir = join(options.kitSource, '..', '..', '.cache', 'tavrel-vant-icons')
+  const fullCss = join(cacheDir, FULL_CSS_NAME)
 
   return {
     name: 'tavrel:vant-icons',
     enforce: 'pre',
     resolveId(id) {
-      return id === FULL_ICONS_ID ? RESOLVED_FULL_ID : undefined
+      if (id !== FULL_ICONS_ID) return undefined
+      mkdirSync(cacheDir, { recursive: true })
+      writeFileSync(fullCss, '')
+      return fullCss
     },
     load(id) {
-      if (id === RESOLVED_FULL_ID) {
+      if (id === fullCss) {
         const s = read()
-        return fontFace(s.font) + [...s.glyphRules.values()].join('')
+        return fontFaceFile(fontFile(s.font, cacheDir, fullCss)) + [...s.glyphRules.values()].join('')
       }
-      if (!ICON_CSS.test(id.split('?')[0])) return undefined
+      const cssId = id.split('?')[0]
+      if (!ICON_CSS.test(cssId)) return undefined
       coreCss ??= (async () => {
         const s = read()
         const names = [...namedGlyphs(options.appSource, options.kitSource, s.codePoints)].sort()
         const subset = await subsetFont(s.font, String.fromCodePoint(...names.map((n) => s.codePoints.get(n)!)), {
           targetFormat: 'woff2',
         })
-        return fontFace(subset) + s.rules + names.map((n) => s.glyphRules.get(n)).join('')
+        return fontFaceFile(fontFile(subset, cacheDir, cssId)) + s.rules + names.map((n) => s.glyphRules.get(n)).join('')
       })()
       return coreCss
     },

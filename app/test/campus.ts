@@ -19,6 +19,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
 import type { FetchLike } from '@/platform/fetch-transport'
 import { useUserStore } from '@/stores/user'
 import { metrics } from '@/utils/metrics'
+import type { AppOptions } from '../../server/src/app'
 import { DevSmsSender } from '../../server/src/sms'
 import {
   createTestServer,
@@ -54,10 +55,13 @@ export interface Campus {
  * Starts the reference server on 127.0.0.1 with a fresh database. Its clock is the real one, so the
  * client's time stamps stay fresh. `corsOrigin` lets a DOM test environment (which sends an Origin) call it.
  */
-export async function startCampus(options: { corsOrigin?: string } = {}): Promise<Campus> {
+export async function startCampus(
+  options: { corsOrigin?: string; webauthn?: AppOptions['webauthn'] } = {},
+): Promise<Campus> {
   const server = await createTestServer({
     now: () => Date.now(),
     corsOrigins: options.corsOrigin ? [options.corsOrigin] : [],
+    webauthn: options.webauthn,
   })
   await server.app.listen({ port: 0, host: '127.0.0.1' })
   const { port } = server.app.server.address() as AddressInfo

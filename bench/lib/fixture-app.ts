@@ -46,6 +46,8 @@ export async function startFixture(root: Component, name: string): Promise<void>
     payment: { providers: unsupported, pay: unsupported },
     account: { loginCode: unsupported },
     updates: { kind: 'self', onBuildReady: unsupported, check: unsupported, applyBuild: unsupported },
+    passkeys: { supported: () => false, autofillSupported: unsupported, register: unsupported, signIn: unsupported },
+    push: { permission: () => 'unsupported', current: unsupported, subscribe: unsupported, unsubscribe: unsupported },
   } satisfies Platform)
 
   applySystemInfo(await createBrowserSystem().getSystemInfo())

@@ -24,6 +24,7 @@ import {
   RENEWAL_GRACE_MS,
   type CoreConfig,
   type Mode,
+  type WebAuthnSettings,
 } from './config'
 import { migrate, openDatabase, seedOnce } from './db'
 import { getOrCreateSecret } from './db/settings'
@@ -64,6 +65,10 @@ export interface AppOptions {
   timeZone?: string
   /** Operation-log rows of the last this many days cannot be deleted (default 180). */
   logKeepDays?: number
+  /** Passkey sign-in: relying party and accepted client origins; absent, the server offers none. */
+  webauthn?: WebAuthnSettings
+  /** The contact push services are given with each notice (mailto: or https:). */
+  pushContact?: string
 }
 
 export const APP_SECRET_SETTING = 'APP_SECRET'
@@ -161,6 +166,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       renewalGraceMs: RENEWAL_GRACE_MS,
       sms: options.sms ?? new DevSmsSender(options.mode !== 'production', app.log, now),
       logKeepDays: options.logKeepDays ?? DEFAULT_LOG_KEEP_DAYS,
+      webauthn: options.webauthn,
+      push: {
+        contact: options.pushContact || `mailto:webmaster@${options.webauthn?.rpId ?? 'localhost'}`,
+        allowHttpEndpoints: options.mode === 'test',
+      },
     }
 
     await registerExternalPlugins(app, { corsOrigins: options.corsOrigins ?? [] })

@@ -17,6 +17,25 @@ export interface CoreConfig {
   sms: SmsSender
   /** Operation-log rows younger than this many days cannot be deleted. */
   logKeepDays: number
+  /** Passkeys; absent: the server offers no passkey sign-in. */
+  webauthn?: WebAuthnSettings
+  /** Web Push: the contact the push services are given (mailto: or https:), and where sends may go. */
+  push: PushSettings
+}
+
+export interface WebAuthnSettings {
+  /** The relying party id: the host name (or a parent domain of it) the users reach the client at. */
+  rpId: string
+  /** The name an authenticator shows beside the passkey. */
+  rpName: string
+  /** The exact origins (scheme, host, port) of the client whose answers are accepted. */
+  origins: string[]
+}
+
+export interface PushSettings {
+  contact: string
+  /** Whether push endpoints may be plain http (the push-service stand-in of the tests); https otherwise. */
+  allowHttpEndpoints: boolean
 }
 
 export const DEFAULT_SESSION_TTL_MS = 7 * 24 * 60 * 60 * 1000

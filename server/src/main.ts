@@ -8,7 +8,11 @@
  *   TRUST_PROXY (off; behind a reverse proxy: "true", the number of proxies in front, or a comma list of
  *   their addresses or CIDR ranges), SCHOOL_TIME_ZONE (the school's zone, an IANA name such as
  *   Asia/Shanghai; default the machine's zone), LOG_KEEP_DAYS (180: operation-log rows of the last this
- *   many days cannot be deleted).
+ *   many days cannot be deleted), PUBLIC_URL (the address users open the client at; default this
+ *   server's own address, with "localhost" for a loopback host), PASSKEY_RP_ID (the passkeys' relying
+ *   party id; default the host name of PUBLIC_URL), PASSKEY_ORIGINS (comma list of client origins whose
+ *   passkey answers are taken; default the origin of PUBLIC_URL), PUSH_CONTACT (mailto: or https:
+ *   address the push services are given).
  * PARAM_KEY, once values are stored with it, must stay the same: stored parameter values cannot be read
  * with another key.
  * The operator's console is the one place the app secret is shown, since it goes into the app's
@@ -16,9 +20,10 @@
  */
 import { join, resolve } from 'node:path'
 import { buildApp } from './app'
-import { DEFAULT_LOG_KEEP_DAYS, type Mode } from './config'
+import { DEFAULT_LOG_KEEP_DAYS } from './config'
 import { isTimeZone } from './areas/shared'
 import { DEMO_ACCOUNTS, DEMO_PASSWORD_DEFAULT } from './areas/account/seed'
+import type { Mode, WebAuthnSettings } from './config'
 
 function modeOf(value: string | undefined): Mode {
   if (value === 'production' || value === 'test' || value === 'development') return value
@@ -57,6 +62,31 @@ function timeZoneOf(value: string | undefined): string | undefined {
   return zone
 }
 
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', '::1', 'localhost'])
+const isIpAddress = (host: string) => /^[\d.]+$/.test(host) || host.includes(':') || host.startsWith('[')
+
+/**
+ * Passkeys need a domain name: browsers take no IP address as a relying party. A loopback server is
+ * reached as localhost; a server on a bare address offers passkeys only once PUBLIC_URL names its domain.
+ */
+function webauthnOf(env: NodeJS.ProcessEnv, host: string, port: number): WebAuthnSettings | undefined {
+  const fallback = `http://${LOOPBACK_HOSTS.has(host) ? 'localhost' : host}:${port}`
+  let publicUrl: URL
+  try {
+    publicUrl = new URL(env.PUBLIC_URL || fallback)
+  } catch {
+    console.error(`PUBLIC_URL must be an address like https://campus.example.edu, got "${env.PUBLIC_URL}"`)
+    process.exit(1)
+  }
+  const rpId = env.PASSKEY_RP_ID || publicUrl.hostname
+  if (isIpAddress(rpId)) return undefined
+  const origins = (env.PASSKEY_ORIGINS || publicUrl.origin)
+    .split(',')
+    .map((origin) => origin.trim().replace(/\/$/, ''))
+    .filter(Boolean)
+  return { rpId, rpName: 'Tavrel校园', origins }
+}
+
 async function main() {
   const env = process.env
   const port = positiveInt('PORT', env.PORT, 8080)
@@ -81,6 +111,8 @@ async function main() {
     trustProxy: trustProxyOf(env.TRUST_PROXY),
     timeZone: timeZoneOf(env.SCHOOL_TIME_ZONE),
     logKeepDays: positiveInt('LOG_KEEP_DAYS', env.LOG_KEEP_DAYS, DEFAULT_LOG_KEEP_DAYS),
+    webauthn: webauthnOf(env, host, port),
+    pushContact: env.PUSH_CONTACT || undefined,
   })
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -111,6 +143,9 @@ async function main() {
     ),
     '',
     `PC sign-in page: ${address}/pc/login    API description: ${address}/api/docs/openapi.json`,
+    app.core.webauthn
+      ? `Passkeys: relying party ${app.core.webauthn.rpId}, origins ${app.core.webauthn.origins.join(', ')}`
+      : 'Passkeys: off (set PUBLIC_URL to the domain address users open the client at)',
     '',
   ]
   process.stdout.write(lines.join('\n') + '\n')

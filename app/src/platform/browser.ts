@@ -9,6 +9,7 @@ import { createLogger } from '@/utils/logger'
 import { parseHttpUrl, startRequest, type FetchLike } from './fetch-transport'
 import { showToast, type ToastHandle, type ToastKind } from './toast'
 import type { FileKeeper } from './browser-files'
+import { openPageRequest } from './notice-open'
 import { randomId } from './random-id'
 import type { WorkerUpdates } from './browser-updates'
 import type {
@@ -17,6 +18,8 @@ import type {
   HttpPlatform,
   HttpTask,
   LoadedPicture,
+  PasskeysPlatform,
+  PushPlatform,
   PageEntry,
   PagesPlatform,
   PicturesPlatform,
@@ -143,6 +146,11 @@ export function createBrowserPages(): PagesPlatform {
     }
     const fullPath = fullPathOfHash(location.hash)
     for (const listener of listeners) listener(fullPath)
+  })
+  // A tapped notice asks the open app for its page: a link into the running app, like an edited address.
+  navigator.serviceWorker?.addEventListener('message', (event: MessageEvent) => {
+    const fullPath = openPageRequest(event.data)
+    if (fullPath) for (const listener of listeners) listener(fullPath)
   })
 
   return {
@@ -516,6 +524,7 @@ export function createBrowserSystem(): SystemPlatform {
       window.addEventListener('online', () => listener(true))
       window.addEventListener('offline', () => listener(false))
     },
+    prefersReducedMotion: () => window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false,
     prefersDark: () => window.matchMedia?.('(prefers-color-scheme: dark)').matches ?? false,
     onPrefersDarkChange(listener) {
       window.matchMedia?.('(prefers-color-scheme: dark)').addEventListener('change', (e) => listener(e.matches))
@@ -760,6 +769,38 @@ export function createBrowserUpdates(
   }
 }
 
+// Passkeys and notifications: their code (and the passkey library) loads the first time it is used,
+// so the login page carries only these few lines.
+
+export function createBrowserPasskeys(): PasskeysPlatform {
+  const load = () => import('./browser-passkeys')
+  return {
+    supported: () => typeof window.PublicKeyCredential === 'function' && !!navigator.credentials,
+    async autofillSupported() {
+      try {
+        return (await window.PublicKeyCredential?.isConditionalMediationAvailable?.()) === true
+      } catch {
+        return false
+      }
+    },
+    register: (options) => load().then((m) => m.register(options)),
+    signIn: (options, autofill) => load().then((m) => m.signIn(options, autofill)),
+  }
+}
+
+export function createBrowserPush(): PushPlatform {
+  const load = () => import('./browser-push')
+  return {
+    permission: () =>
+      'serviceWorker' in navigator && 'PushManager' in window && 'Notification' in window
+        ? Notification.permission
+        : 'unsupported',
+    current: () => load().then((m) => m.current()),
+    subscribe: (publicKey) => load().then((m) => m.subscribe(publicKey)),
+    unsubscribe: () => load().then((m) => m.unsubscribe()),
+  }
+}
+
 export function createBrowserPlatform(): Platform {
   const pages = createBrowserPages()
   return {
@@ -793,5 +834,7 @@ export function createBrowserPlatform(): Platform {
       loginCode: () => Promise.reject(new Error(UNSUPPORTED.account)),
     },
     updates: createBrowserUpdates(),
+    passkeys: createBrowserPasskeys(),
+    push: createBrowserPush(),
   }
 }

@@ -14,7 +14,10 @@ import type {
   LoadedPicture,
   ModalOptions,
   ModalResult,
+  NotificationPermissionState,
   PageEntry,
+  PasskeyAnswer,
+  PushSubscriptionData,
   Platform,
   RouteLocation,
   SystemInfo,
@@ -44,6 +47,10 @@ export interface MemoryRecorder {
   buildsApplied: number
   /** Every scheme the app was drawn in, in order. */
   colorSchemes: Array<'light' | 'dark'>
+  /** Times the notification permission was asked. */
+  notificationPermissionRequests: number
+  /** The public keys push subscriptions were made with. */
+  pushSubscribedWith: string[]
 }
 
 export interface MemorySettings {
@@ -73,6 +80,27 @@ export interface MemorySettings {
   jpegBytesPerPixel: number
   /** Encoded size per pixel of any other picture type, in bytes. */
   otherBytesPerPixel: number
+  /**
+   * The device's passkey authenticator: answers ceremonies (a test hands in a software authenticator);
+   * undefined: the device has none. A rejection with an Error named "PasskeyCancelled" is a cancel.
+   */
+  authenticator:
+    | {
+        register(options: unknown): Promise<PasskeyAnswer>
+        signIn(options: unknown, autofill: boolean): Promise<PasskeyAnswer>
+      }
+    | undefined
+  /** Whether the account field can offer passkeys (autofill). */
+  passkeyAutofill: boolean
+  /** The notification permission now ('unsupported': no notifications on this device). */
+  notificationPermission: NotificationPermissionState
+  /** What the user answers when asked for the permission. */
+  notificationAnswer: 'granted' | 'denied'
+  /**
+   * The push service's endpoint a subscription gets; undefined: the push service cannot be reached,
+   * so subscribing fails as it does on a machine without a network to it.
+   */
+  pushEndpoint: string | undefined
 }
 
 export interface MemoryPlatform extends Platform {
@@ -140,6 +168,8 @@ function emptyRecorder(): MemoryRecorder {
     updateChecks: 0,
     buildsApplied: 0,
     colorSchemes: [],
+    notificationPermissionRequests: 0,
+    pushSubscribedWith: [],
   }
 }
 
@@ -229,7 +259,14 @@ export function createMemoryPlatform(init: MemoryPlatformInit = {}): MemoryPlatf
     appOrigin: 'http://app.memory',
     jpegBytesPerPixel: 1,
     otherBytesPerPixel: 3,
+    authenticator: undefined,
+    passkeyAutofill: false,
+    notificationPermission: 'default',
+    notificationAnswer: 'granted',
+    pushEndpoint: undefined,
   }
+  let subscription: PushSubscriptionData | undefined
+  const noAuthenticator = () => Promise.reject(new Error('该设备不支持通行密钥'))
 
   const entry = (route: RouteLocation): PageEntry => ({
     key: nextKey++,
@@ -452,6 +489,38 @@ export function createMemoryPlatform(init: MemoryPlatformInit = {}): MemoryPlatf
       },
       applyBuild() {
         recorder.buildsApplied++
+        return Promise.resolve()
+      },
+    },
+
+    passkeys: {
+      supported: () => settings.authenticator !== undefined,
+      autofillSupported: () => Promise.resolve(settings.authenticator !== undefined && settings.passkeyAutofill),
+      register: (options) => settings.authenticator?.register(options) ?? noAuthenticator(),
+      signIn: (options, autofill = false) => settings.authenticator?.signIn(options, autofill) ?? noAuthenticator(),
+    },
+
+    push: {
+      permission: () => settings.notificationPermission,
+      current: () => Promise.resolve(subscription && (cloneJson(subscription) as PushSubscriptionData)),
+      async subscribe(publicKey) {
+        if (settings.notificationPermission === 'unsupported') throw new Error('此浏览器不支持消息通知')
+        if (settings.notificationPermission === 'default') {
+          recorder.notificationPermissionRequests++
+          settings.notificationPermission = settings.notificationAnswer
+        }
+        if (settings.notificationPermission !== 'granted')
+          throw new Error('未获得通知权限，请在浏览器设置中允许本应用发送通知')
+        if (settings.pushEndpoint === undefined) throw new Error('无法开启消息通知：push service not available')
+        recorder.pushSubscribedWith.push(publicKey)
+        subscription = {
+          endpoint: settings.pushEndpoint,
+          keys: { p256dh: `p256dh-of-${publicKey.slice(0, 8)}`, auth: 'auth-secret' },
+        }
+        return cloneJson(subscription) as PushSubscriptionData
+      },
+      unsubscribe() {
+        subscription = undefined
         return Promise.resolve()
       },
     },

@@ -173,6 +173,8 @@ export interface SystemPlatform {
   /** Calls `listener` with the new state each time the device goes off or on line. */
   onOnlineChange(listener: (online: boolean) => void): void
   /** Whether the system asks for dark colours now. */
+  /** Whether the user asked the system for less motion (no self-moving content then). */
+  prefersReducedMotion?(): boolean
   prefersDark?(): boolean
   /** Calls `listener` each time the system's light/dark preference changes. */
   onPrefersDarkChange?(listener: (dark: boolean) => void): void
@@ -245,6 +247,46 @@ export interface AccountPlatform {
   loginCode(): Promise<string>
 }
 
+/** The answer the user's authenticator gave, to hand to the server as it is (JSON of a credential). */
+export type PasskeyAnswer = Record<string, unknown>
+
+/**
+ * Passkeys (WebAuthn): the platform's own dialog (fingerprint, face, device PIN or a security key).
+ * A ceremony the user cancels rejects with an `Error` named "PasskeyCancelled".
+ */
+export interface PasskeysPlatform {
+  /** Whether this device can make and use passkeys at all. */
+  supported(): boolean
+  /** Whether saved passkeys can be offered in the account field's suggestions (autofill). */
+  autofillSupported(): Promise<boolean>
+  /** Makes a passkey from the server's registration options. */
+  register(options: unknown): Promise<PasskeyAnswer>
+  /**
+   * Signs in with a passkey from the server's sign-in options. `autofill`: waits, without a dialog,
+   * until the user picks a passkey among the account field's suggestions; a later ceremony replaces it.
+   */
+  signIn(options: unknown, autofill?: boolean): Promise<PasskeyAnswer>
+}
+
+/** A push subscription as the server keeps it. */
+export interface PushSubscriptionData {
+  endpoint: string
+  keys: { p256dh: string; auth: string }
+}
+
+export type NotificationPermissionState = 'granted' | 'denied' | 'default' | 'unsupported'
+
+/** Notifications by Web Push, through the app's service worker. */
+export interface PushPlatform {
+  permission(): NotificationPermissionState
+  /** This device's subscription, when it has one. */
+  current(): Promise<PushSubscriptionData | undefined>
+  /** Asks the permission (when not granted yet) and subscribes with the server's public key. */
+  subscribe(publicKey: string): Promise<PushSubscriptionData>
+  /** Ends this device's subscription (nothing when there is none). */
+  unsubscribe(): Promise<void>
+}
+
 export interface Platform {
   pages: PagesPlatform
   feedback: FeedbackPlatform
@@ -257,4 +299,6 @@ export interface Platform {
   payment: PaymentPlatform
   account: AccountPlatform
   updates: UpdatesPlatform
+  passkeys: PasskeysPlatform
+  push: PushPlatform
 }

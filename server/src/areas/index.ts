@@ -19,8 +19,10 @@ import { registerMessageRoutes } from './messages/routes'
 import { seedMessages } from './messages/seed'
 import { registerOrganizationRoutes } from './organization/routes'
 import { seedOrganization } from './organization/seed'
+import { registerPasskeyRoutes } from './passkeys/routes'
 import { registerPcLoginRoutes } from './pc-login/routes'
 import { registerPictureRoutes } from './pictures/routes'
+import { registerPushRoutes } from './push/routes'
 import { createRandom } from './shared'
 import { registerSuggestionRoutes } from './suggestions/routes'
 import { registerSysconfigRoutes } from './sysconfig/routes'
@@ -82,6 +84,8 @@ const AREAS: readonly Area[] = [
     seed: (db, o) => seedLeave(db, o.uploadsDir, createRandom(150), o.anchor),
   },
   { name: 'consume', routes: registerConsumeRoutes, seed: (db, o) => seedConsume(db, createRandom(160), o.anchor) },
+  { name: 'passkeys', routes: registerPasskeyRoutes },
+  { name: 'push', routes: registerPushRoutes },
   { name: 'dev', routes: registerDevRoutes, developmentOnly: true },
 ]
 

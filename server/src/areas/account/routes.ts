@@ -48,12 +48,27 @@ export function staffRecord(db: Database.Database, request: FastifyRequest, staf
   return recordOf(found.staff, request)
 }
 
-function signInAnswer(app: FastifyInstance, ctx: ApiContext, staffId: number, device?: string) {
+/** How an account proved who it is. */
+export type SignInMethod = 'password' | 'sms' | 'passkey'
+
+/**
+ * The one sign-in completion of every way in: the session, the account's last sign-in time, and the
+ * one place a sign-in is recorded: the log line and, for a logged call, the operation log's operator.
+ */
+export function signedIn(
+  app: FastifyInstance,
+  ctx: ApiContext,
+  staffId: number,
+  device: string | undefined,
+  method: SignInMethod,
+) {
+  const request = ctx.request
   const { db, core } = app
   const now = core.now()
+  request.log.info({ staffId, method }, 'signed in')
   const session = createSession(db, core, staffId, device)
   repo.markSignedIn(db, staffId, now)
-  const staffobj = staffRecord(db, ctx.request, staffId)
+  const staffobj = staffRecord(db, request, staffId)
   ctx.oplog.actor(staffId, staffobj.staffName)
   return {
     staffobj,
@@ -92,10 +107,9 @@ export function registerAccountRoutes(app: FastifyInstance): void {
       if (row.sts !== 1) return refuse(RESULT_CODE.forbidden, '账号已被停用，请联系管理员')
       const rehashed = needsRehash(row.password_hash) ? await hashPassword(input.password) : undefined
       const staffId = row.staff_id
-      ctx.log.info({ staffId }, 'signed in by password')
       return ctx.oplog.commit(() => {
         if (rehashed) repo.replacePasswordHash(db, staffId, rehashed)
-        return signInAnswer(app, ctx, staffId, input.deviceId)
+        return signedIn(app, ctx, staffId, input.deviceId, 'password')
       })
     },
   )
@@ -119,8 +133,7 @@ export function registerAccountRoutes(app: FastifyInstance): void {
       const row = repo.accountOfMobile(db, input.mobile)
       if (!row) return refuse(RESULT_CODE.notFound, '该手机号尚未注册，请先注册')
       if (row.sts !== 1) return refuse(RESULT_CODE.forbidden, '账号已被停用，请联系管理员')
-      ctx.log.info({ staffId: row.staff_id }, 'signed in by text-message code')
-      return ctx.oplog.commit(() => signInAnswer(app, ctx, row.staff_id, input.deviceId))
+      return ctx.oplog.commit(() => signedIn(app, ctx, row.staff_id, input.deviceId, 'sms'))
     },
   )
 

@@ -5,6 +5,7 @@
 import type Database from 'better-sqlite3'
 import { formatDateTime, orderClause, pageLimit, type Page } from '../shared'
 import { statement } from '../../db/statements'
+import { queueNotice } from '../push/repository'
 
 export const READ = 1
 export const NOT_READ = 2
@@ -184,6 +185,29 @@ export function sendMessage(db: Database.Database, staffIds: number[], message: 
     )
     const receipt = statement(db, 'INSERT OR IGNORE INTO message_receipt (message_id, staff_id) VALUES (?, ?)')
     for (const staffId of staffIds) receipt.run(messageId, staffId)
+    queueNotice(db, staffIds, noticeOf(messageId, message, now), now, (staffId) => unreadCount(db, staffId))
     return messageId
   })()
+}
+
+/** The page that shows a message: the one it leads to, or the message itself in the message centre. */
+export const MESSAGE_PAGE = '/pages/platform/sysmanager/message/message'
+
+function noticeOf(messageId: number, message: NewMessage, now: number) {
+  const target = message.jumpAction?.startsWith('/pages/') ? message.jumpAction : undefined
+  return {
+    title: message.title.slice(0, 60),
+    body: message.subTitle.slice(0, 120),
+    url: target ?? `${MESSAGE_PAGE}?id=${messageId}&time=${now}`,
+    tag: `message-${messageId}`,
+  }
+}
+
+export function unreadCount(db: Database.Database, staffId: number): number {
+  return (
+    statement(
+      db,
+      `SELECT COUNT(*) AS n FROM message_receipt WHERE staff_id = ? AND cleared = 0 AND is_read = ${NOT_READ}`,
+    ).get(staffId) as { n: number }
+  ).n
 }

@@ -13,6 +13,7 @@ import { PUBLIC_PATHS, RESULT_CODE, SESSION_CODE } from '../../../../protocol/ca
 import { defineApi } from '../../api'
 import { endSession } from '../../auth/session'
 import { refuse } from '../../envelope'
+import { queueNotice } from '../push/repository'
 import { securePageHeaders } from '../../html'
 import { pcLoginPage } from './page'
 import { agentOf, describeAgent, PC_SESSION_COOKIE } from './pc-device'
@@ -60,9 +61,20 @@ export function registerPcLoginRoutes(app: FastifyInstance): void {
   defineApi(app, 'loginByScancode', { access: 'staff', input, summary: '扫描电脑登录二维码' }, (data, ctx) => {
     const now = ctx.now()
     const row = usable(data.staffId, ctx.staff!.staffId, data.qrCode, now)
-    if (row.status === QR_STATUS.waiting) repo.markScanned(db, row.qr_id, ctx.staff!.staffId, now)
     // What the PC said about itself, so the user can judge the sign-in before confirming it.
     const { browser, system } = describeAgent(row.pc_agent)
+    if (row.status === QR_STATUS.waiting) {
+      db.transaction(() => {
+        repo.markScanned(db, row.qr_id, ctx.staff!.staffId, now)
+        // The account's other devices learn of it too: a scan the user did not make is worth knowing.
+        queueNotice(
+          db,
+          [ctx.staff!.staffId],
+          { title: '电脑端登录待确认', body: `${browser} · ${system} 请求登录您的账号`, tag: 'pc-login' },
+          now,
+        )
+      })()
+    }
     return {
       pcBrowser: browser,
       pcSystem: system,

@@ -1,17 +1,18 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { Badge, Icon, Swipe, SwipeItem } from 'vant'
+import { Badge, Icon } from 'vant'
 import { resolveLocation } from '@/router/navigator'
 import { metrics } from '@/utils/metrics'
 import { useThemeStore } from '@/stores/theme'
 import { domOrigin, installClient, signInClient, startCampus, type Campus, type Client } from '@test/campus'
 import PageHost from '@/router/PageHost'
+import Carousel from '@/components/kit/Carousel.vue'
 import HomePage from './index.vue'
 import MessageList from './components/MessageList.vue'
 import { APPLICATION_PAGE, MESSAGE_PAGE, type HomeMessage } from './useHome'
 
-const VANT = { VanIcon: Icon, VanBadge: Badge, VanSwipe: Swipe, VanSwipeItem: SwipeItem }
+const VANT = { VanIcon: Icon, VanBadge: Badge }
 
 describe('home messageList', () => {
   const rows: HomeMessage[] = [
@@ -133,18 +134,22 @@ describe('home page', () => {
     expect(wrapper.get('.home-header').attributes('style')).toContain('padding-top: 30px')
   })
 
-  it('runs the carousel every 5000 ms with 2000 ms changes, looping with dots, and rests while the page is covered', async () => {
+  it('runs the carousel every 5000 ms with 2000 ms changes, looping, and rests while the page is covered', async () => {
     await signInClient(campus, 'student')
     const route = resolveLocation('/pages/platform/home/index')
     const host = mount(PageHost, { props: { entry: { key: 1, route }, active: true }, global: { components: VANT } })
-    await vi.waitFor(() => expect(host.findComponent(Swipe).exists()).toBe(true), { timeout: 5000 })
-    const swipe = host.findComponent(Swipe)
-    expect(swipe.props()).toMatchObject({ autoplay: 5000, duration: 2000, loop: true, showIndicators: true })
-    expect(host.findAll('[data-test="home-banner"]').length).toBeGreaterThan(1)
+    await vi.waitFor(() => expect(host.findComponent(Carousel).exists()).toBe(true), { timeout: 5000 })
+    const carousel = host.findComponent(Carousel)
+    expect(carousel.props()).toMatchObject({ interval: 5000, duration: 2000, loop: true })
+    const slides = host.findAll('[data-test="home-banner"]')
+    expect(slides.length).toBeGreaterThan(1)
+    // The loop's copy of the first slide is no second banner for the user.
+    expect(host.findAll('.carousel__slide')).toHaveLength(slides.length + 1)
+    expect(host.findAll('.carousel__dot')).toHaveLength(slides.length)
 
     await host.setProps({ active: false })
-    expect(host.findComponent(Swipe).props('autoplay')).toBe(0)
+    expect(host.findComponent(Carousel).props()).toMatchObject({ interval: 0 })
     await host.setProps({ active: true })
-    expect(host.findComponent(Swipe).props('autoplay')).toBe(5000)
+    expect(host.findComponent(Carousel).props()).toMatchObject({ interval: 5000 })
   })
 })

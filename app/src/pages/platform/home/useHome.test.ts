@@ -11,7 +11,6 @@ import { prefetchHome, resetHomePrefetch, takeUnreadPrefetch } from './homePrefe
 import { closedAddress, sendJson, startStubServer } from '@test/stub-server'
 import {
   APPLICATION_PAGE,
-  isNearSlide,
   isUnread,
   MAX_BANNERS,
   MESSAGE_PAGE,
@@ -214,19 +213,6 @@ describe('home page loads', () => {
     } finally {
       await stub.close()
     }
-  })
-
-  it.each([
-    [0, 0, 5, true],
-    [1, 0, 5, true],
-    [4, 0, 5, true],
-    [2, 0, 5, false],
-    [3, 0, 5, false],
-    [0, 19, 20, true],
-    [10, 12, 20, false],
-    [0, 0, 1, true],
-  ])('slide %i with slide %i of %i on screen draws its picture: %s', (index, current, count, near) => {
-    expect(isNearSlide(index, current, count)).toBe(near)
   })
 
   it('takes the layout offsets from the screen metrics', () => {

@@ -33,16 +33,6 @@ export const BANNER_INTERVAL = 5000
 export const BANNER_DURATION = 2000
 /** A carousel shows a handful of banners; a server that sends thousands gets the first ones shown. */
 export const MAX_BANNERS = 20
-/** Slides drawn on each side of the current one; the others stay empty boxes until they come near. */
-export const BANNER_WINDOW = 1
-
-/** Whether slide `index` of `count` is the current one or next to it (the carousel loops). */
-export function isNearSlide(index: number, current: number, count: number, window = BANNER_WINDOW): boolean {
-  if (count <= 0) return false
-  const distance = Math.abs(index - current)
-  return Math.min(distance, count - distance) <= window
-}
-
 export interface Banner {
   imageUrl?: string
   jumpUrl?: string

@@ -12,12 +12,26 @@ import { storage, STORAGE_KEYS } from '@/utils/storage'
 import { useUserStore } from '@/stores/user'
 import { router } from '@/router'
 import { useCodeCountdown } from './useCodeCountdown'
-import { openAgreement, SIGNED_IN_TEXT, signInAnswer, signInRecord, signInWithAccount, submitSignIn } from './signIn'
+import {
+  openAgreement,
+  toastFailure,
+  SIGNED_IN_TEXT,
+  signInAnswer,
+  signInRecord,
+  signInWithAccount,
+  submitSignIn,
+} from './signIn'
+import { passkeyAnswer, signInWithPasskey } from './passkeySignIn'
+import type { PasskeyAnswer } from '@/platform/types'
+import { createLogger } from '@/utils/logger'
+import { reasonText } from '@/utils/values'
 import { HOME_PATH, REGISTER_PATH } from '@/router/paths'
 import { showMessage } from '@/utils/message'
 import { asObject, isPresent, textOf } from '@/utils/values'
 
 export const LOGIN_TABS = ['账号密码登录', '手机验证码登录'] as const
+
+const log = createLogger('pages/platform/login/useLogin')
 
 export { REGISTER_PATH }
 
@@ -45,6 +59,8 @@ export interface LoginState {
   loginAsModuleRole: number | undefined
   agreementShown: boolean
   errors: Record<LoginField, string>
+  /** Whether this device can sign in with a passkey ("使用通行密钥登录" shows). */
+  passkeys: boolean
 }
 
 function storedText(key: typeof STORAGE_KEYS.loginUserName | typeof STORAGE_KEYS.mobile): string {
@@ -107,7 +123,10 @@ export function useLogin() {
     loginAsModuleRole: undefined,
     agreementShown: false,
     errors: form.errors,
+    passkeys: platform().passkeys.supported(),
   }) as LoginState
+  /** What runs once the user agrees, when a sign-in asked for the agreement first. */
+  let afterAgreement: (() => void) | undefined
   const { countdown, requestCode, stop: stopCountdown } = useCodeCountdown()
 
   const validate = (field: LoginField): boolean => form.validate(field)
@@ -126,10 +145,67 @@ export function useLogin() {
   function agree(): void {
     state.agreed = true
     state.agreementShown = false
+    const next = afterAgreement
+    afterAgreement = undefined
+    next?.()
   }
 
   function disagree(): void {
     state.agreementShown = false
+    afterAgreement = undefined
+  }
+
+  /** A passkey answer signs in as a password does: the same lock, toast and completion. */
+  async function completePasskeySignIn(response: PasskeyAnswer): Promise<Envelope | undefined> {
+    if (!state.agreed) {
+      // The answer stays good while its challenge lives: the sign-in goes on once the user agrees.
+      afterAgreement = () => void completePasskeySignIn(response)
+      state.agreementShown = true
+      return undefined
+    }
+    const role = state.loginAsModuleRole
+    return submitSignIn(
+      submit,
+      () => signInWithPasskey(response, role),
+      (answer) => signInRecord(answer.result, role),
+      { successText: SIGNED_IN_TEXT },
+    )
+  }
+
+  /** "使用通行密钥登录": the platform's own dialog (fingerprint, face, device PIN or a security key). */
+  async function signInByPasskey(): Promise<void> {
+    if (submit.busy.value) return
+    if (!state.agreed) {
+      afterAgreement = () => void signInByPasskey()
+      state.agreementShown = true
+      return
+    }
+    let response: PasskeyAnswer | undefined
+    try {
+      response = await passkeyAnswer(false)
+    } catch (reason) {
+      toastFailure(reason, '通行密钥登录失败')
+      return
+    }
+    if (response) await completePasskeySignIn(response)
+  }
+
+  /**
+   * Saved passkeys offered in the account field's suggestions, where the browser can: picking one signs
+   * in. It waits quietly; the button's ceremony replaces it, and it is offered again after a failure.
+   */
+  async function offerPasskeySuggestions(attempts = 2): Promise<void> {
+    if (!state.passkeys || attempts <= 0 || !(await platform().passkeys.autofillSupported())) return
+    let response: PasskeyAnswer | undefined
+    try {
+      response = await passkeyAnswer(true)
+    } catch (reason) {
+      log.info('passkey suggestions not offered', reasonText(reason))
+      return
+    }
+    if (!response) return
+    const signed = await completePasskeySignIn(response)
+    if (!signed && !state.agreementShown) void offerPasskeySuggestions(attempts - 1)
   }
 
   async function signInByAccount(): Promise<void> {
@@ -226,6 +302,7 @@ export function useLogin() {
     state.loginAsModuleRole = moduleRoleOf(query.loginAsModuleRole)
     const token = typeof query.token === 'string' ? query.token.trim() : ''
     if (token) void signInByToken(token)
+    else void offerPasskeySuggestions()
   }
 
   function openRegister(): void {
@@ -244,6 +321,7 @@ export function useLogin() {
     agree,
     disagree,
     signIn,
+    signInByPasskey,
     onLoad,
     openRegister,
     openAgreement,

@@ -6,6 +6,7 @@ import { computed, ref } from 'vue'
 import { outLogin, uploadStaffImg } from '@/api'
 import { preparePicture, PREPARE_FAILED_TEXT } from '@/components/kit/useAttachments'
 import { useSubmit } from '@/components/kit/useSubmit'
+import { forgetDeviceNotices } from '@/components/push/usePushSwitch'
 import { DEFAULT_BASE_URL, PICTURES } from '@/config'
 import { platform } from '@/platform'
 import { router } from '@/router'
@@ -188,7 +189,10 @@ export function usePersonal() {
     try {
       // Best effort: the server ends the session when it can; an unreachable server must not keep the user in.
       await Promise.race([
-        outLogin().catch((reason: unknown) => log.warn('sign-out not confirmed by the server', reasonText(reason))),
+        // The next account on this phone must not get this one's notices.
+        forgetDeviceNotices().then(() =>
+          outLogin().catch((reason: unknown) => log.warn('sign-out not confirmed by the server', reasonText(reason))),
+        ),
         new Promise((resolve) => setTimeout(resolve, SIGN_OUT_WAIT_MS)),
       ])
     } finally {

@@ -1,0 +1,97 @@
+// The built shell: the script that preloads the first page's files, and the icon fonts as files.
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises'
+import { existsSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { runInNewContext } from 'node:vm'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { build } from 'vite'
+import { SESSION_STORAGE_KEY } from '../../build/routePreload'
+import { STORAGE_PREFIX } from '@/platform/browser'
+import { STORAGE_KEYS } from '@/utils/storage'
+
+const CONFIG = fileURLToPath(new URL('../../vite.config.ts', import.meta.url))
+let out = ''
+let html = ''
+let script = ''
+let assets: string[] = []
+
+beforeAll(async () => {
+  out = await mkdtemp(join(tmpdir(), 'tavrel-shell-test-'))
+  await build({ configFile: CONFIG, logLevel: 'silent', build: { outDir: out, emptyOutDir: true } })
+  html = await readFile(join(out, 'index.html'), 'utf8')
+  assets = await readdir(join(out, 'assets'))
+  const preload = /<script src="\.\/(assets\/shell-preload-[^"]+\.js)"><\/script>/.exec(html)
+  if (!preload) throw new Error('no shell preload script in index.html')
+  script = await readFile(join(out, preload[1]), 'utf8')
+}, 120_000)
+
+afterAll(async () => {
+  if (out) await rm(out, { recursive: true, force: true })
+})
+
+/** Runs the shell script as the browser would at `hash`, and gives the links it added. */
+function linksAt(hash: string, stored: Record<string, string>) {
+  const links: { rel: string; as?: string; href: string; crossOrigin?: string }[] = []
+  const origin = 'https://campus.example/app/'
+  runInNewContext(script, {
+    URL,
+    JSON,
+    localStorage: { getItem: (key: string) => stored[key] ?? null },
+    location: { hash, href: origin + hash },
+    document: {
+      currentScript: { src: origin + 'assets/shell-preload.js' },
+      createElement: () => ({}),
+      head: { appendChild: (link: (typeof links)[number]) => links.push(link) },
+    },
+  })
+  return links.map((l) => ({ ...l, file: l.href.replace(origin, '') }))
+}
+
+const signedIn = { [SESSION_STORAGE_KEY]: JSON.stringify({ token: 'a-session', staffName: '某人' }) }
+
+describe('the shell', () => {
+  it('reads the session where the browser platform stores it', () => {
+    expect(SESSION_STORAGE_KEY).toBe(STORAGE_PREFIX + STORAGE_KEYS.userInfo)
+  })
+
+  it.each([
+    // hash, signed in, the page chunk that must be preloaded, one that must not
+    ['#/pages/platform/home/index', true, 'home-', 'signInPages-'],
+    ['#/pages/platform/home/index?x=1', true, 'home-', 'signInPages-'],
+    ['#/pages/platform/home/index', false, 'signInPages-', 'home-'],
+    ['#/pages/platform/login/login', false, 'signInPages-', 'home-'],
+    ['#/', true, 'start-', 'home-'],
+    ['', false, 'start-', 'signInPages-'],
+  ])('at "%s" (signed in: %s) preloads %s* and not %s*', (hash, session, wanted, unwanted) => {
+    const links = linksAt(hash, session ? signedIn : {})
+    const files = links.map((l) => l.file)
+    expect(files.some((f) => f.startsWith(`assets/${wanted}`) && f.endsWith('.js'))).toBe(true)
+    expect(files.some((f) => f.startsWith(`assets/${unwanted}`))).toBe(false)
+    // Every link names a file of this build, once, with the right kind of preload.
+    expect(new Set(files).size).toBe(files.length)
+    for (const link of links) {
+      expect(assets).toContain(link.file.replace(/^assets\//, ''))
+      if (link.file.endsWith('.js')) expect(link.rel).toBe('modulepreload')
+      if (link.file.endsWith('.css')) expect([link.rel, link.as]).toEqual(['preload', 'style'])
+      if (link.file.endsWith('.woff2')) expect([link.rel, link.as, link.crossOrigin]).toEqual(['preload', 'font', ''])
+    }
+  })
+
+  it('a page it does not know, or a broken session record, preloads nothing and throws nothing', () => {
+    expect(linksAt('#/pages/platform/404/404', signedIn)).toEqual([])
+    expect(() => linksAt('#/pages/platform/home/index', { [SESSION_STORAGE_KEY]: '{not json' })).not.toThrow()
+  })
+
+  it('ships the icon fonts as files, the subset preloaded by the page, none inside a stylesheet', async () => {
+    const fonts = assets.filter((f) => f.endsWith('.woff2'))
+    expect(fonts.length).toBeGreaterThanOrEqual(2)
+    for (const css of assets.filter((f) => f.endsWith('.css'))) {
+      expect(await readFile(join(out, 'assets', css), 'utf8')).not.toMatch(/data:font\//)
+    }
+    const preloaded = [...html.matchAll(/<link rel="preload" as="font" type="font\/woff2" crossorigin href="\.\/assets\/([^"]+)"/g)]
+    expect(preloaded).toHaveLength(1)
+    expect(existsSync(join(out, 'assets', preloaded[0][1]))).toBe(true)
+  })
+})
