@@ -129,6 +129,21 @@ const ownRecord = (db: Parameters<typeof repo.leaveRecord>[0], staff: Staff, app
   return record
 }
 
+/** A decision on an application its student has deleted meanwhile. */
+export const GONE_TEXT = '这条请假申请已不存在，可能已被学生删除'
+
+/**
+ * Each record says whether the caller may decide on it now: waiting, and the caller is the head
+ * teacher of its class. The client offers the decisions only then (administrators oversee, never decide).
+ */
+function withDecisionRight(db: Database.Database, staff: Staff, records: repo.LeaveRecord[]) {
+  const headed = new Set(repo.headedClasses(db, staff.staffId))
+  return records.map((record) => ({
+    ...record,
+    mayDecide: record.applyStatus === STATUS.pending && headed.has(record.departmentId),
+  }))
+}
+
 export function registerLeaveRoutes(app: FastifyInstance): void {
   defineApi(app, 'initadd', { access: 'staff', input: z.object({}), summary: '请假申请的请假类型' }, (_input, { db }) =>
     listOf(repo.leaveTypes(db)),
@@ -202,7 +217,7 @@ export function registerLeaveRoutes(app: FastifyInstance): void {
       const scope = repo.scopeOf(db, signedIn(staff))
       if (!scope) return refuse(RESULT_CODE.forbidden, '无权查看请假申请：仅学生本人、班主任和管理员可以查看')
       const { content, total } = repo.leavePage(db, scope, input)
-      return pageOf(content, total, input.pageSize)
+      return pageOf(withDecisionRight(db, signedIn(staff), content), total, input.pageSize)
     },
   )
 
@@ -245,7 +260,7 @@ export function registerLeaveRoutes(app: FastifyInstance): void {
       const record = repo.leaveRecord(db, input.entityId)
       if (!record) return refuse(RESULT_CODE.notFound, '请假申请不存在')
       if (!repo.mayView(db, signedIn(staff), record)) return refuse(RESULT_CODE.forbidden, '无权查看这条请假申请')
-      return { dormitoryLeaveApply: record }
+      return { dormitoryLeaveApply: withDecisionRight(db, signedIn(staff), [record])[0] }
     },
   )
 
@@ -322,7 +337,7 @@ export function registerLeaveRoutes(app: FastifyInstance): void {
       // The decision, what it does to a corrected application and the student's message: all or nothing.
       return db.transaction(() => {
         const record = repo.leaveRecord(db, input.applyId)
-        if (!record) return refuse(RESULT_CODE.notFound, '请假申请不存在')
+        if (!record) return refuse(RESULT_CODE.notFound, GONE_TEXT)
         // Decided by the server, whatever the client shows: only the head teacher of the applicant's class.
         if (!repo.isHeadTeacherOf(db, staff.staffId, record.departmentId))
           return refuse(RESULT_CODE.forbidden, `只有${record.departmentName}的班主任可以审批这条请假申请`)

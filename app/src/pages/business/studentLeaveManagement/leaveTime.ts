@@ -28,6 +28,19 @@ export function endBeforeStart(start: unknown, end: unknown): boolean {
   return from !== undefined && to !== undefined && to < from
 }
 
+/** "2 天 3 小时", "5 小时 30 分钟": the length of a leave; "" when a time cannot be read. */
+export function lengthText(start: unknown, end: unknown): string {
+  const from = readDateTime(start)
+  const to = readDateTime(end)
+  if (from === undefined || to === undefined || to < from) return ''
+  const minutes = Math.round((to - from) / MINUTE)
+  const days = Math.floor(minutes / 1440)
+  const hours = Math.floor((minutes % 1440) / 60)
+  const rest = minutes % 60
+  const parts = [days && `${days} 天`, hours && `${hours} 小时`, rest && `${rest} 分钟`].filter(Boolean)
+  return parts.length ? parts.join(' ') : '0 分钟'
+}
+
 export interface PickWindow {
   /** The first instant that can be picked: the page's creation, up to the next whole minute. */
   minDate: number

@@ -1,6 +1,8 @@
 /**
  * The head teacher's page: the leave requests of their class (the server decides which), the detail
  * popup and, for a waiting request, agree or reject with a message — a rejection needs its reason.
+ * The decision sheet keeps its title and text until it has closed; a decided request changes in place
+ * (no reload over the success message); a request its student deleted meanwhile leaves the list.
  */
 import { computed, reactive } from 'vue'
 import { changestatus, projectlist } from '@/api'
@@ -10,7 +12,8 @@ import { useSubmit } from '@/components/kit/useSubmit'
 import { platform } from '@/platform'
 import { useUserStore } from '@/stores/user'
 import { showMessage } from '@/utils/message'
-import { isPresent, textOf } from '@/utils/values'
+import { isPresent, sameId, textOf } from '@/utils/values'
+import { RefusalError } from '@/net'
 import type { LeaveRecord } from './leaveRecord'
 import { openLeave, RECORD_PAGE_SIZE } from './useRecord'
 
@@ -19,6 +22,8 @@ export const REASON_NEEDED_TEXT = '请填写不通过原因'
 export const AGREE = 2
 export const REJECT = 3
 export const DECIDED_TOAST_MS = 2000
+/** The server's answer to a decision on a request that is gone. */
+const GONE_CODE = 404
 
 /** Head teachers (10) and administrators (1) may open the page; the number may arrive as text. */
 export function mayApprove(staffType: unknown): boolean {
@@ -42,6 +47,7 @@ export function useApproval() {
     api: projectlist,
     pageSize: RECORD_PAGE_SIZE,
     canLoad: () => allowed.value,
+    keyOf: (row) => row.applyId,
   })
   const detail = usePopup<LeaveRecord>({ blank: () => ({}) })
   const changeObj = reactive<Decision>(blankDecision())
@@ -52,8 +58,22 @@ export function useApproval() {
     Object.assign(changeObj, blankDecision(), { show: true, type, applyId: applyId as string | number })
   }
 
+  /** Only hides: title and text stay as they were while the sheet slides away; the next opening resets them. */
   function hideConfirmPopup(): void {
-    Object.assign(changeObj, blankDecision())
+    changeObj.show = false
+  }
+
+  function replaceRow(record: LeaveRecord): void {
+    page.list.value = page.list.value.map((row) =>
+      sameId(row.applyId, record.applyId) ? { ...row, ...record, mayDecide: false } : row,
+    )
+  }
+
+  /** The request is no longer there: out of the list, its popups closed (the server's message said why). */
+  function dropGone(applyId: string | number): void {
+    hideConfirmPopup()
+    detail.popupClose()
+    void page.remove(applyId)
   }
 
   async function changeStatus(): Promise<void> {
@@ -64,12 +84,22 @@ export function useApproval() {
       return
     }
     const { type, applyId } = changeObj
-    await submit.run(() => changestatus({ type, applyId, auditDesc }), {
+    const decide = async () => {
+      try {
+        return await changestatus({ type, applyId, auditDesc })
+      } catch (reason) {
+        if (reason instanceof RefusalError && reason.code === GONE_CODE) dropGone(applyId)
+        throw reason
+      }
+    }
+    await submit.run(decide, {
       onSuccess: async (answer) => {
-        await platform().feedback.toast({ title: textOf(answer.message) || '操作成功', duration: DECIDED_TOAST_MS })
         hideConfirmPopup()
         detail.popupClose()
-        page.restart()
+        const decided = (answer.result as { record?: LeaveRecord } | null)?.record
+        if (decided) replaceRow(decided)
+        else page.restart()
+        await platform().feedback.toast({ title: textOf(answer.message) || '操作成功', duration: DECIDED_TOAST_MS })
       },
     })
   }

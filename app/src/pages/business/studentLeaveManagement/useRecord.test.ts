@@ -168,8 +168,11 @@ describe('the approval page', () => {
       { type: '3', applyId: String(leave.applyId), auditDesc: '请补充家长证明' },
     ])
     expect(titles()).toContain('已驳回该请假申请')
-    expect(page.changeObj).toMatchObject({ show: false, msg: '', type: '', applyId: '' })
+    // The sheet keeps its title and text while it slides away; the next opening starts blank.
+    expect(page.changeObj).toMatchObject({ show: false, msg: '请补充家长证明', type: 3 })
     expect(page.detail.shown.value).toBe(false)
+    page.showConfirmPopup(leave.applyId, 2)
+    expect(page.changeObj).toMatchObject({ show: true, msg: '', type: 2 })
   })
 
   it('agrees without a message, and the server refuses to decide again', async () => {
