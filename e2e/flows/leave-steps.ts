@@ -60,7 +60,8 @@ export async function pickDateTime(page: Page, options: { later?: boolean } = {}
     // Items far from the middle lie outside the column's window: a tap on them is what a flick ends in.
     const tap = (item: Locator) => item.evaluate((el) => (el as HTMLElement).click())
     const next = (column: Locator) => column.locator('.van-picker-column__item--selected + .van-picker-column__item')
-    const time = picker.locator('.van-time-picker')
+    // The time tab is the picker group's second panel: hours, then minutes.
+    const time = picker.locator('.van-tab__panel').nth(1)
     const [hours, minutes] = [time.locator('.van-picker-column').first(), time.locator('.van-picker-column').nth(1)]
     // An hour on; in the day's last hour, the last minute of it.
     if ((await next(hours).count()) > 0) await tap(next(hours))

@@ -106,7 +106,8 @@ export function usePagedLoad<T = Record<string, unknown>>(options: PagedLoadOpti
 
   async function remove(key: unknown): Promise<void> {
     if (!keyOf) throw new Error('remove needs keyOf')
-    list.value = list.value.filter((item) => !same(keyOf(item), key))
+    // In place, so the rows after it keep their drawn nodes and the list does not redraw from scratch.
+    for (let i = list.value.length - 1; i >= 0; i--) if (same(keyOf(list.value[i]), key)) list.value.splice(i, 1)
     const { page, pageSize, generation } = control.state
     if (page < 1) return
     let answer: Envelope | undefined
