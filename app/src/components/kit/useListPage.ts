@@ -47,6 +47,8 @@ export interface ListPage<S extends object, T> {
   errorText: ComputedRef<string>
   /** Takes an item out where it is (see `usePagedLoad`; needs `keyOf`). */
   remove(key: unknown): Promise<void>
+  /** The server refused the right: the page hides its actions, the error row says why and no more. */
+  denied: Ref<boolean>
 }
 
 export const RETRY_TEXT = '点击重试'
@@ -58,7 +60,10 @@ export function useListPage<S extends object = Record<string, never>, T = Record
   const params = shallowRef(frozenCopy(blank()))
   const args = options.args ?? ((p: Readonly<S>) => ({ ...blank(), ...p }) as Record<string, unknown>)
 
-  const { list, control, restart, failure, remove } = usePagedLoad<T>({ ...options, args: () => args(params.value) })
+  const { list, control, restart, failure, remove, denied } = usePagedLoad<T>({
+    ...options,
+    args: () => args(params.value),
+  })
 
   const chips = computed<Chip[]>(() =>
     (options.chips ?? [])
@@ -66,12 +71,12 @@ export function useListPage<S extends object = Record<string, never>, T = Record
       .map(([field, label]) => ({ key: field, text: `${label}${String(params.value[field])}` })),
   )
 
-  const errorText = computed(() => `${failure.value || '加载失败'}，${RETRY_TEXT}`)
+  const errorText = computed(() => (denied.value ? failure.value : `${failure.value || '加载失败'}，${RETRY_TEXT}`))
 
   function onSearch(conditions: Readonly<S>): void {
     params.value = frozenCopy({ ...blank(), ...conditions })
     restart()
   }
 
-  return { params, list, control, chips, onSearch, restart, failure, errorText, remove }
+  return { params, list, control, chips, onSearch, restart, failure, errorText, remove, denied }
 }

@@ -12,12 +12,17 @@
  */
 import { ref, shallowRef, type Ref, type ShallowRef } from 'vue'
 import { showMessage } from '@/utils/message'
-import { isShownFailure, MALFORMED_ANSWER_TEXT } from '@/net'
+import { isShownFailure, MALFORMED_ANSWER_TEXT, RefusalError } from '@/net'
+import { RESULT_CODE } from '@protocol/catalogue'
 import { reasonText } from '@/utils/values'
 
 export type LoadStatusName = 'idle' | 'loading' | 'ready' | 'error'
 
 export const NETWORK_TROUBLE_TEXT = '网络异常，请稍后重试'
+
+/** A refusal of the right itself (403), which no retry can change. */
+export const isDenial = (reason: unknown): boolean =>
+  reason instanceof RefusalError && reason.code === RESULT_CODE.forbidden
 
 export interface Loader<T> {
   status: Ref<LoadStatusName>
@@ -28,6 +33,8 @@ export interface Loader<T> {
    * later may help (`useRecovery` does). False after a refusal or an unusable answer.
    */
   retryable: Ref<boolean>
+  /** The server refused the caller the right (403): trying again cannot help, so nothing offers it. */
+  denied: Ref<boolean>
   data: ShallowRef<T | undefined>
   /**
    * Loads (again); an earlier run still on its way is dropped when it answers. `quiet`: a failure is
@@ -43,6 +50,7 @@ export function useLoader<T>(
   const status = ref<LoadStatusName>('idle')
   const error = ref('')
   const retryable = ref(false)
+  const denied = ref(false)
   const data = shallowRef<T | undefined>()
   let generation = 0
 
@@ -52,6 +60,7 @@ export function useLoader<T>(
     status.value = 'loading'
     error.value = ''
     retryable.value = false
+    denied.value = false
     try {
       const value = await load()
       if (mine !== generation) return undefined
@@ -67,13 +76,14 @@ export function useLoader<T>(
       if (mine !== generation) return undefined
       status.value = 'error'
       retryable.value = !isShownFailure(reason)
+      denied.value = isDenial(reason)
       error.value = isShownFailure(reason) ? reasonText(reason) || NETWORK_TROUBLE_TEXT : NETWORK_TROUBLE_TEXT
       if (!isShownFailure(reason) && !quiet) void showMessage(reasonText(reason) || NETWORK_TROUBLE_TEXT)
       return undefined
     }
   }
 
-  return { status, error, retryable, data, run }
+  return { status, error, retryable, denied, data, run }
 }
 
 /**

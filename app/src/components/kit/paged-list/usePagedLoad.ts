@@ -16,6 +16,7 @@ import { platform } from '@/platform'
 import { createLogger } from '@/utils/logger'
 import { isSuccess, type Envelope } from '@/net'
 import { reasonText } from '@/utils/values'
+import { isDenial } from '../useLoader'
 import { createPagedControl, type LoadOnCreate, type PagedControl } from './control'
 
 const log = createLogger('components/paged-list')
@@ -72,6 +73,8 @@ export interface PagedLoad<T> {
    * ones already held are not.
    */
   remove(key: unknown): Promise<void>
+  /** The last load was refused the right (403): the page hides its actions and offers no retry. */
+  denied: Ref<boolean>
 }
 
 function total(value: unknown): number {
@@ -94,6 +97,7 @@ export function usePagedLoad<T = Record<string, unknown>>(options: PagedLoadOpti
   const list = options.list ?? (ref([]) as Ref<T[]>)
   const showLoading = options.loading !== false
   const failure = ref('')
+  const denied = ref(false)
 
   const keyOf = options.keyOf
   const same = (a: unknown, b: unknown) => a !== undefined && a !== null && String(a) === String(b)
@@ -137,7 +141,10 @@ export function usePagedLoad<T = Record<string, unknown>>(options: PagedLoadOpti
     try {
       answer = await options.api({ curPage: page, pageSize: size, ...(options.args?.() ?? {}) })
     } catch (reason) {
-      if (control.isCurrent(generation)) failure.value = reasonText(reason)
+      if (control.isCurrent(generation)) {
+        failure.value = reasonText(reason)
+        denied.value = isDenial(reason)
+      }
       return
     } finally {
       if (showLoading) feedback.hideLoading()
@@ -149,6 +156,7 @@ export function usePagedLoad<T = Record<string, unknown>>(options: PagedLoadOpti
       return
     }
     failure.value = ''
+    denied.value = false
     list.value.push(...fresh(items.content))
     control.endBySize(list.value.length, items.total)
     options.onAnswer?.(answer, page)
@@ -161,5 +169,5 @@ export function usePagedLoad<T = Record<string, unknown>>(options: PagedLoadOpti
     onRefresh: options.onRefresh,
   })
 
-  return { list, control, restart: () => control.restart(), failure, remove }
+  return { list, control, restart: () => control.restart(), failure, remove, denied }
 }
