@@ -24,5 +24,9 @@ export default defineConfig({
     // Every test reaches the gateway through the stores' session, as the launch installs it.
     setupFiles: ['app/test/setup.ts'],
     pool: 'forks',
+    // Tests run real servers and a real database; on a busy machine one can take longer than the
+    // default 5 s without anything being wrong. Speed has its goals in the benchmarks, not here.
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
   },
 })

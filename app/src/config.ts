@@ -8,8 +8,12 @@ const env = import.meta.env ?? {}
 /** The envelope code that means success. */
 export const teskframework_http_success_code = Number(env.VITE_SUCCESS_CODE ?? 200)
 
-/** Web address under which "/userserviceagreement.html" and "/privacyagreement.html" are published. */
-export const AGREEMENT_BASE_URL: string = env.VITE_AGREEMENT_BASE_URL ?? 'https://www.tavrel.example'
+/**
+ * Web address under which an operator publishes its own "/userserviceagreement.html" and
+ * "/privacyagreement.html" (`VITE_AGREEMENT_BASE_URL` at build time). Empty by default: the agreement
+ * links then open the texts the app carries as its own pages, which read offline too.
+ */
+export const AGREEMENT_BASE_URL: string = (env.VITE_AGREEMENT_BASE_URL ?? '').trim().replace(/\/+$/, '')
 
 /** The maker's full company name, named in the first-run agreement. */
 export const MAKER_NAME: string = env.VITE_MAKER_NAME ?? '塔夫瑞尔教育科技有限公司'

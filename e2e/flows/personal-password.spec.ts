@@ -1,5 +1,5 @@
 /**
- * Change password: two different entries are refused on the page; a new password typed twice is sent,
+ * Change password: two different entries are refused on the page; the current password and a new one typed twice are sent,
  * "修改成功" shows and the home page opens; after signing out, the new password signs in.
  */
 import { expectNoSeriousAxeFindings } from '../lib/axe'
@@ -23,6 +23,7 @@ async function changePassword(ctx: FlowContext) {
   await ctx.screenshot(page, 'change-password')
   await expectNoSeriousAxeFindings(page, 'change password')
 
+  await form.locator('[data-test="password-old"] input').fill(account.password)
   await form.locator('[data-test="password-new"] input').fill(NEW_PASSWORD)
   await form.locator('[data-test="password-repeat"] input').fill('something else')
   await form.locator('[data-test="password-submit"] button').click()

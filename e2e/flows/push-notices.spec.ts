@@ -6,7 +6,7 @@
  * push service, which this machine cannot reach: the flow checks the call gets there and fails clearly.
  */
 import type { Page, Worker } from 'playwright-core'
-import { test, type FlowContext } from '../lib/fixtures'
+import { expect, test, type FlowContext } from '../lib/fixtures'
 import { CATALOGUE } from '../../protocol/catalogue'
 import { waitForRoute } from './signin-steps'
 import { MESSAGE, PERSONAL, openTab, top, toast } from './personal-steps'
@@ -42,7 +42,10 @@ async function deliver(page: Page, origin: string, notice: Record<string, unknow
   const cdp = await page.context().newCDPSession(page)
   const registration = new Promise<string>((resolve) => {
     cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-      const found = registrations.find((r: { scopeURL: string }) => r.scopeURL.startsWith(origin))
+      // A registration the browser has let go of may still be listed; a push sent to it goes nowhere.
+      const found = registrations.find(
+        (r: { scopeURL: string; isDeleted: boolean }) => r.scopeURL.startsWith(origin) && !r.isDeleted,
+      )
       if (found) resolve(found.registrationId)
     })
   })
@@ -56,8 +59,8 @@ async function deliver(page: Page, origin: string, notice: Record<string, unknow
 }
 
 async function shownNotices(worker: Worker, tag: string): Promise<Shown[]> {
-  for (let tries = 0; tries < 50; tries++) {
-    const shown = await worker.evaluate(async (wanted) => {
+  const read = () =>
+    worker.evaluate(async (wanted) => {
       const registration = (self as unknown as { registration: ServiceWorkerRegistration }).registration
       return (await registration.getNotifications({ tag: wanted })).map((n) => ({
         title: n.title,
@@ -65,10 +68,10 @@ async function shownNotices(worker: Worker, tag: string): Promise<Shown[]> {
         url: (n.data as { url?: string } | null)?.url ?? '',
       }))
     }, tag)
-    if (shown.length) return shown
-    await new Promise((resolve) => setTimeout(resolve, 100))
-  }
-  throw new Error(`No notice with tag ${tag} was shown`)
+  await expect
+    .poll(async () => (await read()).length, { message: `a notice with tag ${tag} is shown` })
+    .toBeGreaterThan(0)
+  return read()
 }
 
 /** The user taps the notice: the worker's click handler runs for it. */
@@ -167,4 +170,5 @@ async function pushNotices(ctx: FlowContext) {
   if (pc.url !== '') throw new Error(`A notice kept a foreign address: ${pc.url}`)
 }
 
-test('a notice pushed to the service worker is shown, sets the badge and opens its page when tapped', ({ ctx }) => pushNotices(ctx))
+test('a notice pushed to the service worker is shown, sets the badge and opens its page when tapped', ({ ctx }) =>
+  pushNotices(ctx))

@@ -65,6 +65,8 @@ export interface AppOptions {
   timeZone?: string
   /** Operation-log rows of the last this many days cannot be deleted (default 180). */
   logKeepDays?: number
+  /** Serve HTTPS with this certificate and key (PEM) instead of plain HTTP. */
+  https?: { cert: string; key: string }
   /** Passkey sign-in: relying party and accepted client origins; absent, the server offers none. */
   webauthn?: WebAuthnSettings
   /** The contact push services are given with each notice (mailto: or https:). */
@@ -143,7 +145,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   let app: FastifyInstance | undefined
   try {
     const appSecret = prepareDatabase(db, options, dirs, now)
+    // The HTTPS server has the same request and reply types; Fastify's generics only name the raw server.
     app = Fastify({
+      ...(options.https ? { https: options.https } : {}),
       logger: loggerOptions(options.logger),
       logController: new RequestLog(),
       // A logger of its own for every request costs more than a cheap call; above debug level a request

@@ -12,16 +12,21 @@
  *   server's own address, with "localhost" for a loopback host), PASSKEY_RP_ID (the passkeys' relying
  *   party id; default the host name of PUBLIC_URL), PASSKEY_ORIGINS (comma list of client origins whose
  *   passkey answers are taken; default the origin of PUBLIC_URL), PUSH_CONTACT (mailto: or https:
- *   address the push services are given).
+ *   address the push services are given), TLS (off; "on" serves HTTPS), TLS_CERT and TLS_KEY (PEM files of
+ *   the operator's own certificate; without them one is made on the first start and kept in
+ *   DATA_DIR/tls), LAN ("on": HOST 0.0.0.0 and TLS on, so a phone on the same network can open it; the
+ *   console then shows its address as a QR code).
  * PARAM_KEY, once values are stored with it, must stay the same: stored parameter values cannot be read
  * with another key.
  * The operator's console is the one place the app secret is shown, since it goes into the app's
  * server profile; it never enters the log.
  */
 import { join, resolve } from 'node:path'
+import QRCode from 'qrcode'
 import { buildApp } from './app'
 import { DEFAULT_LOG_KEEP_DAYS } from './config'
 import { isTimeZone } from './areas/shared'
+import { lanAddresses, loadOrCreateTls, type TlsFiles } from './tls'
 import { DEMO_ACCOUNTS, DEMO_PASSWORD_DEFAULT } from './areas/account/seed'
 import type { Mode, WebAuthnSettings } from './config'
 
@@ -62,6 +67,20 @@ function timeZoneOf(value: string | undefined): string | undefined {
   return zone
 }
 
+function switchOf(name: string, value: string | undefined): boolean {
+  const text = (value ?? '').trim().toLowerCase()
+  if (text === '' || text === 'off' || text === 'false' || text === '0') return false
+  if (text === 'on' || text === 'true' || text === '1') return true
+  console.error(`${name} must be "on" or "off", got "${value}"`)
+  process.exit(1)
+}
+
+/** The address a phone types: this machine's LAN address when listening on every interface. */
+function phoneHostOf(host: string): string | undefined {
+  if (host === '0.0.0.0' || host === '::') return lanAddresses()[0]
+  return host === '127.0.0.1' || host === 'localhost' || host === '::1' ? undefined : host
+}
+
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', '::1', 'localhost'])
 const isIpAddress = (host: string) => /^[\d.]+$/.test(host) || host.includes(':') || host.startsWith('[')
 
@@ -69,8 +88,8 @@ const isIpAddress = (host: string) => /^[\d.]+$/.test(host) || host.includes(':'
  * Passkeys need a domain name: browsers take no IP address as a relying party. A loopback server is
  * reached as localhost; a server on a bare address offers passkeys only once PUBLIC_URL names its domain.
  */
-function webauthnOf(env: NodeJS.ProcessEnv, host: string, port: number): WebAuthnSettings | undefined {
-  const fallback = `http://${LOOPBACK_HOSTS.has(host) ? 'localhost' : host}:${port}`
+function webauthnOf(env: NodeJS.ProcessEnv, host: string, port: number, scheme = 'http'): WebAuthnSettings | undefined {
+  const fallback = `${scheme}://${LOOPBACK_HOSTS.has(host) ? 'localhost' : host}:${port}`
   let publicUrl: URL
   try {
     publicUrl = new URL(env.PUBLIC_URL || fallback)
@@ -90,8 +109,20 @@ function webauthnOf(env: NodeJS.ProcessEnv, host: string, port: number): WebAuth
 async function main() {
   const env = process.env
   const port = positiveInt('PORT', env.PORT, 8080)
-  const host = env.HOST || '127.0.0.1'
+  const lan = switchOf('LAN', env.LAN)
+  const host = env.HOST || (lan ? '0.0.0.0' : '127.0.0.1')
+  const useTls = lan || switchOf('TLS', env.TLS) || Boolean(env.TLS_CERT || env.TLS_KEY)
   const dataDir = resolve(env.DATA_DIR || './data')
+  const phoneHost = phoneHostOf(host)
+  let tls: TlsFiles | undefined
+  if (useTls) {
+    tls = await loadOrCreateTls({
+      dataDir,
+      certFile: env.TLS_CERT ? resolve(env.TLS_CERT) : undefined,
+      keyFile: env.TLS_KEY ? resolve(env.TLS_KEY) : undefined,
+      addresses: [...new Set([...(phoneHost ? [phoneHost] : []), ...(host === '0.0.0.0' ? lanAddresses() : [])])],
+    })
+  }
   const mode = modeOf(env.NODE_ENV)
   const appId = env.APP_ID || 'tavrel-demo'
   const demoPassword = env.DEMO_PASSWORD || DEMO_PASSWORD_DEFAULT
@@ -111,7 +142,8 @@ async function main() {
     trustProxy: trustProxyOf(env.TRUST_PROXY),
     timeZone: timeZoneOf(env.SCHOOL_TIME_ZONE),
     logKeepDays: positiveInt('LOG_KEEP_DAYS', env.LOG_KEEP_DAYS, DEFAULT_LOG_KEEP_DAYS),
-    webauthn: webauthnOf(env, host, port),
+    https: tls ? { cert: tls.cert, key: tls.key } : undefined,
+    webauthn: webauthnOf(env, host, port, tls ? 'https' : 'http'),
     pushContact: env.PUSH_CONTACT || undefined,
   })
 
@@ -125,11 +157,25 @@ async function main() {
   }
 
   await app.listen({ port, host })
-  const address = `http://${host.includes(':') ? `[${host}]` : host}:${port}`
+  const scheme = tls ? 'https' : 'http'
+  const shownHost = phoneHost ?? (host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host)
+  const address = `${scheme}://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`
   const lines = [
     '',
-    `Tavrel campus server (${mode}) at ${address}`,
+    `Tavrel campus server (${mode}) at ${address}${host === shownHost ? '' : `  (listening on ${host})`}`,
     `  data: ${dataDir}`,
+    ...(tls
+      ? [
+          `  TLS certificate: ${tls.certPath}${tls.created ? ' (made now)' : ''}`,
+          `  SHA-256 fingerprint: ${tls.fingerprint}`,
+          ...(tls.uncovered.length > 0
+            ? [
+                `  The certificate does not name ${tls.uncovered.join(', ')}: a phone will warn. Remove the tls folder`,
+                '  of the data folder to have a new one made, or give your own with TLS_CERT and TLS_KEY.',
+              ]
+            : []),
+        ]
+      : []),
     '',
     'Server profile to add in the app (登录配置 → 添加):',
     `  baseUrl:   ${address}`,
@@ -148,6 +194,11 @@ async function main() {
       : 'Passkeys: off (set PUBLIC_URL to the domain address users open the client at)',
     '',
   ]
+  if (phoneHost || tls) {
+    // Small enough for an ordinary terminal; the phone's camera app opens the address from it.
+    const qr = await QRCode.toString(`${address}/`, { type: 'terminal', small: true })
+    lines.push(`Open on a phone${phoneHost ? ' on this network' : ''} (scan with its camera): ${address}/`, qr)
+  }
   process.stdout.write(lines.join('\n') + '\n')
 }
 

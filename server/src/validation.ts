@@ -4,6 +4,7 @@ import type { z } from 'zod'
 const FIELD_LABELS: Record<string, string> = {
   unicode: '账号',
   password: '密码',
+  oldPassword: '当前密码',
   mobile: '手机号',
   vcode: '验证码',
   imageBase64: '图片',

@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { RESULT_CODE } from '../../protocol/catalogue'
 import { isSeeded, migrate, openDatabase, seedOnce } from '../src/db'
 import { decodeParamValue, encodeParamValue } from '../src/param-codec'
-import { createTestServer, PICTURES } from './helpers'
+import { createTestServer, DEMO_PASSWORD, PICTURES } from './helpers'
 
 const dataDir = mkdtempSync(join(tmpdir(), 'tavrel-durable-'))
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }))
@@ -17,7 +17,11 @@ describe('restart on the same data directory', () => {
     expect(secret).toMatch(/^[\w-]{43}$/)
     const token = await first.signIn('student')
     const photo = await first.call('uploadStaffImg', { staffId: 4, photoBase64: PICTURES.png, photoType: 1 }, { token })
-    const changed = await first.call('modifyPassword', { password: 'Kept-Over-Restart1' }, { token })
+    const changed = await first.call(
+      'modifyPassword',
+      { oldPassword: DEMO_PASSWORD, password: 'Kept-Over-Restart1' },
+      { token },
+    )
     expect(changed.code).toBe(RESULT_CODE.success)
     const encoded = encodeParamValue(first.app.db, '学校名称', { public: true })
     const staffCount = first.app.db.prepare('SELECT COUNT(*) AS n FROM staff').get()

@@ -108,7 +108,11 @@ const CASES: LoggedCase[] = [
     call: 'modifyPassword',
     act: async () => {
       state.pwToken = await server.signIn('t0002')
-      return server.call('modifyPassword', { password: 'Another-pass-42' }, { token: state.pwToken })
+      return server.call(
+        'modifyPassword',
+        { oldPassword: DEMO_PASSWORD, password: 'Another-pass-42' },
+        { token: state.pwToken },
+      )
     },
     operator: '',
     secrets: () => ['Another-pass-42'],

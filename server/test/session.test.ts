@@ -59,7 +59,11 @@ describe('session codes', () => {
     const account = await registerAccount('13700000022')
     const here = await server.signIn(account.staffCode, account.initPassword)
     const elsewhere = await server.signIn(account.staffCode, account.initPassword)
-    const changed = await server.call('modifyPassword', { password: 'N3w-password' }, { token: here })
+    const changed = await server.call(
+      'modifyPassword',
+      { oldPassword: account.initPassword, password: 'N3w-password' },
+      { token: here },
+    )
     expect(changed.code).toBe(RESULT_CODE.success)
     expect((await userInfo(elsewhere)).code).toBe(SESSION_CODE.passwordChanged)
     expect((await userInfo(here)).code).toBe(RESULT_CODE.success)

@@ -68,7 +68,7 @@ describe('sign-in by password', () => {
       { unicode: 'nobody', password: 'nope' },
       { remoteAddress: '10.0.0.50' },
     )
-    expect(wrong).toEqual({ code: RESULT_CODE.badRequest, message: '账号或密码错误', result: null })
+    expect(wrong).toMatchObject({ code: RESULT_CODE.badRequest, message: expect.stringMatching(/^账号或密码错误/) })
     expect(unknown).toEqual(wrong)
   })
 

@@ -49,7 +49,7 @@ const BAD_INPUTS: BadInput[] = [
     call: 'toLogin',
     data: { unicode: SQL, password: SQL },
     code: 400,
-    message: /^账号或密码错误$/,
+    message: /^账号或密码错误，还可尝试\d次$/,
   },
   {
     name: 'sign-in with a very long account',
@@ -104,14 +104,14 @@ const BAD_INPUTS: BadInput[] = [
   {
     name: 'password change to an over-long password',
     call: 'modifyPassword',
-    data: { password: 'p'.repeat(141) },
+    data: { oldPassword: 'x', password: 'p'.repeat(141) },
     code: 400,
     message: /密码\(password\) 太长/,
   },
   {
     name: 'password change to blanks',
     call: 'modifyPassword',
-    data: { password: '   ' },
+    data: { oldPassword: 'x', password: '   ' },
     code: 400,
     message: /密码不能为空/,
   },

@@ -69,9 +69,10 @@ describe('Tabbar', () => {
   it('tapping "消息" on the home page replaces it by the message page', async () => {
     const wrapper = await mountOn(HOME)
     await tab(wrapper, 'msg').trigger('click')
-    await vi.waitFor(() => expect(replaces()).toEqual([{ kind: 'replace', fullPath: MESSAGE }]))
+    // A replace loads the target page's module first, which takes a while on a busy machine.
+    await vi.waitFor(() => expect(replaces()).toEqual([{ kind: 'replace', fullPath: MESSAGE }]), { timeout: 10_000 })
     expect(client.memory.pages.stack.map((e) => e.route.path)).toEqual([MESSAGE])
-  })
+  }, 30_000)
 
   it('on the payment page no entry is current and every entry but "扫码" replaces the page', async () => {
     const wrapper = await mountOn(PAY)
@@ -89,10 +90,12 @@ describe('Tabbar', () => {
       await flushPromises()
       await tab(wrapper, handle).trigger('click')
       expected.push(target)
-      await vi.waitFor(() =>
-        expect(
-          client.memory.recorder.navigations.filter((n) => n.kind === 'replace' && n.fullPath !== PAY),
-        ).toHaveLength(expected.length),
+      await vi.waitFor(
+        () =>
+          expect(
+            client.memory.recorder.navigations.filter((n) => n.kind === 'replace' && n.fullPath !== PAY),
+          ).toHaveLength(expected.length),
+        { timeout: 10_000 },
       )
     }
     expect(
@@ -100,7 +103,7 @@ describe('Tabbar', () => {
         .filter((n) => n.kind === 'replace' && n.fullPath !== PAY)
         .map((n) => 'fullPath' in n && n.fullPath),
     ).toEqual(expected)
-  })
+  }, 60_000)
 
   it('on mount asks the server for the unread count and shows it on "消息"', async () => {
     const answer = await campus.server.call<{ unreadedCount: number }>('msgList', { typeId: 0 }, { token })

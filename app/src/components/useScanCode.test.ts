@@ -1,6 +1,17 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { CATALOGUE } from '@protocol/catalogue'
-import { ANDROID_CAMERA_PERMISSION, IOS_CAMERA_PERMISSION, LOGIN_PAGE, useScanCode } from './useScanCode'
+import { REQUEST_TIMEOUT } from '@/config'
+import { PERSONAL_PATH } from '@/router/paths'
+import { useUserStore } from '@/stores/user'
+import { ok, sendJson, startStubServer, type StubServer } from '@test/stub-server'
+import {
+  ANDROID_CAMERA_PERMISSION,
+  CHECK_PC_SESSIONS_TEXT,
+  IOS_CAMERA_PERMISSION,
+  LOGIN_PAGE,
+  UNKNOWN_OUTCOME_TITLE,
+  useScanCode,
+} from './useScanCode'
 import {
   installClient,
   openPcLogin,
@@ -10,6 +21,9 @@ import {
   type Campus,
   type Client,
 } from '@test/campus'
+
+/** Past the client's time limit and the moment it takes to report it. */
+const AFTER_TIMEOUT_MS = 1000
 
 const SCAN_PATH = CATALOGUE.loginByScancode.path
 const CONFIRM_PATH = CATALOGUE.loginConfirmByCode.path
@@ -220,5 +234,112 @@ describe('scan-to-confirm against the server', () => {
     client.memory.settings.modalAnswers = [false]
     await useScanCode().toScan()
     expect(client.memory.recorder.modals.map((m) => m.content)).toEqual(['需要相机权限'])
+  })
+})
+
+describe('every outcome of a PC sign-in is said, against crafted answers', () => {
+  const REFUSE_PATH = CATALOGUE.loginRefuseByCode.path
+  /** What the server answers per path: an HTTP status and body, no answer at all, or a dropped connection. */
+  type Crafted = { status?: number; body?: unknown } | 'never' | 'drop'
+  let stub: StubServer
+  let crafted: Record<string, Crafted>
+
+  beforeAll(async () => {
+    stub = await startStubServer({
+      handler: (request, response) => {
+        const answer = crafted[request.path] ?? { body: ok({}) }
+        if (answer === 'never') return
+        if (answer === 'drop') return void response.socket?.destroy()
+        sendJson(response, answer.status ?? 200, answer.body)
+      },
+    })
+  })
+  afterAll(() => stub.close())
+  beforeEach(() => {
+    stub.requests.length = 0
+    client = installClient(stub.baseUrl)
+    useUserStore().setToken('token')
+    useUserStore().updateUserInfo({ staffId: 7, staffName: '王老师', token: 'token' })
+    client.memory.settings.scanResults = ['tesk-pc-login:crafted']
+  })
+
+  const unknown = (why: string) => ({
+    title: UNKNOWN_OUTCOME_TITLE,
+    content: `${why}，无法确定电脑是否已登录。请在电脑上查看，或在「我的」页的「已登录的电脑」中查看，必要时可退出该设备。`,
+    confirmText: CHECK_PC_SESSIONS_TEXT,
+  })
+
+  /** Runs the flow to its end; answers that never come time out on the fake clock. */
+  async function scanWith(answers: Record<string, Crafted>, modalAnswers: boolean[]): Promise<void> {
+    crafted = answers
+    client.memory.settings.modalAnswers = modalAnswers
+    if (!Object.values(answers).includes('never')) return useScanCode().toScan()
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const flow = useScanCode().toScan()
+    while (!stub.requests.some((request) => answers[request.path] === 'never')) await stub.nextRequest()
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT + AFTER_TIMEOUT_MS)
+    await flow
+  }
+
+  it.each<[string, Crafted, string[], ReturnType<typeof unknown> | undefined]>([
+    ['success', { body: ok({}) }, ['登录成功!'], undefined],
+    ['HTTP 500', { status: 500, body: {} }, ['电脑登录失败：服务器错误（500），请在电脑上刷新二维码后重试'], undefined],
+    [
+      'a refusal (the server says why)',
+      { body: { code: 409, message: '二维码已失效', result: null } },
+      ['二维码已失效'],
+      undefined,
+    ],
+    ['HTTP 504 from a gateway in front', { status: 504, body: {} }, [], unknown('服务器错误（504）')],
+    ['an answer that is no envelope', { body: [] }, ['服务器应答格式错误'], unknown('服务器应答格式错误')],
+    ['an answer without the success code', { body: { result: {} } }, [], unknown('服务器应答格式错误')],
+    ['a dropped connection', 'drop', [], unknown('网络异常或URL无效')],
+    ['no answer within the time limit', 'never', [], unknown('服务器未及时应答')],
+  ])('confirmation answered with %s', async (_name, answer, toasts, dialog) => {
+    // "确认登录", then "知道了" on a dialog about the outcome.
+    await scanWith({ [CONFIRM_PATH]: answer }, [true, false])
+    expect(toastTitles()).toEqual(toasts)
+    const [question, ...told] = client.memory.recorder.modals
+    expect(question.title).toBe('确认登录?')
+    expect(told).toEqual(dialog ? [expect.objectContaining(dialog)] : [])
+    expect(client.memory.recorder.navigations).toEqual([])
+  })
+
+  it('the unknown outcome leads to the list of signed-in PCs on request', async () => {
+    await scanWith({ [CONFIRM_PATH]: { status: 503, body: {} } }, [true, true])
+    await vi.waitFor(
+      () => expect(client.memory.recorder.navigations).toEqual([{ kind: 'open', fullPath: PERSONAL_PATH }]),
+      { timeout: 10_000 },
+    )
+  })
+
+  it.each<[string, Crafted, string[]]>([
+    ['success', { body: ok({}) }, ['已拒绝该电脑登录']],
+    ['HTTP 500', { status: 500, body: {} }, ['电脑不会登录，但未能通知电脑（服务器错误（500））']],
+    ['no answer within the time limit', 'never', ['电脑不会登录，但未能通知电脑（服务器未及时应答）']],
+    [
+      'an answer that is no envelope',
+      { body: 'oops' },
+      ['服务器应答格式错误', '电脑不会登录，但未能通知电脑（服务器应答格式错误）'],
+    ],
+    [
+      'a refusal (the server says why)',
+      { body: { code: 409, message: '二维码已失效', result: null } },
+      ['二维码已失效'],
+    ],
+  ])('refusal answered with %s', async (_name, answer, toasts) => {
+    await scanWith({ [REFUSE_PATH]: answer }, [false])
+    expect(toastTitles()).toEqual(toasts)
+    expect(client.memory.recorder.modals).toHaveLength(1)
+  })
+
+  it.each<[string, Crafted, string[]]>([
+    ['HTTP 500', { status: 500, body: {} }, ['扫码未完成：服务器错误（500），请重新扫码']],
+    ['no answer within the time limit', 'never', ['扫码未完成：服务器未及时应答，请重新扫码']],
+  ])('a scan answered with %s is said, and nothing is asked or confirmed', async (_name, answer, toasts) => {
+    await scanWith({ [SCAN_PATH]: answer }, [])
+    expect(toastTitles()).toEqual(toasts)
+    expect(client.memory.recorder.modals).toEqual([])
+    expect(stub.requests.map((r) => r.path)).not.toContain(CONFIRM_PATH)
   })
 })

@@ -9,9 +9,18 @@ import { platform } from '@/platform'
 import { router } from '@/router'
 import { useUserStore } from '@/stores/user'
 import { loginByScancode, loginConfirmByCode, loginRefuseByCode } from '@/api'
-import { isSuccess, MALFORMED_ANSWER_TEXT, type Envelope } from '@/net'
+import {
+  isShownFailure,
+  isSuccess,
+  isTimeout,
+  isTransportFailure,
+  MALFORMED_ANSWER_TEXT,
+  RefusalError,
+  statusOfFailure,
+  type Envelope,
+} from '@/net'
 import { createLogger } from '@/utils/logger'
-import { LOGIN_PATH } from '@/router/paths'
+import { LOGIN_PATH, PERSONAL_PATH } from '@/router/paths'
 import { asObject, reasonText, textOf } from '@/utils/values'
 import { showMessage } from '@/utils/message'
 
@@ -23,6 +32,28 @@ export const LOGIN_REDIRECT_DELAY = 1000
 export const IOS_CAMERA_PERMISSION = 'camera'
 export const ANDROID_CAMERA_PERMISSION = 'android.permission.CAMERA'
 const TOAST_DURATION = 3000
+
+/** The dialog for a confirmation whose outcome the phone cannot know: how to find out, and a way there. */
+export const UNKNOWN_OUTCOME_TITLE = '登录结果未知'
+export const CHECK_PC_SESSIONS_TEXT = '查看已登录的电脑'
+
+/**
+ * A call that got no answer the phone can read: nothing came back in time, a gateway in front of the
+ * server could not reach it (502-504), or the answer was unreadable. The server may have acted on it.
+ */
+const LAPSED_STATUSES: ReadonlySet<number> = new Set([502, 503, 504])
+function lapsed(reason: unknown): boolean {
+  if (isTransportFailure(reason) || reason === MALFORMED_ANSWER_TEXT) return true
+  if (typeof reason === 'string') return LAPSED_STATUSES.has(statusOfFailure(reason) ?? 0)
+  // The gateway's own word for an answer that is no envelope (a refusal carries the server's code).
+  return reason instanceof RefusalError && reason.code === undefined && reason.message === MALFORMED_ANSWER_TEXT
+}
+
+/** Why a call failed, in words for the user. */
+function why(reason: unknown): string {
+  if (isTimeout(reason)) return '服务器未及时应答'
+  return reasonText(reason) || '网络异常'
+}
 
 export interface ScanCodeState {
   /** The text of the last scanned code. */
@@ -68,11 +99,34 @@ export function useScanCode() {
   // One scan flow at a time: a second tap while the camera, the question or a call is open does nothing.
   let running = false
 
-  /** True for a success answer; an answer that is no success (and no refusal) is said, not swallowed. */
-  function succeeded(answer: Envelope | undefined): answer is Envelope {
-    if (isSuccess(answer)) return true
-    if (answer !== undefined) void showMessage(MALFORMED_ANSWER_TEXT)
-    return false
+  /**
+   * A call's answer: the envelope on success; a failure otherwise, which is `MALFORMED_ANSWER_TEXT` for
+   * an answer without the success code (and no refusal), or `undefined` after a session expiry (the
+   * gateway is on its way to the login page; nothing is to be said).
+   */
+  async function answerOf(call: Promise<Envelope | undefined>): Promise<Envelope> {
+    const answer = await call
+    if (isSuccess(answer)) return answer
+    throw answer === undefined ? undefined : MALFORMED_ANSWER_TEXT
+  }
+
+  /** The PC may or may not be signed in now: say so, and how to find out (and end it if it is). */
+  async function tellUnknownOutcome(reason: unknown): Promise<void> {
+    const { confirm } = await platform().feedback.modal({
+      title: UNKNOWN_OUTCOME_TITLE,
+      content:
+        `${why(reason)}，无法确定电脑是否已登录。请在电脑上查看，` +
+        `或在「我的」页的「已登录的电脑」中查看，必要时可退出该设备。`,
+      showCancel: true,
+      confirmText: CHECK_PC_SESSIONS_TEXT,
+      cancelText: '知道了',
+    })
+    if (!confirm) return
+    try {
+      await router.open(PERSONAL_PATH)
+    } catch (reason) {
+      log.warn('personal page not opened', reasonText(reason))
+    }
   }
 
   /** 1 means granted; no answer counts as granted too (platforms that do not ask). */
@@ -138,34 +192,61 @@ export function useScanCode() {
     const staffId = user.userInfo?.staffId
     const data = { staffId, qrCode: code }
 
+    let scanned: Envelope
     try {
-      const scanned = await loginByScancode(data)
-      if (!succeeded(scanned)) return
-      const pc = pcDetailsOf(scanned.result)
-      if (pc && pc.secondsLeft <= 0) {
-        void showMessage('二维码已过期，请在电脑上刷新')
-        return
-      }
-      const { confirm } = await feedback.modal({
-        title: '确认登录?',
-        content: pc ? `是否允许pc端登录\n${pcDescription(pc)}` : '是否允许pc端登录',
-        showCancel: true,
-        confirmText: '确认登录',
-        cancelText: '拒绝',
-      })
-      if (!confirm) {
-        // Refused (or dismissed): the PC is told, so whoever stands at it learns that the phone said no.
-        const refused = await loginRefuseByCode(data)
-        if (isSuccess(refused)) void showMessage('已拒绝该电脑登录')
-        return
-      }
-      const confirmed = await loginConfirmByCode(data)
-      if (!succeeded(confirmed)) return
-      await feedback.toast({ title: '登录成功!', duration: TOAST_DURATION })
+      scanned = await answerOf(loginByScancode(data))
     } catch (reason) {
-      // The gateway has already told the user why; the flow just ends.
-      log.warn('scan sign-in not completed', reasonText(reason))
+      log.warn('scan not taken by the server', reasonText(reason))
+      // A refusal has been shown by the gateway; anything else is said here. Nothing was confirmed.
+      if (reason !== undefined && !isShownFailure(reason)) void showMessage(`扫码未完成：${why(reason)}，请重新扫码`)
+      return
     }
+    const pc = pcDetailsOf(scanned.result)
+    if (pc && pc.secondsLeft <= 0) {
+      void showMessage('二维码已过期，请在电脑上刷新')
+      return
+    }
+    const { confirm } = await feedback.modal({
+      title: '确认登录?',
+      content: pc ? `是否允许pc端登录\n${pcDescription(pc)}` : '是否允许pc端登录',
+      showCancel: true,
+      confirmText: '确认登录',
+      cancelText: '拒绝',
+    })
+    if (confirm) await confirmSignIn(data)
+    else await refuseSignIn(data)
+  }
+
+  /** Each outcome is said: signed in, refused by the server (the gateway says why), failed, or unknown. */
+  async function confirmSignIn(data: { staffId: unknown; qrCode: string }): Promise<void> {
+    try {
+      await answerOf(loginConfirmByCode(data))
+    } catch (reason) {
+      log.warn('PC sign-in not confirmed', reasonText(reason))
+      if (lapsed(reason)) await tellUnknownOutcome(reason)
+      else if (reason !== undefined && !isShownFailure(reason)) {
+        void showMessage(`电脑登录失败：${why(reason)}，请在电脑上刷新二维码后重试`)
+      }
+      return
+    }
+    await platform().feedback.toast({ title: '登录成功!', duration: TOAST_DURATION })
+  }
+
+  /**
+   * Refused (or dismissed): the PC is told, so whoever stands at it learns that the phone said no. Without
+   * a confirmation the PC is never signed in, whatever became of the refusal; the user learns both.
+   */
+  async function refuseSignIn(data: { staffId: unknown; qrCode: string }): Promise<void> {
+    try {
+      await answerOf(loginRefuseByCode(data))
+    } catch (reason) {
+      log.warn('PC not told of the refusal', reasonText(reason))
+      // A refusal by the server has been shown with its reason; an unreadable answer still needs saying.
+      if (reason === undefined || (isShownFailure(reason) && !lapsed(reason))) return
+      void showMessage(`电脑不会登录，但未能通知电脑（${why(reason)}）`)
+      return
+    }
+    void showMessage('已拒绝该电脑登录')
   }
 
   /** Stops the pending move to the login page when the page holding the scanner closes. */

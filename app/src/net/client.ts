@@ -25,6 +25,12 @@ export const NO_SERVER_TEXT = '请先在登录配置中添加服务器'
 export function isTransportFailure(reason: unknown): boolean {
   return typeof reason === 'string' && (reason === TRANSPORT_FAILURE_TEXT || reason.startsWith(TIMEOUT_TEXT))
 }
+
+/** True for a request that got no answer within its time limit. */
+export function isTimeout(reason: unknown): boolean {
+  return typeof reason === 'string' && reason.startsWith(TIMEOUT_TEXT)
+}
+
 /**
  * Aborting a timed-out task makes the transport report a failure too; waiting this long before
  * reporting a transport failure lets the time-out message win.

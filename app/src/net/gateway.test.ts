@@ -10,12 +10,14 @@ import { setLogSink, type LogSink } from '@/utils/logger'
 import { storage, STORAGE_KEYS } from '@/utils/storage'
 import {
   baseRequest,
+  isShownFailure,
   isSuccess,
   RefusalError,
   request,
   responseError,
   statusFailureText,
   statusMessage,
+  statusOfFailure,
   type Envelope,
 } from './gateway'
 
@@ -235,6 +237,38 @@ describe('answers', () => {
     await check
     expect(memory.recorder.loadingVisible).toBe(false)
     expect(memory.recorder.toasts.map((t) => t.title)).toEqual(['网络异常或URL无效'])
+  })
+})
+
+describe('a quiet call', () => {
+  it.each<[string, { status?: number; body: unknown }, { message: string; code: number | undefined }]>([
+    [
+      'a refusal',
+      { body: { code: 401, message: '请求签名校验失败', result: null } },
+      { message: '请求签名校验失败', code: 401 },
+    ],
+    ['an answer that is no envelope', { body: '<html>' }, { message: '服务器应答格式错误', code: undefined }],
+  ])('says nothing of %s and hands it over unshown, with its code', async (_name, reply, failure) => {
+    answer = () => reply
+    const reason: unknown = await request.get('/api/x', undefined, { quiet: true }).catch((r: unknown) => r)
+    expect(reason).toBeInstanceOf(RefusalError)
+    expect(reason).toMatchObject({ ...failure, shown: false })
+    expect(isShownFailure(reason)).toBe(false)
+    expect(memory.recorder.toasts).toEqual([])
+  })
+})
+
+describe('the status of a failure', () => {
+  it.each([
+    [statusFailureText(500), 500],
+    [statusFailureText(401), 401],
+    [statusFailureText(504), 504],
+    ['网络异常或URL无效', undefined],
+    ['服务器错误（12）', undefined],
+    ['数据库（500）', undefined],
+    [new RefusalError('x', 500), undefined],
+  ])('%s: %s', (reason, status) => {
+    expect(statusOfFailure(reason)).toBe(status)
   })
 })
 

@@ -7,13 +7,15 @@
  */
 import { AUTHENTICITY_QUERY_NAMES, createAuthenticityProducers } from '@protocol/signing'
 import { SESSION_CODES } from '@protocol/catalogue'
-import { teskframework_http_success_code } from '@/config'
+import { DEFAULT_BASE_URL, teskframework_http_success_code } from '@/config'
 import { platform } from '@/platform'
 import { createLogger } from '@/utils/logger'
 import { showMessage } from '@/utils/message'
+import { isTransportFailure } from './client'
 import { instance } from './instance'
 import { isLoadingHeld } from './loadingHold'
 import { apiPathOf, encodeQuery, formEncode, queryOf, withQuery } from './query'
+import { NO_ANSWER_STATUSES, reportAnswer, reportNoAnswer } from './reachability'
 import { session, type SessionProfile } from './session'
 
 const log = createLogger('net/gateway')
@@ -75,16 +77,19 @@ export class RefusalError extends Error {
   override readonly name = 'RefusalError'
   /** The envelope's result code, when the server refused (e.g. 409: the record moved on). */
   readonly code: number | undefined
+  /** False for a call made with `quiet`: the caller has the refusal to tell (or to judge by its code). */
+  readonly shown: boolean
 
-  constructor(message: string, code?: number) {
+  constructor(message: string, code?: number, shown = true) {
     super(message)
     this.code = code
+    this.shown = shown
   }
 }
 
 /** True when the gateway has told the user about this failure already. */
 export function isShownFailure(reason: unknown): boolean {
-  return reason instanceof RefusalError
+  return reason instanceof RefusalError && reason.shown
 }
 
 const [TIME_STAMP_NAME, SIGNATURE_NAME] = AUTHENTICITY_QUERY_NAMES
@@ -126,6 +131,13 @@ export function statusFailureText(status: number): string {
   if (status === 408) return `请求超时（${status}）`
   if (status >= 400) return `请求错误（${status}）`
   return `请求异常（${status}）`
+}
+
+/** The HTTP status of a failure the gateway made of an answer with an error status; else undefined. */
+export function statusOfFailure(reason: unknown): number | undefined {
+  if (typeof reason !== 'string') return undefined
+  const status = Number(/（(\d{3})）$/.exec(reason)?.[1])
+  return Number.isInteger(status) && statusFailureText(status) === reason ? status : undefined
 }
 
 /** Shows the dialog for an HTTP status; its answer is only logged. */
@@ -171,11 +183,14 @@ export async function baseRequest(
   const feedback = platform().feedback
   const switchLoading = !options.disableLoading && !isLoadingHeld()
   if (switchLoading && (options.loading ?? true)) feedback.showLoading({ title: LOADING_TITLE })
+  // The server whose reachability this call shows (a call to a full address goes elsewhere).
+  let server = ''
 
   try {
     const current = session()
     const foreign = options.profile !== undefined || options.token !== undefined
     const profile = options.profile ?? current.profile()
+    if (!description.url.startsWith('http')) server = profile.baseUrl || DEFAULT_BASE_URL
     const token = options.token ?? (foreign ? '' : current.token())
 
     // The address and body are made first: the signature covers them exactly as they are sent.
@@ -224,6 +239,9 @@ export async function baseRequest(
       profileBaseURL: profile.baseUrl ?? '',
     })
 
+    if (NO_ANSWER_STATUSES.has(response.statusCode)) reportNoAnswer(server)
+    else if (response.statusCode) reportAnswer(server)
+
     const body = response.data
     // A renewed token is kept before anything else is judged, whatever the status or code.
     if (
@@ -244,7 +262,7 @@ export async function baseRequest(
     }
     if (!isEnvelope(body)) {
       if (!options.quiet) void showMessage(MALFORMED_ANSWER_TEXT)
-      throw new RefusalError(MALFORMED_ANSWER_TEXT)
+      throw new RefusalError(MALFORMED_ANSWER_TEXT, undefined, !options.quiet)
     }
 
     const code = body.code === undefined || body.code === null || body.code === '' ? undefined : Number(body.code)
@@ -255,11 +273,12 @@ export async function baseRequest(
     if (code !== undefined && code !== 0 && code !== teskframework_http_success_code) {
       const message = body.message ? String(body.message) : `请求失败（${String(body.code)}）`
       if (!options.quiet) void showMessage(message)
-      // A quiet refusal has not been shown: it fails as plain text for the caller to judge and tell.
-      throw options.quiet ? message : new RefusalError(message, code)
+      // A quiet refusal has not been shown: the caller judges it by its code and tells the user.
+      throw new RefusalError(message, code, !options.quiet)
     }
     return body
   } catch (reason) {
+    if (isTransportFailure(reason)) reportNoAnswer(server)
     if (switchLoading) feedback.hideLoading()
     if (options.warn && !options.quiet) {
       const text = typeof reason === 'string' ? reason : isShownFailure(reason) ? (reason as Error).message : ''

@@ -10,9 +10,10 @@ export {
   isShownFailure,
   RefusalError,
   MALFORMED_ANSWER_TEXT,
+  statusOfFailure,
   type Envelope,
   type GatewayOptions,
 } from './gateway'
 export { holdLoading, withoutIndicator } from './loadingHold'
 export { installSession, type SessionPort, type SessionProfile } from './session'
-export { isTransportFailure, NO_SERVER_TEXT } from './client'
+export { isTimeout, isTransportFailure, NO_SERVER_TEXT } from './client'

@@ -100,21 +100,26 @@ describe('before-guard decisions', () => {
     )
   })
 
-  it.each([
-    ['/transition/jump', true],
-    ['/mp/x/transition', false],
-  ])(
-    'a target containing "/transition" (%s) removes the stored token, and a signed-in user still passes',
-    (target, signedIn) => {
-      if (signedIn) signIn(SIGNED_IN)
-      else storage.set(STORAGE_KEYS.token, 'tok')
-      const user = useUserStore()
-      const inMemory = user.token
-      const decision = decide(target)
+  it.each(['/transition/jump', '/mp/x/transition', '/transition'])(
+    'a visitor\'s target containing "/transition" (%s) drops a token left in storage',
+    (target) => {
+      storage.set(STORAGE_KEYS.token, 'left-behind')
+      decide(target)
       expect(storage.get(STORAGE_KEYS.token)).toBe('')
-      expect(user.token).toBe(inMemory)
-      if (signedIn) expect(decision.redirect).toBeUndefined()
-      else expect(decision.redirect).toBe(LOGIN_PATH)
+    },
+  )
+
+  it.each(['/transition/jump', '/transition', '/mp/x/transition?token=other'])(
+    'a link to %s never ends a signed-in session: the stored token stays and the next launch is signed in',
+    (target) => {
+      signIn(SIGNED_IN)
+      const decision = decide(target)
+      expect(decision.redirect).toBeUndefined()
+      expect(storage.get(STORAGE_KEYS.token)).toBe(SIGNED_IN.token)
+      // A reload reads the session back from storage.
+      setActivePinia(createPinia())
+      expect(useUserStore().token).toBe(SIGNED_IN.token)
+      expect(decide('/pages/platform/home/index').redirect).toBeUndefined()
     },
   )
 
@@ -159,15 +164,17 @@ describe('before-guard decisions', () => {
     },
   )
 
-  it('has the 36 whitelisted paths in order', () => {
-    expect(whiteList).toHaveLength(36)
-    expect(whiteList.slice(0, 6)).toEqual([
+  it('has the 38 whitelisted paths in order', () => {
+    expect(whiteList).toHaveLength(38)
+    expect(whiteList.slice(0, 8)).toEqual([
       '/pages/platform/start/index',
       '/pages/pay/index',
       '/pages/platform/login/login',
       '/pages/platform/login/register',
       '/pages/platform/404/403',
       '/pages/platform/404/404',
+      '/pages/platform/sysmanager/personal/about/serviceagreement',
+      '/pages/platform/sysmanager/personal/about/privacyagreement',
     ])
     expect(whiteList.at(-1)).toBe('/mp/SmartCanteen/consumeManager')
   })

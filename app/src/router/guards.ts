@@ -28,6 +28,9 @@ export const whiteList: readonly string[] = Object.freeze([
   '/pages/platform/login/register',
   '/pages/platform/404/403',
   '/pages/platform/404/404',
+  // The agreements are linked from the sign-in and first-run screens, before anyone is signed in.
+  '/pages/platform/sysmanager/personal/about/serviceagreement',
+  '/pages/platform/sysmanager/personal/about/privacyagreement',
   // The rest name no page of this app; they only ever let an unknown path through.
   '/allNav',
   '/everywhere',
@@ -115,10 +118,15 @@ function loadConfiguration(signedIn: boolean): void {
 }
 
 export function beforeGuard(to: RouteLocation, _from: RouteLocation | undefined, next: GuardNext): void {
-  if (to.path.includes('/transition')) storage.remove(STORAGE_KEYS.token)
-
   const user = useUserStore()
   const signedIn = isPresent(user.userInfo?.token)
+
+  // The sign-in transition paths drop a token left behind by an ended session. A link is no word of the
+  // user's: a live session stays, stored token included, whoever sent the link.
+  if (to.path.includes('/transition')) {
+    if (signedIn) log.info('a transition link leaves the session as it is')
+    else storage.remove(STORAGE_KEYS.token)
+  }
   loadConfiguration(signedIn)
 
   if (isPresent(to.query.openId)) user.setOpenId(to.query.openId)

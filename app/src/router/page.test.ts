@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
 import { defineComponent, h, nextTick, ref } from 'vue'
 import { installPlatform } from '@/platform'
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
@@ -34,6 +35,8 @@ beforeEach(() => {
   events.length = 0
   memory = createMemoryPlatform()
   installPlatform(memory)
+  // The root's notice bar reads the default server from the session store, as in the app.
+  setActivePinia(createPinia())
 })
 
 const hosts = (wrapper: ReturnType<typeof mount>) =>

@@ -59,13 +59,18 @@ export function needsRehash(stored: string): boolean {
   return !parsed || parsed.N < SCRYPT_COST.N || parsed.r < SCRYPT_COST.r
 }
 
-/** A random initial password: letters and digits without look-alikes, plus one sign. */
+/**
+ * A random initial password: letters and digits without look-alikes, plus one sign; drawn again until
+ * it has a letter and a digit, so it keeps the rule a new password must keep.
+ */
 export function randomPassword(length = 10): string {
   const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnpqrstuvwxyz23456789'
-  const bytes = randomBytes(length)
-  let text = ''
-  for (let i = 0; i < length - 1; i++) text += alphabet[bytes[i] % alphabet.length]
-  return text + '@#$%&*'[bytes[length - 1] % 6]
+  for (;;) {
+    const bytes = randomBytes(length)
+    let text = ''
+    for (let i = 0; i < length - 1; i++) text += alphabet[bytes[i] % alphabet.length]
+    if (/[A-Za-z]/.test(text) && /\d/.test(text)) return text + '@#$%&*'[bytes[length - 1] % 6]
+  }
 }
 
 /** Synchronous hashing, for the seed only (it runs before the server takes calls). */

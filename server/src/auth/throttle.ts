@@ -16,6 +16,7 @@ import { statement } from '../db/statements'
 export const LOGIN_WINDOW_MS = 15 * 60 * 1000
 export const MAX_ACCOUNT_FAILURES = 5
 export const MAX_ADDRESS_FAILURES = 20
+export const LOCKED_TEXT = '密码错误次数过多，账号已暂时锁定，请15分钟后再试'
 
 export const accountSubject = (unicode: string) => `account:${unicode.trim().toLowerCase()}`
 export const addressSubject = (ip: string) => `ip:${ip}`
@@ -53,8 +54,7 @@ export function reserveLoginAttempt(db: Database.Database, unicode: string, ip: 
   const account = accountSubject(unicode)
   const address = addressSubject(ip)
   return db.transaction(() => {
-    if (accountFailures(db, account, now) >= MAX_ACCOUNT_FAILURES)
-      refuse(RESULT_CODE.tooManyRequests, '密码错误次数过多，账号已暂时锁定，请15分钟后再试')
+    if (accountFailures(db, account, now) >= MAX_ACCOUNT_FAILURES) refuse(RESULT_CODE.tooManyRequests, LOCKED_TEXT)
     if (addressFailures(db, address, now) >= MAX_ADDRESS_FAILURES)
       refuse(RESULT_CODE.tooManyRequests, '登录尝试过于频繁，请稍后再试')
     const insert = statement(db, 'INSERT INTO login_attempt (subject, at, success) VALUES (?, ?, ?)')
@@ -66,6 +66,22 @@ export function reserveLoginAttempt(db: Database.Database, unicode: string, ip: 
     statement(db, 'DELETE FROM login_attempt WHERE at < ?').run(now - 24 * 60 * 60 * 1000)
     return { attemptIds: ids }
   })()
+}
+
+/**
+ * How many more wrong passwords the account may have before it is held, counted as the reservation
+ * counts (so it is exact once the attempt just made is settled). The count goes by the name given,
+ * known account or not, so it tells nobody which accounts exist.
+ */
+export function accountTriesLeft(db: Database.Database, unicode: string, now: number): number {
+  return Math.max(0, MAX_ACCOUNT_FAILURES - accountFailures(db, accountSubject(unicode), now))
+}
+
+/** The refusal of a wrong password, with the tries left before the account is held. */
+export function wrongPasswordText(first: string, triesLeft: number): string {
+  if (triesLeft <= 0) return `${first}，${LOCKED_TEXT}`
+  if (triesLeft === 1) return `${first}，还可尝试1次，再错一次账号将锁定15分钟`
+  return `${first}，还可尝试${triesLeft}次`
 }
 
 /** Records how a reserved attempt ended. */

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import TreeFolder, { type TreeNode } from './TreeFolder.vue'
 
@@ -46,5 +46,33 @@ describe('TreeFolder', () => {
     const wrapper = mount(TreeFolder, { props: { list: tree, activeId: '3' } })
     const active = wrapper.findAll('.tree-folder__row--active')
     expect(active.map((row) => row.text())).toEqual(['后勤处'])
+  })
+})
+
+describe('TreeFolder with a thousand nodes in a level', () => {
+  const big: TreeNode[] = [
+    {
+      departmentId: 0,
+      departmentName: '学校',
+      children: Array.from({ length: 1000 }, (_, i) => ({ departmentId: i + 1, departmentName: `部门${i + 1}` })),
+    },
+  ]
+
+  it('draws the first nodes at once and the rest in later tasks, in order', async () => {
+    const wrapper = mount(TreeFolder, { props: { list: big } })
+    const first = names(wrapper).length
+    expect(first).toBeGreaterThan(10)
+    expect(first).toBeLessThan(200)
+    expect(names(wrapper).slice(0, 3)).toEqual(['学校', '部门1', '部门2'])
+    await vi.waitFor(() => expect(names(wrapper)).toHaveLength(1001), { timeout: 20_000 })
+    expect(names(wrapper).at(-1)).toBe('部门1000')
+    wrapper.unmount()
+  }, 30_000)
+
+  it('a new list is drawn afresh, without the nodes of the one before', async () => {
+    const wrapper = mount(TreeFolder, { props: { list: big } })
+    await wrapper.setProps({ list: tree })
+    expect(names(wrapper)).toEqual(['Tavrel校园', '教务处', '教研室', '后勤处'])
+    wrapper.unmount()
   })
 })

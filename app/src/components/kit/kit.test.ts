@@ -296,6 +296,18 @@ describe('a page load', () => {
     expect(titles()).toEqual(said)
   })
 
+  it.each([
+    { name: 'a run the user asked for shows the gateway’s "加载中..."', quiet: false, loadings: 1 },
+    { name: 'a quiet run (an automatic try) shows none, so nothing covers "重新加载"', quiet: true, loadings: 0 },
+  ])('$name', async ({ quiet, loadings }) => {
+    const loader = useLoader(() => listStaff({ curPage: 1, pageSize: 10 }))
+    const before = memory.recorder.loadings.length
+    await loader.run({ quiet })
+    expect(loader.status.value).toBe('ready')
+    expect(memory.recorder.loadings.length - before).toBe(loadings)
+    expect(memory.recorder.loadingVisible).toBe(false)
+  })
+
   it('createLatest settles only the last call', async () => {
     const latest = createLatest()
     const settled: string[] = []

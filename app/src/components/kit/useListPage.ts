@@ -18,6 +18,7 @@ import { usePagedLoad, type PagedLoadOptions } from '@/components/kit/paged-list
 import type { PagedControl } from '@/components/kit/paged-list/control'
 import { isPresent } from '@/utils/values'
 import { frozenCopy } from './copyRecord'
+import { useRecovery } from './useRecovery'
 
 export interface Chip {
   key: string
@@ -31,6 +32,11 @@ export interface ListPageOptions<S extends object, T> extends Omit<PagedLoadOpti
   chips?: ReadonlyArray<readonly [field: keyof S & string, label: string]>
   /** The call's arguments from the conditions in force; by default the conditions themselves. */
   args?: (params: Readonly<S>) => Record<string, unknown>
+  /**
+   * A load that failed on the way runs again by itself (`useRecovery`): when the network is back, the
+   * page shows again, and after growing pauses meanwhile. Call it in the page's setup.
+   */
+  recover?: boolean
 }
 
 export interface ListPage<S extends object, T> {
@@ -60,10 +66,11 @@ export function useListPage<S extends object = Record<string, never>, T = Record
   const params = shallowRef(frozenCopy(blank()))
   const args = options.args ?? ((p: Readonly<S>) => ({ ...blank(), ...p }) as Record<string, unknown>)
 
-  const { list, control, restart, failure, remove, denied } = usePagedLoad<T>({
+  const { list, control, restart, failure, recoverable, remove, denied } = usePagedLoad<T>({
     ...options,
     args: () => args(params.value),
   })
+  if (options.recover) useRecovery(recoverable)
 
   const chips = computed<Chip[]>(() =>
     (options.chips ?? [])

@@ -9,16 +9,29 @@
  *
  * The load gives the value, or undefined when the answer had nothing usable (the status is then
  * "error" with `emptyText`). A failure the gateway has not shown is shown here.
+ *
+ * No spinner outlasts the time limit: a load still unsettled then shows the error view with "重新加载"
+ * (its answer still lands if it comes). A quiet run after a failure (the automatic tries of
+ * `useRecovery`) leaves the error view up and shows no loading indicator until it has something to show:
+ * the user sees the state of the network, not a spinner that keeps coming back.
  */
 import { ref, shallowRef, type Ref, type ShallowRef } from 'vue'
+import { REQUEST_TIMEOUT } from '@/config'
 import { showMessage } from '@/utils/message'
-import { isShownFailure, MALFORMED_ANSWER_TEXT, RefusalError } from '@/net'
+import { isShownFailure, MALFORMED_ANSWER_TEXT, RefusalError, withoutIndicator } from '@/net'
 import { RESULT_CODE } from '@protocol/catalogue'
 import { reasonText } from '@/utils/values'
 
 export type LoadStatusName = 'idle' | 'loading' | 'ready' | 'error'
 
 export const NETWORK_TROUBLE_TEXT = '网络异常，请稍后重试'
+export const SLOW_ANSWER_TEXT = '服务器未及时应答，请稍后重试'
+/**
+ * How long a load may show its spinner: one request's time limit and a second more, so that a single
+ * call's own failure (with its reason) comes first, and only a chain of calls or a load that hangs
+ * elsewhere is cut here.
+ */
+export const LOAD_TIME_LIMIT_MS = REQUEST_TIMEOUT + 1000
 
 /** A refusal of the right itself (403), which no retry can change. */
 export const isDenial = (reason: unknown): boolean =>
@@ -37,15 +50,17 @@ export interface Loader<T> {
   denied: Ref<boolean>
   data: ShallowRef<T | undefined>
   /**
-   * Loads (again); an earlier run still on its way is dropped when it answers. `quiet`: a failure is
-   * shown in the page's error view only, not as a toast (the automatic retries of `useRecovery`).
+   * Loads (again); an earlier run still on its way is dropped when it answers. `quiet`: no toast at
+   * all — neither the gateway's "加载中..." nor a failure's (shown in the page's error view only) — and
+   * while the view shows an error it stays up during the run: the automatic retries of `useRecovery`,
+   * which must never cover the page's own "重新加载".
    */
   run(options?: { quiet?: boolean }): Promise<T | undefined>
 }
 
 export function useLoader<T>(
   load: () => Promise<T | undefined>,
-  options: { emptyText?: string; quiet?: boolean } = {},
+  options: { emptyText?: string; quiet?: boolean; timeLimitMs?: number } = {},
 ): Loader<T> {
   const status = ref<LoadStatusName>('idle')
   const error = ref('')
@@ -54,19 +69,30 @@ export function useLoader<T>(
   const data = shallowRef<T | undefined>()
   let generation = 0
 
+  function fail(text: string, canRetry: boolean): void {
+    status.value = 'error'
+    error.value = text
+    retryable.value = canRetry
+  }
+
   async function run(runOptions: { quiet?: boolean } = {}): Promise<T | undefined> {
     const quiet = runOptions.quiet === true || options.quiet === true
     const mine = ++generation
-    status.value = 'loading'
-    error.value = ''
-    retryable.value = false
-    denied.value = false
+    const inBackground = runOptions.quiet === true && status.value === 'error'
+    if (!inBackground) {
+      status.value = 'loading'
+      error.value = ''
+      retryable.value = false
+      denied.value = false
+    }
+    const limit = setTimeout(() => {
+      if (mine === generation && status.value === 'loading') fail(SLOW_ANSWER_TEXT, true)
+    }, options.timeLimitMs ?? LOAD_TIME_LIMIT_MS)
     try {
-      const value = await load()
+      const value = await (quiet ? withoutIndicator(load) : load())
       if (mine !== generation) return undefined
       if (value === undefined) {
-        status.value = 'error'
-        error.value = options.emptyText ?? MALFORMED_ANSWER_TEXT
+        fail(options.emptyText ?? MALFORMED_ANSWER_TEXT, false)
         return undefined
       }
       data.value = value
@@ -74,12 +100,13 @@ export function useLoader<T>(
       return value
     } catch (reason) {
       if (mine !== generation) return undefined
-      status.value = 'error'
-      retryable.value = !isShownFailure(reason)
+      const shown = isShownFailure(reason)
       denied.value = isDenial(reason)
-      error.value = isShownFailure(reason) ? reasonText(reason) || NETWORK_TROUBLE_TEXT : NETWORK_TROUBLE_TEXT
-      if (!isShownFailure(reason) && !quiet) void showMessage(reasonText(reason) || NETWORK_TROUBLE_TEXT)
+      fail(shown ? reasonText(reason) || NETWORK_TROUBLE_TEXT : NETWORK_TROUBLE_TEXT, !shown)
+      if (!shown && !quiet) void showMessage(reasonText(reason) || NETWORK_TROUBLE_TEXT)
       return undefined
+    } finally {
+      clearTimeout(limit)
     }
   }
 

@@ -17,8 +17,8 @@ import type { LoadStatusName } from './useLoader'
 export const RECOVERY_DELAYS_MS: readonly number[] = Object.freeze([2000, 5000, 10000, 30000, 60000])
 
 export interface Recoverable {
-  status: Ref<LoadStatusName>
-  retryable: Ref<boolean>
+  status: Readonly<Ref<LoadStatusName>>
+  retryable: Readonly<Ref<boolean>>
   run(options?: { quiet?: boolean }): Promise<unknown>
 }
 
@@ -36,8 +36,10 @@ export function useRecovery(load: Recoverable): void {
 
   function retry(): void {
     clear()
-    // The page's error view says what is wrong; a toast at every try would only nag.
-    if (failedOnTheWay()) void load.run({ quiet: true })
+    if (!failedOnTheWay()) return
+    // The page's error view says what is wrong and stays up during the try; a toast at every try
+    // would only nag. A try that fails leaves the status as it was, so the next pause starts here.
+    void load.run({ quiet: true }).then(schedule)
   }
 
   function schedule(): void {

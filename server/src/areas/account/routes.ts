@@ -12,7 +12,8 @@ import { dummyPasswordHash, hashPassword, needsRehash, randomPassword, verifyPas
 import { createSession, endSession, endSessionsOfStaff } from '../../auth/session'
 import { consumeCode, issueCode, MOBILE_PATTERN } from '../../auth/sms-codes'
 import { loadStaff } from '../../auth/staff'
-import { reserveLoginAttempt, settleLoginAttempt } from '../../auth/throttle'
+import { accountTriesLeft, reserveLoginAttempt, settleLoginAttempt, wrongPasswordText } from '../../auth/throttle'
+import { passwordProblem, PASSWORD_MAX_LENGTH } from '../../../../protocol/password-rule'
 import type { ApiContext, Staff } from '../../domain/staff'
 import { schoolTimeZone } from '../shared'
 import { publicUrl } from '../../uploads'
@@ -103,7 +104,11 @@ export function registerAccountRoutes(app: FastifyInstance): void {
       } finally {
         settleLoginAttempt(db, reservation, matches && row !== undefined)
       }
-      if (!row || !matches) return refuse(RESULT_CODE.badRequest, '账号或密码错误')
+      if (!row || !matches)
+        return refuse(
+          RESULT_CODE.badRequest,
+          wrongPasswordText('账号或密码错误', accountTriesLeft(db, input.unicode, now)),
+        )
       if (row.sts !== 1) return refuse(RESULT_CODE.forbidden, '账号已被停用，请联系管理员')
       const rehashed = needsRehash(row.password_hash) ? await hashPassword(input.password) : undefined
       const staffId = row.staff_id
@@ -183,17 +188,49 @@ export function registerAccountRoutes(app: FastifyInstance): void {
   defineApi(
     app,
     'modifyPassword',
-    { access: 'staff', input: z.object({ password: z.string().min(1).max(140) }), summary: '修改密码' },
+    {
+      access: 'staff',
+      input: z.object({
+        // Asked so that a phone left unlocked is not enough to take the account.
+        oldPassword: z.string().max(PASSWORD_MAX_LENGTH).optional(),
+        password: z.string().min(1).max(PASSWORD_MAX_LENGTH),
+      }),
+      summary: '修改密码（须验证当前密码）',
+    },
     async (input, ctx) => {
       if (input.password.trim() === '') return refuse(RESULT_CODE.badRequest, '密码不能为空')
-      const staffId = ctx.staff!.staffId
-      const hash = await hashPassword(input.password)
+      if (!input.oldPassword) return refuse(RESULT_CODE.badRequest, '请输入当前密码')
+      const problem = passwordProblem(input.password)
+      if (problem) return refuse(RESULT_CODE.badRequest, problem)
+      const staff = ctx.staff!
+      const staffId = staff.staffId
       const now = ctx.now()
+      // The current password is a password guess like a sign-in: it counts against the same limits, so
+      // the change cannot be used to try passwords without end.
+      const reservation = reserveLoginAttempt(db, staff.staffCode, ctx.request.ip, now)
+      let matches = false
+      let checkedHash = ''
+      try {
+        checkedHash = repo.loginRow(db, staff.staffCode)?.password_hash ?? ''
+        matches = checkedHash !== '' && (await verifyPassword(input.oldPassword, checkedHash))
+      } finally {
+        settleLoginAttempt(db, reservation, matches)
+      }
+      if (!matches)
+        return refuse(
+          RESULT_CODE.badRequest,
+          wrongPasswordText('当前密码不正确', accountTriesLeft(db, staff.staffCode, now)),
+        )
+      const hash = await hashPassword(input.password)
       // The caller stays signed in; everywhere else the account must sign in with the new password. Both
       // happen together, so no other session outlives the old password.
+      // The hash checked must still be the stored one: a change elsewhere while this one was hashing
+      // wins, and this one is refused rather than silently overwriting it.
       ctx.oplog.commit(() => {
-        repo.changePassword(db, staffId, hash, now)
-        endSessionsOfStaff(db, staffId, SESSION_CODE.passwordChanged, now, ctx.request.sessionId)
+        if (repo.loginRow(db, staff.staffCode)?.password_hash !== checkedHash)
+          return refuse(RESULT_CODE.conflict, '密码刚在别处修改过，请输入新的当前密码后重试')
+        repo.changePassword(db, staffId, hash, ctx.now())
+        endSessionsOfStaff(db, staffId, SESSION_CODE.passwordChanged, ctx.now(), ctx.request.sessionId)
         return null
       })
       ctx.log.info({ staffId }, 'password changed')

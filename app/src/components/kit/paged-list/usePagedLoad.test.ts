@@ -151,6 +151,36 @@ describe('page-load cycle', () => {
     server.answer(STAFF, (req) => ok({ pageobject: { content: pageFor(req), totalElements: total, totalPages: 0 } }))
   })
 
+  it('a page lost on the way is retryable and comes back by a quiet run: no "加载中..." toast, the rows in', async () => {
+    total = 5
+    const user = useUserStore()
+    // A port nobody listens on: the call gets no answer at all.
+    user.upDateParamsArr({ ...user.paramsArr[0], baseUrl: 'http://127.0.0.1:9' })
+    const { list, control, recoverable } = staffPages()
+    control.start()
+    await settle(control)
+    expect(recoverable.status.value).toBe('error')
+    expect(recoverable.retryable.value).toBe(true)
+    user.upDateParamsArr({ ...user.paramsArr[0], baseUrl: server.baseUrl })
+    const shownBefore = memory.recorder.loadings.length
+    await recoverable.run({ quiet: true })
+    await settle(control)
+    expect(list.value).toHaveLength(5)
+    expect(recoverable.status.value).toBe('ready')
+    expect(memory.recorder.loadings).toHaveLength(shownBefore)
+  })
+
+  it('a refused page is not retryable: asking again would get the same answer', async () => {
+    total = 5
+    server.answer(STAFF, { code: 500, message: '服务器忙', result: {} })
+    const { control, recoverable } = staffPages()
+    control.start()
+    await settle(control)
+    expect(recoverable.status.value).toBe('error')
+    expect(recoverable.retryable.value).toBe(false)
+    server.answer(STAFF, (req) => ok({ pageobject: { content: pageFor(req), totalElements: total, totalPages: 0 } }))
+  })
+
   it('reads the message list from result.listobject and result.totalElements, and hands the page answer on', async () => {
     total = 25
     const counts: number[] = []

@@ -11,10 +11,11 @@
  * nothing (the gateway has shown its message). An answer to a load that a restart has overtaken is
  * dropped, so a late page 3 can never land behind the new page 1.
  */
-import { ref, type Ref } from 'vue'
+import { computed, ref, type Ref } from 'vue'
 import { platform } from '@/platform'
 import { createLogger } from '@/utils/logger'
-import { isSuccess, type Envelope } from '@/net'
+import { isShownFailure, isSuccess, withoutIndicator, type Envelope } from '@/net'
+import type { Recoverable } from '../useRecovery'
 import { reasonText } from '@/utils/values'
 import { isDenial } from '../useLoader'
 import { createPagedControl, type LoadOnCreate, type PagedControl } from './control'
@@ -75,6 +76,11 @@ export interface PagedLoad<T> {
   remove(key: unknown): Promise<void>
   /** The last load was refused the right (403): the page hides its actions and offers no retry. */
   denied: Ref<boolean>
+  /**
+   * The list as `useRecovery` sees it: failed on the way (no answer) or not, and a run that asks for the
+   * failed page again — quietly for the automatic tries, without the "加载中..." toast.
+   */
+  recoverable: Recoverable
 }
 
 function total(value: unknown): number {
@@ -127,6 +133,9 @@ export function usePagedLoad<T = Record<string, unknown>>(options: PagedLoadOpti
     list.value.push(...fresh(items.content))
     control.endBySize(list.value.length, items.total)
   }
+  const retryable = ref(false)
+  /** The next load is an automatic try: no indicator of its own or of the gateway. */
+  let quietNext = false
 
   async function cycle(page: number, size: number): Promise<void> {
     if (options.canLoad && !options.canLoad()) {
@@ -135,20 +144,26 @@ export function usePagedLoad<T = Record<string, unknown>>(options: PagedLoadOpti
     }
     const generation = control.state.generation
     const feedback = platform().feedback
-    if (showLoading) feedback.showLoading({ title: LOADING_TITLE })
+    const quiet = quietNext
+    quietNext = false
+    const indicator = showLoading && !quiet
+    if (indicator) feedback.showLoading({ title: LOADING_TITLE })
     if (page === 1) list.value.splice(0)
     let answer: Envelope | undefined
     try {
-      answer = await options.api({ curPage: page, pageSize: size, ...(options.args?.() ?? {}) })
+      const call = () => options.api({ curPage: page, pageSize: size, ...(options.args?.() ?? {}) })
+      answer = await (quiet ? withoutIndicator(call) : call())
     } catch (reason) {
       if (control.isCurrent(generation)) {
         failure.value = reasonText(reason)
         denied.value = isDenial(reason)
+        retryable.value = !isShownFailure(reason)
       }
       return
     } finally {
-      if (showLoading) feedback.hideLoading()
+      if (indicator) feedback.hideLoading()
     }
+    retryable.value = false
     if (!control.isCurrent(generation) || !isSuccess(answer)) return
     const items = pageOf<T>(answer.result, options.shape)
     if (!items) {
@@ -169,5 +184,21 @@ export function usePagedLoad<T = Record<string, unknown>>(options: PagedLoadOpti
     onRefresh: options.onRefresh,
   })
 
-  return { list, control, restart: () => control.restart(), failure, remove, denied }
+  const recoverable: Recoverable = {
+    status: computed(() => {
+      const status = control.state.status
+      if (status === 'error') return 'error'
+      return status === 'loading' ? 'loading' : 'ready'
+    }),
+    retryable,
+    run(runOptions = {}) {
+      if (control.state.status !== 'error') return Promise.resolve()
+      quietNext = runOptions.quiet === true
+      // The failed page again (page 1 when nothing came yet), as a tap on the error row asks for it.
+      control.loadNext()
+      return Promise.resolve()
+    },
+  }
+
+  return { list, control, restart: () => control.restart(), failure, recoverable, remove, denied }
 }

@@ -103,7 +103,7 @@ describe('home page', () => {
     expect(wrapper.find('[data-test="tabbar"]').exists()).toBe(true)
   })
 
-  it('without common apps the card shows only its heading and the "更多" arrow, which opens the application page', async () => {
+  it('without common apps the card says how to add some, and its "更多" arrow opens the application page', async () => {
     const { token } = await signInClient(campus, 'teacher')
     const cleared = await campus.server.call('frequentlyAppRefresh', { guideIds: '' }, { token })
     expect(cleared.code).toBe(200)
@@ -111,7 +111,7 @@ describe('home page', () => {
 
     const card = wrapper.get('[data-test="home-common-apps"]')
     expect(card.find('.home-apps').exists()).toBe(false)
-    expect(card.text().replace(/\s+/g, '')).toBe('常用应用更多')
+    expect(card.text().replace(/\s+/g, '')).toBe('常用应用更多还没有常用应用，可在“我的→设置常用应用”中添加')
 
     await card.get('[data-test="home-apps-more"]').trigger('click')
     await vi.waitFor(() => expect(opened()).toEqual([APPLICATION_PAGE]))

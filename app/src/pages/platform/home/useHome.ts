@@ -175,7 +175,12 @@ export function useHome() {
     if (!isSuccess(answer)) return !unusable(answer)
     const list = listOf<HomeMessage>(answer.result?.listobject)
     if (!list) return false
-    state.msgList = list.filter((message) => message !== null && typeof message === 'object')
+    // The card shows the latest few; a server that sends thousands still gets only those drawn.
+    state.msgList = capList(
+      list.filter((message) => message !== null && typeof message === 'object'),
+      HOME_MESSAGE_COUNT,
+      (count) => log.warn('latest messages beyond the first', HOME_MESSAGE_COUNT, 'ignored:', count),
+    )
     return true
   }
 

@@ -6,8 +6,6 @@ import { toLogin } from '@/api'
 import type { SubmitLock } from '@/components/kit/useSubmit'
 import { type Envelope, isShownFailure, isSuccess, isTransportFailure } from '@/net'
 import { useUserStore } from '@/stores/user'
-import { routerArticleOrWebview } from '@/router/routerArticleOrWebview'
-import { AGREEMENT_BASE_URL } from '@/config'
 import { showMessage } from '@/utils/message'
 import { isPresent, reasonText } from '@/utils/values'
 
@@ -16,16 +14,7 @@ export const RegPhone = /^1[3-9]\d{9}$/
 
 export const SIGN_IN_FAILED = '登陆错误'
 
-export type AgreementKind = 'service' | 'privacy'
-
-export function agreementUrl(kind: AgreementKind): string {
-  return AGREEMENT_BASE_URL + (kind === 'service' ? '/userserviceagreement.html' : '/privacyagreement.html')
-}
-
-/** The service agreement and the privacy policy are published on the maker's web site. */
-export function openAgreement(kind: AgreementKind): void {
-  void routerArticleOrWebview(agreementUrl(kind))
-}
+export { agreementUrl, openAgreement, type AgreementKind } from '@/router/agreements'
 
 type Fields = Record<string, unknown>
 

@@ -7,7 +7,7 @@ import { useUserStore } from '@/stores/user'
 import { storage, STORAGE_KEYS } from '@/utils/storage'
 import { AGREEMENT_BASE_URL } from '@/config'
 import { moduleRoleOf, REGISTER_PATH, useLogin } from './useLogin'
-import { INCOMPLETE_SIGN_IN, signInRecord } from './signIn'
+import { agreementUrl, INCOMPLETE_SIGN_IN, signInRecord } from './signIn'
 import { DEMO_PASSWORD, PICTURES, installClient, signInClient, startCampus, type Campus } from '@test/campus'
 import { sendJson, startStubServer, type StubServer } from '@test/stub-server'
 import { CATALOGUE } from '@protocol/catalogue'
@@ -90,12 +90,21 @@ describe('agreement', () => {
   })
 
   it.each([
-    ['service', '/userserviceagreement.html'],
-    ['privacy', '/privacyagreement.html'],
-  ] as const)('the %s link opens the published agreement outside the app', (kind, path) => {
+    ['service', '/pages/platform/sysmanager/personal/about/serviceagreement'],
+    ['privacy', '/pages/platform/sysmanager/personal/about/privacyagreement'],
+  ] as const)('the %s link opens the app’s own page of the text', async (kind, path) => {
+    expect(AGREEMENT_BASE_URL).toBe('')
     const page = mountLogin()
     page.openAgreement(kind)
-    expect(memory.recorder.openedUrls).toEqual([AGREEMENT_BASE_URL + path])
+    await vi.waitFor(() => expect(router.open).toHaveBeenCalledWith(path))
+    expect(memory.recorder.openedUrls).toEqual([])
+  })
+
+  it.each([
+    ['service', 'https://campus.example.org/legal/userserviceagreement.html'],
+    ['privacy', 'https://campus.example.org/legal/privacyagreement.html'],
+  ] as const)('with an operator address set, the %s link names its published page', (kind, url) => {
+    expect(agreementUrl(kind, 'https://campus.example.org/legal')).toBe(url)
   })
 })
 
@@ -208,7 +217,9 @@ describe('sign-in by account and password', () => {
     fillAccount(page, 'admin', 'not-the-password')
     await page.signIn()
 
-    expect(memory.recorder.toasts.map((t) => t.title)).toEqual(['账号或密码错误'])
+    expect(memory.recorder.toasts.map((t) => t.title)).toEqual([
+      expect.stringMatching(/^账号或密码错误，还可尝试\d次$/),
+    ])
     expect(memory.recorder.toasts.at(-1)).toMatchObject({ icon: 'none', duration: 3000 })
     expect(page.state.submitting).toBe(false)
     expect(memory.recorder.loadingVisible).toBe(false)

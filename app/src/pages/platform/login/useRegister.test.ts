@@ -10,6 +10,7 @@ import { freshMobile, installClient, startCampus, type Campus } from '@test/camp
 import { startStubServer } from '@test/stub-server'
 
 const HOME = '/pages/platform/home/index'
+const CHANGE_PASSWORD_PATH = '/pages/platform/sysmanager/personal/changePassword/index'
 
 let campus: Campus
 let memory: MemoryPlatform
@@ -107,12 +108,36 @@ describe('registration against the server', () => {
     expect(page.state.submitting).toBe(true)
     await page.register()
     expect(memory.recorder.loadings.filter((l) => l.title === '注册中...')).toHaveLength(1)
+    // The result first: the account code and the initial password, before the session starts.
+    expect(page.state.registered).toEqual({ staffCode: mobile, initPassword: expect.any(String), mobile })
     const user = useUserStore()
+    expect(user.isLogin).toBe(false)
+    page.later()
     expect(user.userInfo.staffCode).toBe(mobile)
     expect(user.token).not.toBe('')
     expect(useMainStore().loginAsModuleRole).toBe(0)
     await vi.advanceTimersByTimeAsync(500)
     expect(relaunch).toHaveBeenCalledExactlyOnceWith(HOME)
+    // A second tap on the result starts nothing more.
+    page.setPasswordNow()
+    await vi.advanceTimersByTimeAsync(500)
+    expect(relaunch).toHaveBeenCalledTimes(1)
+  })
+
+  it('"设置密码" signs in and opens the change-password page, where the initial password is the current one', async () => {
+    const mobile = freshMobile()
+    const page = mountRegister()
+    page.agree()
+    page.setField('phone', mobile)
+    await page.requestCode()
+    page.setField('code', campus.lastCode(mobile)!)
+    await page.register()
+    await settle()
+    const { staffCode, initPassword } = page.state.registered!
+    page.setPasswordNow()
+    await vi.advanceTimersByTimeAsync(500)
+    expect(relaunch).toHaveBeenCalledExactlyOnceWith(CHANGE_PASSWORD_PATH)
+    expect((await campus.server.call('toLogin', { unicode: staffCode, password: initPassword })).code).toBe(200)
   })
 
   it('a wrong code: the server refuses, nothing stays busy and nobody is signed in', async () => {

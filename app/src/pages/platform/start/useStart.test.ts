@@ -173,6 +173,16 @@ describe('device check', () => {
     await vi.advanceTimersByTimeAsync(START_PAUSE_MS)
     expect(replace).toHaveBeenCalledExactlyOnceWith(HOME_PATH)
   })
+
+  it('after refusing, reading again shows the sheet, and agreeing then moves on', async () => {
+    const { page } = mountStart()
+    await page.deviceCheck()
+    page.onAgreement(false)
+    page.askAgain()
+    expect(page.state).toMatchObject({ agreementShown: true, refused: false })
+    page.onAgreement(true)
+    expect(replace).toHaveBeenCalledExactlyOnceWith(HOME_PATH)
+  })
 })
 
 describe('agreement answer', () => {
@@ -187,7 +197,7 @@ describe('agreement answer', () => {
     const first = mountStart()
     await first.page.deviceCheck()
     first.page.onAgreement(false)
-    expect(first.page.state.agreementShown).toBe(false)
+    expect(first.page.state).toMatchObject({ agreementShown: false, refused: true })
     await vi.advanceTimersByTimeAsync(START_PAUSE_MS * 2)
     expect(replace).not.toHaveBeenCalled()
     first.close()
@@ -196,6 +206,16 @@ describe('agreement answer', () => {
     await next.page.deviceCheck()
     expect(next.page.state.agreementShown).toBe(false)
     await vi.advanceTimersByTimeAsync(START_PAUSE_MS)
+    expect(replace).toHaveBeenCalledExactlyOnceWith(HOME_PATH)
+  })
+
+  it('after refusing, reading again shows the sheet, and agreeing then moves on', async () => {
+    const { page } = mountStart()
+    await page.deviceCheck()
+    page.onAgreement(false)
+    page.askAgain()
+    expect(page.state).toMatchObject({ agreementShown: true, refused: false })
+    page.onAgreement(true)
     expect(replace).toHaveBeenCalledExactlyOnceWith(HOME_PATH)
   })
 })

@@ -30,7 +30,8 @@ function storedDevice(): DeviceRecord {
 }
 
 export function useStart() {
-  const state = reactive({ agreementShown: false, upgradeShown: false })
+  // `refused`: the user said "拒绝"; the page says why the app cannot go on and offers the sheet again.
+  const state = reactive({ agreementShown: false, upgradeShown: false, refused: false })
   let timer: ReturnType<typeof setTimeout> | undefined
   let disposed = false
 
@@ -88,11 +89,15 @@ export function useStart() {
 
   /** The agreement sheet's answer. */
   function onAgreement(agreed: boolean): void {
-    if (agreed) {
-      void router.replace(HOME_PATH)
-    } else {
-      state.agreementShown = false
-    }
+    state.agreementShown = false
+    state.refused = !agreed
+    if (agreed) void router.replace(HOME_PATH)
+  }
+
+  /** From the refusal screen: the sheet once more, to read and agree. */
+  function askAgain(): void {
+    state.refused = false
+    state.agreementShown = true
   }
 
   /** The upgrade dialog closed: the launch goes on as if it had never shown. */
@@ -121,5 +126,5 @@ export function useStart() {
 
   onScopeDispose(dispose)
 
-  return { state, deviceCheck, onAgreement, onUpgradeClose, dispose }
+  return { state, deviceCheck, onAgreement, askAgain, onUpgradeClose, dispose }
 }

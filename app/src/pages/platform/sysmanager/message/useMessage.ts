@@ -4,10 +4,11 @@
  * the home page (`id`, `time`) shows its message once. Every read refreshes the unread count of `main`,
  * which the tab bar's badge follows.
  */
-import { computed, reactive } from 'vue'
+import { computed, reactive, watch } from 'vue'
 import { clearMsgReaded, msgList, msgTypeList, msgView } from '@/api'
 import { confirmThenAct } from '@/components/kit/confirmThenAct'
-import { createLatest } from '@/components/kit/useLoader'
+import { createLatest, useLoader } from '@/components/kit/useLoader'
+import { useRecovery } from '@/components/kit/useRecovery'
 import { useListPage } from '@/components/kit/useListPage'
 import { usePopup } from '@/components/kit/usePopup'
 import { useSubmit } from '@/components/kit/useSubmit'
@@ -115,6 +116,8 @@ export function useMessage() {
     loadOnCreate: 'refresh',
     args: () => ({ orderFieldName: 'sendTime', orderDirection: 'desc', typeId: state.curTypeId }),
     onAnswer,
+    // After a network drop the list comes back by itself, as the other pages do.
+    recover: true,
   })
 
   const activeName = computed(() => theme.activeName)
@@ -131,14 +134,29 @@ export function useMessage() {
     void viewDetail(pending, { deepLink: true })
   }
 
-  async function loadTypes(): Promise<void> {
-    try {
+  /**
+   * The type tabs. Quiet: the list below says when the network is gone; the tabs come back with it —
+   * by themselves, and whenever the list is tried again (its retry or its own recovery).
+   */
+  const types = useLoader(
+    async () => {
       const answer = await msgTypeList()
-      if (!isSuccess(answer)) return
+      if (!isSuccess(answer)) return undefined
       state.tabs = tabsOf(answer.result?.listobject)
-    } catch (reason) {
-      log.warn('message types not loaded', reasonText(reason))
-    }
+      return true
+    },
+    { quiet: true },
+  )
+  useRecovery(types)
+  watch(
+    () => page.control.state.status,
+    (status) => {
+      if (status === 'loading' && types.status.value === 'error' && types.retryable.value) void types.run()
+    },
+  )
+
+  async function loadTypes(): Promise<void> {
+    if ((await types.run()) === undefined && types.error.value) log.warn('message types not loaded', types.error.value)
   }
 
   /** On load, with the page's query; the list loads page 1 by itself. */
