@@ -43,3 +43,12 @@ export const APP_VERSION = '1.0.0'
 export const APP_NAME = 'Tavrel校园'
 /** App tag under which the server keeps this app's packages. */
 export const APP_TAG = 'tesktransferx'
+
+/**
+ * Most bytes of kept answers one account may hold on the device; past it the oldest answers go. Queued
+ * actions and their pictures are never evicted (that would lose the user's input).
+ */
+export const KEPT_CAP_BYTES = Number(env.VITE_KEPT_CAP_BYTES ?? 20 * 1024 * 1024)
+
+/** The school's time zone: every kept answer's time is shown in it, whatever the phone's zone. */
+export const SCHOOL_TIME_ZONE: string = env.VITE_SCHOOL_TIME_ZONE ?? 'Asia/Shanghai'

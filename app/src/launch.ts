@@ -21,7 +21,7 @@ import { checkUpdate } from '@/components/platform/checkUpdate'
 import { watchBuilds } from '@/components/platform/upgradeOffer'
 import { createLogger } from '@/utils/logger'
 import { applySystemInfo } from '@/utils/metrics'
-import { installSession } from '@/net'
+import { installSession, startOutbox } from '@/net'
 import { prefetchHome } from '@/pages/platform/home/homePrefetch'
 import { HOME_PATH } from '@/router/paths'
 
@@ -95,6 +95,8 @@ export function launch(p: Platform, mountPoint: string | Element = '#app'): Laun
   app.mount(mountPoint)
 
   const started = router.start().catch((error: unknown) => log.error('first page not opened', error))
+  // What waits in the outbox goes once the first page is on its way, and whenever the network is back.
+  void started.then(() => startOutbox())
   const launched = onAppLaunch(p)
   watchAppHide(p)
   watchBuilds(p)

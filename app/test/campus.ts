@@ -91,8 +91,17 @@ export interface SentRequest {
   answeredBefore: number
 }
 
+/** The network between the client and the server, as a test sets it. */
+export interface TestNetwork {
+  /** Nothing gets through: every request fails as with no network. */
+  down: boolean
+  /** Requests to these paths reach the server, but their answers are lost on the way back. */
+  loseAnswersOf: Set<string>
+}
+
 export interface Client {
   memory: MemoryPlatform
+  network: TestNetwork
   /** Every request the client sent, in order. */
   sent: SentRequest[]
   /** The sent requests to one path. */
@@ -122,9 +131,11 @@ export function installClient(
 ): Client {
   const sent: SentRequest[] = []
   let answered = 0
+  const network: TestNetwork = { down: false, loseAnswersOf: new Set() }
   const memory = createMemoryPlatform({
     fetch: (input, init) => {
       const url = new URL(input)
+      if (network.down) return Promise.reject(new TypeError('fetch failed'))
       const query = Object.fromEntries([...url.searchParams].filter(([key]) => !AUTHENTICITY.has(key)))
       sent.push({
         method: init?.method ?? 'GET',
@@ -133,9 +144,11 @@ export function installClient(
         fields: fieldsOf(init?.body),
         answeredBefore: answered,
       })
-      return outsideFetch(input, init).finally(() => {
+      const answer = outsideFetch(input, init).finally(() => {
         answered += 1
       })
+      if (!network.loseAnswersOf.has(url.pathname)) return answer
+      return answer.then(() => Promise.reject(new TypeError('connection reset')))
     },
   })
   installPlatform(memory)
@@ -144,7 +157,7 @@ export function installClient(
   const user = useUserStore()
   user.upDateParamsArr({ baseUrl, appId: TEST_APP_ID, appSecret: options.appSecret ?? TEST_APP_SECRET })
   user.checkDefault(user.paramsArr[0])
-  return { memory, sent, sentTo: (path) => sent.filter((request) => request.path === path) }
+  return { memory, network, sent, sentTo: (path) => sent.filter((request) => request.path === path) }
 }
 
 export interface SignedIn {

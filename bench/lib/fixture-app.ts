@@ -28,6 +28,15 @@ export async function startFixture(root: Component, name: string): Promise<void>
     feedback: createBrowserFeedback(),
     storage: createBrowserStorage(),
     system: createBrowserSystem(),
+    kept: {
+      get: unsupported,
+      put: unsupported,
+      remove: unsupported,
+      list: unsupported,
+      removePrefix: unsupported,
+      putPicture: unsupported,
+      getPicture: unsupported,
+    },
     http: {
       request: unsupported,
       download: unsupported,

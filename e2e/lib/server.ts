@@ -42,6 +42,8 @@ export interface RunningServer {
   /** The last lines the server wrote, for failure reports. */
   tail(lines?: number): string
   stop(): Promise<void>
+  /** Settles with the exit code (null after a signal) once the server's process has ended. */
+  exited: Promise<number | null>
 }
 
 export async function freePort(): Promise<number> {
@@ -58,11 +60,19 @@ export async function freePort(): Promise<number> {
 
 export async function startServer(
   logFile: string,
-  options: { timeoutMs?: number; env?: Record<string, string> } = {},
+  options: {
+    timeoutMs?: number
+    env?: Record<string, string>
+    /** Listen on this port and use this data folder (a restart of a server that died). */
+    port?: number
+    dataDir?: string
+    /** Leave the data folder in place when stopped (another start will use it). */
+    keepData?: boolean
+  } = {},
 ): Promise<RunningServer> {
   if (!existsSync(MAIN)) throw new Error(`The reference server is missing (${MAIN}).`)
-  const port = await freePort()
-  const dataDir = await mkdtemp(join(tmpdir(), 'tavrel-e2e-'))
+  const port = options.port ?? (await freePort())
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'tavrel-e2e-')))
   const log = createWriteStream(logFile, { flags: 'a' })
   const recent: string[] = []
   const child = spawn(process.execPath, [TSX_CLI, MAIN], {
@@ -101,7 +111,7 @@ export async function startServer(
     await killGroup(child, exited)
     stoppers.delete(stop)
     await new Promise<void>((resolve) => log.end(resolve))
-    await rm(dataDir, { recursive: true, force: true })
+    if (!options.keepData) await rm(dataDir, { recursive: true, force: true })
   }
   const tail = (lines = 30) => recent.slice(-lines).join('\n')
   stopOnExit(stop, child)
@@ -112,7 +122,7 @@ export async function startServer(
     await stop()
     throw new Error(`${(error as Error).message}\n--- server output ---\n${tail()}`)
   }
-  return { baseUrl, port, dataDir, logFile, tail, stop }
+  return { baseUrl, port, dataDir, logFile, tail, stop, exited }
 }
 
 const LEVELS: Record<number, string> = { 10: 'trace', 20: 'debug', 30: 'info', 40: 'warn', 50: 'error', 60: 'fatal' }

@@ -8,6 +8,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import { CATALOGUE, RESULT_CODE, SESSION_CODE, type ApiName } from '../../protocol/catalogue'
 import { envelopeOf, refuse, type Envelope } from './envelope'
+import { answerOnce, takeClientRequestId } from './client-requests'
 import { AUTHENTICITY_QUERY_NAMES } from '../../protocol/signing'
 import { checkAuthenticity, screenAuthenticity, type NonceStore } from './auth/authenticity'
 import { resolveSession, SessionEnded } from './auth/session'
@@ -79,7 +80,17 @@ export const BODY_LIMITS = { none: 1024, form: 32 * 1024, json: 32 * 1024, query
 export function defineApi<S extends z.ZodType>(
   app: FastifyInstance,
   name: ApiName,
-  options: { access: Access; input: S; summary?: string; bodyLimit?: number },
+  options: {
+    access: Access
+    input: S
+    summary?: string
+    bodyLimit?: number
+    /**
+     * The call may carry `clientRequestId` and is then done once per id and account: a repeat gets the
+     * first answer (`client-requests.ts`). The handler must be synchronous.
+     */
+    once?: boolean
+  },
   handler: (input: z.infer<S>, ctx: ApiContext) => unknown | Promise<unknown>,
 ): void {
   const entry = CATALOGUE[name]
@@ -149,7 +160,8 @@ export function defineApi<S extends z.ZodType>(
     },
     // The envelope is returned, not sent: Fastify sends it, for a plain value and a promise alike.
     handler: (request: FastifyRequest) => {
-      const input = inputOf(request, name)
+      const taken = options.once ? takeClientRequestId(inputOf(request, name)) : undefined
+      const input = taken ? taken.input : inputOf(request, name)
       const parsed = options.input.safeParse(input)
       if (!parsed.success) return refuse(RESULT_CODE.badRequest, describeZodError(parsed.error, input))
       const ctx: ApiContext = {
@@ -162,12 +174,33 @@ export function defineApi<S extends z.ZodType>(
         dataDir: app.core.dataDir,
         oplog: unrecordedNote(app.db),
       }
+      if (taken?.requestId && request.staff) {
+        const answer = answerOnce(
+          app.db,
+          { name, staffId: request.staff.staffId, requestId: taken.requestId, now: app.core.now() },
+          () => {
+            const result = recordCall(ctx, name, parsed.data, () => handler(parsed.data, ctx))
+            if (result instanceof Promise) throw new Error(`${name} is taken once, so its handler must be synchronous`)
+            return envelopeOf(result)
+          },
+          app.core.crashAfterCommit === name ? crashNow : undefined,
+        )
+        return request.renewedToken ? { ...answer, renewedTeskAccessToken: request.renewedToken } : answer
+      }
       const result = recordCall(ctx, name, parsed.data, () => handler(parsed.data, ctx))
       return result instanceof Promise
         ? result.then((value) => envelopeFor(request, value))
         : envelopeFor(request, result)
     },
   })
+}
+
+/**
+ * The test mode's crash point: the process dies at once, after the change is committed and before its
+ * answer is sent, as a power cut or an out-of-memory kill would take it.
+ */
+function crashNow(): void {
+  process.kill(process.pid, 'SIGKILL')
 }
 
 /** A header's text, or empty text; a header sent twice counts as its first value. */

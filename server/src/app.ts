@@ -9,7 +9,7 @@ import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type Database from 'better-sqlite3'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
-import { PUBLIC_PATHS } from '../../protocol/catalogue'
+import { PUBLIC_PATHS, type ApiName } from '../../protocol/catalogue'
 import { registerAreas, seedAreas } from './areas'
 import { MACHINE_TIME_ZONE, setSchoolTimeZone } from './areas/shared'
 import { DEMO_PASSWORD_DEFAULT } from './areas/account/seed'
@@ -35,6 +35,7 @@ import { registerExternalPlugins } from './plugins/external'
 import { registerStaticFiles } from './plugins/static'
 import { DevSmsSender, type SmsSender } from './sms'
 import './api'
+import { pruneClientRequests } from './client-requests'
 
 export interface AppOptions {
   /** File path of the database, or ':memory:'. */
@@ -67,6 +68,8 @@ export interface AppOptions {
   logKeepDays?: number
   /** Serve HTTPS with this certificate and key (PEM) instead of plain HTTP. */
   https?: { cert: string; key: string }
+  /** Test mode only (ignored otherwise): see `CoreConfig.crashAfterCommit`. */
+  crashAfterCommit?: ApiName
   /** Passkey sign-in: relying party and accepted client origins; absent, the server offers none. */
   webauthn?: WebAuthnSettings
   /** The contact push services are given with each notice (mailto: or https:). */
@@ -130,6 +133,7 @@ function prepareDatabase(db: Database.Database, options: AppOptions, dirs: Dirs,
   writePlaceholderPackage(dirs.downloadsDir)
   pruneSessions(db, now())
   pruneCodes(db, now())
+  pruneClientRequests(db, now())
   return appSecret
 }
 
@@ -170,6 +174,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       renewalGraceMs: RENEWAL_GRACE_MS,
       sms: options.sms ?? new DevSmsSender(options.mode !== 'production', app.log, now),
       logKeepDays: options.logKeepDays ?? DEFAULT_LOG_KEEP_DAYS,
+      crashAfterCommit: options.mode === 'test' ? options.crashAfterCommit : undefined,
       webauthn: options.webauthn,
       push: {
         contact: options.pushContact || `mailto:webmaster@${options.webauthn?.rpId ?? 'localhost'}`,

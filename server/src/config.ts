@@ -1,3 +1,4 @@
+import type { ApiName } from '../../protocol/catalogue'
 import type { SmsSender } from './sms'
 
 export type Mode = 'development' | 'test' | 'production'
@@ -17,6 +18,11 @@ export interface CoreConfig {
   sms: SmsSender
   /** Operation-log rows younger than this many days cannot be deleted. */
   logKeepDays: number
+  /**
+   * Test mode only: the call after whose committed change (with a client request id) the process kills
+   * itself before answering, to prove that a repeat after a crash is still done once.
+   */
+  crashAfterCommit?: ApiName
   /** Passkeys; absent: the server offers no passkey sign-in. */
   webauthn?: WebAuthnSettings
   /** Web Push: the contact the push services are given (mailto: or https:), and where sends may go. */

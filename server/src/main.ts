@@ -8,7 +8,9 @@
  *   TRUST_PROXY (off; behind a reverse proxy: "true", the number of proxies in front, or a comma list of
  *   their addresses or CIDR ranges), SCHOOL_TIME_ZONE (the school's zone, an IANA name such as
  *   Asia/Shanghai; default the machine's zone), LOG_KEEP_DAYS (180: operation-log rows of the last this
- *   many days cannot be deleted), PUBLIC_URL (the address users open the client at; default this
+ *   many days cannot be deleted), CRASH_AFTER_COMMIT (test mode only: the name of a call whose
+ *   server kills itself after committing a change with a client request id, before answering),
+ *   PUBLIC_URL (the address users open the client at; default this
  *   server's own address, with "localhost" for a loopback host), PASSKEY_RP_ID (the passkeys' relying
  *   party id; default the host name of PUBLIC_URL), PASSKEY_ORIGINS (comma list of client origins whose
  *   passkey answers are taken; default the origin of PUBLIC_URL), PUSH_CONTACT (mailto: or https:
@@ -26,6 +28,7 @@ import QRCode from 'qrcode'
 import { buildApp } from './app'
 import { DEFAULT_LOG_KEEP_DAYS } from './config'
 import { isTimeZone } from './areas/shared'
+import type { ApiName } from '../../protocol/catalogue'
 import { lanAddresses, loadOrCreateTls, type TlsFiles } from './tls'
 import { DEMO_ACCOUNTS, DEMO_PASSWORD_DEFAULT } from './areas/account/seed'
 import type { Mode, WebAuthnSettings } from './config'
@@ -142,6 +145,8 @@ async function main() {
     trustProxy: trustProxyOf(env.TRUST_PROXY),
     timeZone: timeZoneOf(env.SCHOOL_TIME_ZONE),
     logKeepDays: positiveInt('LOG_KEEP_DAYS', env.LOG_KEEP_DAYS, DEFAULT_LOG_KEEP_DAYS),
+    // Test mode only: the browser flows kill the server right after a change is committed.
+    crashAfterCommit: mode === 'test' && env.CRASH_AFTER_COMMIT ? (env.CRASH_AFTER_COMMIT as ApiName) : undefined,
     https: tls ? { cert: tls.cert, key: tls.key } : undefined,
     webauthn: webauthnOf(env, host, port, tls ? 'https' : 'http'),
     pushContact: env.PUSH_CONTACT || undefined,

@@ -7,7 +7,7 @@
  * function here: the store requests them by path itself.
  */
 import { CATALOGUE, type ApiName, type CatalogueEntry } from '@protocol/catalogue'
-import { request, type Envelope, type GatewayOptions } from '@/net'
+import { callApi, type Envelope, type GatewayOptions } from '@/net'
 
 export type ApiOutcome = Promise<Envelope | undefined>
 
@@ -17,14 +17,7 @@ export type ApiFunction<E extends CatalogueEntry> = E['body'] extends 'none'
   : (data?: object, options?: GatewayOptions) => ApiOutcome
 
 function api<N extends ApiName>(name: N): ApiFunction<(typeof CATALOGUE)[N]> {
-  const entry: CatalogueEntry = CATALOGUE[name]
-  const call = (data?: object, options?: GatewayOptions): ApiOutcome => {
-    const fields = entry.body === 'none' ? undefined : data
-    if (entry.method === 'GET') return request.get(entry.path, fields, options)
-    if (entry.body === 'json')
-      return request.post(entry.path, entry.wrap ? { [entry.wrap]: fields } : fields, { ...options, type: 'json' })
-    return request.post(entry.path, fields, options)
-  }
+  const call = (data?: object, options?: GatewayOptions): ApiOutcome => callApi(name, data, options)
   return call as ApiFunction<(typeof CATALOGUE)[N]>
 }
 

@@ -13,6 +13,7 @@ import { createLogger } from '@/utils/logger'
 import { showMessage } from '@/utils/message'
 import { isTransportFailure } from './client'
 import { instance } from './instance'
+import { accountScope, forgetKeptAnswers, keepAnswer, keptAnswer, keptReadKey } from './kept'
 import { isLoadingHeld } from './loadingHold'
 import { apiPathOf, encodeQuery, formEncode, queryOf, withQuery } from './query'
 import { NO_ANSWER_STATUSES, reportAnswer, reportNoAnswer } from './reachability'
@@ -27,6 +28,11 @@ export type Envelope<T = any> = {
   message?: string
   result: T
   renewedTeskAccessToken?: string
+  /**
+   * Set only on an answer given from kept data because the server could not be reached: when it
+   * arrived (ms since the epoch). Pages mark such data "离线 · 更新于 …".
+   */
+  keptAt?: number
 }
 
 export interface GatewayOptions {
@@ -52,6 +58,12 @@ export interface GatewayOptions {
   token?: string
   /** Tell the user nothing (no toast, no dialog); the caller reports the outcome itself. */
   quiet?: boolean
+  /**
+   * When the server cannot be reached, answer with the last good answer kept on the device (marked
+   * with `keptAt`) instead of failing. Only for callers that mark such data as kept ("离线 · 更新于 …");
+   * the answers of read calls are kept whatever the caller.
+   */
+  kept?: boolean
 }
 
 export interface GatewayDescription {
@@ -163,6 +175,8 @@ function isEnvelope(body: unknown): body is Envelope {
 let loginRelaunchPending = false
 
 function expireSession(envelope: Envelope): void {
+  // The scope is read while the session still names the account; the kept answers go with it.
+  void forgetKeptAnswers(accountScope())
   session().expire()
   // Pages load several lists at once; one expired session is one toast and one trip to the login page.
   if (loginRelaunchPending) return
@@ -186,6 +200,8 @@ export async function baseRequest(
   // The server whose reachability this call shows (a call to a full address goes elsewhere).
   let server = ''
 
+  let keptKey: string | undefined
+  let status = 0
   try {
     const current = session()
     const foreign = options.profile !== undefined || options.token !== undefined
@@ -195,6 +211,7 @@ export async function baseRequest(
 
     // The address and body are made first: the signature covers them exactly as they are sent.
     const fields = removeEmptyFields((description.data ?? {}) as Record<string, unknown>)
+    if (!foreign) keptKey = keptReadKey(apiPathOf(description.url), fields)
     let url = description.url
     let data: string | undefined
     let headerType = FORM_CONTENT_TYPE
@@ -254,6 +271,7 @@ export async function baseRequest(
     }
     if (switchLoading) feedback.hideLoading()
 
+    status = response.statusCode
     if (!response.statusCode) throw response.errMsg
     if (response.statusCode !== 200) {
       if (options.warn && !options.quiet) void responseError(response.statusCode)
@@ -276,10 +294,16 @@ export async function baseRequest(
       // A quiet refusal has not been shown: the caller judges it by its code and tells the user.
       throw new RefusalError(message, code, !options.quiet)
     }
+    if (keptKey && code !== undefined) void keepAnswer(keptKey, body)
     return body
   } catch (reason) {
     if (isTransportFailure(reason)) reportNoAnswer(server)
     if (switchLoading) feedback.hideLoading()
+    // The server could not be reached (or its front said it is down): the last good answer stands in.
+    if (keptKey && options.kept && (isTransportFailure(reason) || status >= 500)) {
+      const kept = await keptAnswer(keptKey)
+      if (kept) return { ...(kept.envelope as Envelope), keptAt: kept.at }
+    }
     if (options.warn && !options.quiet) {
       const text = typeof reason === 'string' ? reason : isShownFailure(reason) ? (reason as Error).message : ''
       if (text) void showMessage(text)

@@ -16,4 +16,21 @@ export {
 } from './gateway'
 export { holdLoading, withoutIndicator } from './loadingHold'
 export { installSession, type SessionPort, type SessionProfile } from './session'
+export { callApi } from './call'
+export { accountScope, forgetKeptAnswers, keptSize } from './kept'
+export {
+  cancelAction,
+  editAction,
+  enqueue,
+  flushOutbox,
+  forgetOutbox,
+  listOutbox,
+  onOutboxChange,
+  startOutbox,
+  submitAction,
+  type NewAction,
+  type OutboxAction,
+  type OutboxCall,
+  type SendOutcome,
+} from './outbox'
 export { isTimeout, isTransportFailure, NO_SERVER_TEXT } from './client'

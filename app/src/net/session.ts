@@ -17,6 +17,11 @@ export interface SessionPort {
   token(): string
   /** The default server profile, or an empty one. */
   profile(): SessionProfile
+  /**
+   * Who is signed in, as the server knows the account (its staff id), "" when nobody is. Kept data and
+   * queued actions belong to this account on the default profile and to no one else.
+   */
+  account(): string
   /** Keeps a token the server renewed. */
   renew(token: string): void
   /** The server ended the session: forget it on the device and in memory, remember the page. */

@@ -11,6 +11,7 @@ import { showToast, type ToastHandle, type ToastKind } from './toast'
 import type { FileKeeper } from './browser-files'
 import { openPageRequest } from './notice-open'
 import { randomId } from './random-id'
+import { createBrowserKept } from './browser-kept'
 import type { WorkerUpdates } from './browser-updates'
 import type {
   CameraPlatform,
@@ -807,6 +808,7 @@ export function createBrowserPlatform(): Platform {
     pages,
     feedback: createBrowserFeedback(whenFirstPage(pages)),
     storage: createBrowserStorage(),
+    kept: createBrowserKept(),
     http: createBrowserHttp(),
     system: createBrowserSystem(),
     pictures: createBrowserPictures(),

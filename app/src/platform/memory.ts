@@ -10,6 +10,7 @@
 import { reactive } from 'vue'
 import { APP_NAME, APP_VERSION } from '@/config'
 import { startDownload, startRequest, type FetchLike } from './fetch-transport'
+import { createMemoryKept, type MemoryKept } from './memory-kept'
 import type {
   LoadedPicture,
   ModalOptions,
@@ -108,6 +109,8 @@ export interface MemoryPlatform extends Platform {
   readonly settings: MemorySettings
   /** Downloaded and kept files, by path. */
   readonly files: Map<string, Blob>
+  /** Kept data (the device's database), with a way to write a broken record. */
+  readonly kept: MemoryKept
   /** Makes a picture at `src` loadable with the given size. */
   addPicture(src: string, width: number, height: number): void
   /** Resolves when no HTTP request of this platform is in flight any more (their callbacks have run). */
@@ -284,6 +287,7 @@ export function createMemoryPlatform(init: MemoryPlatformInit = {}): MemoryPlatf
     },
     settings,
     files,
+    kept: createMemoryKept(),
 
     pages: {
       stack,

@@ -89,6 +89,35 @@ export interface StoragePlatform {
   clear(): void
 }
 
+/** The shelves of kept data: answers of read calls, queued actions, and the pictures queued with them. */
+export type KeptShelf = 'reads' | 'outbox' | 'pictures'
+
+/** One kept record: its key and what was kept (a JSON-able record). */
+export interface KeptEntry {
+  key: string
+  value: unknown
+}
+
+/**
+ * Data kept on the device across restarts, larger than the key-value store should hold: the last
+ * answers of read calls and the outbox (a database on the device, asynchronous). Keys are the caller's;
+ * a prefix lists or removes one account's records. Records must be JSON-able; pictures are kept as
+ * files (`putPicture`), never as text in a record.
+ */
+export interface KeptPlatform {
+  get(shelf: KeptShelf, key: string): Promise<unknown>
+  put(shelf: KeptShelf, key: string, value: unknown): Promise<void>
+  remove(shelf: KeptShelf, key: string): Promise<void>
+  /** Every record whose key starts with `prefix`, in key order. */
+  list(shelf: KeptShelf, prefix: string): Promise<KeptEntry[]>
+  /** Removes every record whose key starts with `prefix`. */
+  removePrefix(shelf: KeptShelf, prefix: string): Promise<void>
+  /** Keeps a picture given as a data URL as a file; gives its size in bytes. */
+  putPicture(key: string, dataURL: string): Promise<number>
+  /** The kept picture as a data URL again, or undefined when it is gone. */
+  getPicture(key: string): Promise<string | undefined>
+}
+
 export interface HttpRequestOptions {
   /** Absolute address (http: or https:). Anything else fails as a transport failure. */
   url: string
@@ -291,6 +320,7 @@ export interface Platform {
   pages: PagesPlatform
   feedback: FeedbackPlatform
   storage: StoragePlatform
+  kept: KeptPlatform
   http: HttpPlatform
   system: SystemPlatform
   pictures: PicturesPlatform

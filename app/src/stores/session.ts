@@ -16,6 +16,11 @@ export function createStoreSession(): SessionPort {
   return {
     token: () => useUserStore().token || '',
     profile: () => useUserStore().defaultParams,
+    account() {
+      const user = useUserStore()
+      const id = user.token ? user.userInfo?.staffId : undefined
+      return id === undefined || id === null ? '' : String(id)
+    },
     renew: (token) => useUserStore().setToken(token),
     expire() {
       const user = useUserStore()

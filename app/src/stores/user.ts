@@ -7,6 +7,7 @@ import { defineStore } from 'pinia'
 import { storage, STORAGE_KEYS } from '@/utils/storage'
 import { loginSuccess, type SignInRecord, type UserInfo } from './loginSuccess'
 import { asList, asObject, isPresent, sameId } from '@/utils/values'
+import { flushOutbox } from '@/net'
 
 export type { UserInfo }
 
@@ -150,6 +151,8 @@ export const useUserStore = defineStore('user', {
     /** Completes a sign-in: see `loginSuccess`. */
     loginSuccess(record: SignInRecord) {
       loginSuccess(this, record)
+      // Actions this account queued before its session ended go now that it is back.
+      void flushOutbox()
     },
   },
 })

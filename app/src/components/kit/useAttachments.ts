@@ -45,6 +45,13 @@ export interface Attachments {
   pick(): Promise<void>
   add(sources: readonly string[]): Promise<void>
   remove(key: number): void
+  /**
+   * The pictures as the outbox takes them, in order: each prepared picture with its upload id, if it
+   * has one already.
+   */
+  forOutbox(): Array<{ dataURL: string; uploadId?: string }>
+  /** Keeps the upload ids the outbox got before a refusal, so the next try does not upload them again. */
+  keepUploadIds(ids: ReadonlyArray<string | undefined> | undefined): void
   /** Uploads what is not uploaded yet, in order; the ids of all pictures in order. Fails on the first failure. */
   uploadAll(): Promise<string[]>
   clear(): void
@@ -122,9 +129,23 @@ export function useAttachments(options: { max: number }): Attachments {
     return items.value.map((item) => item.id as string)
   }
 
+  function forOutbox(): Array<{ dataURL: string; uploadId?: string }> {
+    if (!ready.value) throw new Error('图片处理中，请稍候')
+    return items.value.map((item) => ({ dataURL: item.dataURL as string, uploadId: item.id }))
+  }
+
+  function keepUploadIds(ids: ReadonlyArray<string | undefined> | undefined): void {
+    for (const [index, id] of (ids ?? []).entries()) {
+      const item = items.value[index]
+      if (item && id) item.id = id
+    }
+  }
+
   return {
     items,
     max: options.max,
+    forOutbox,
+    keepUploadIds,
     room,
     ready,
     pick,

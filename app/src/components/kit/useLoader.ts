@@ -18,7 +18,7 @@
 import { ref, shallowRef, type Ref, type ShallowRef } from 'vue'
 import { REQUEST_TIMEOUT } from '@/config'
 import { showMessage } from '@/utils/message'
-import { isShownFailure, MALFORMED_ANSWER_TEXT, RefusalError, withoutIndicator } from '@/net'
+import { holdLoading, isShownFailure, MALFORMED_ANSWER_TEXT, RefusalError } from '@/net'
 import { RESULT_CODE } from '@protocol/catalogue'
 import { reasonText } from '@/utils/values'
 
@@ -58,6 +58,20 @@ export interface Loader<T> {
   run(options?: { quiet?: boolean }): Promise<T | undefined>
 }
 
+/**
+ * Starts `load` with the gateway's indicator held off for the calls it makes as it starts (the gateway
+ * decides at the start of each call). The hold ends at once, so calls made elsewhere meanwhile, a run
+ * the user asks for included, show theirs as usual.
+ */
+function startWithoutIndicator<T>(load: () => Promise<T>): Promise<T> {
+  const release = holdLoading()
+  try {
+    return load()
+  } finally {
+    release()
+  }
+}
+
 export function useLoader<T>(
   load: () => Promise<T | undefined>,
   options: { emptyText?: string; quiet?: boolean; timeLimitMs?: number } = {},
@@ -89,7 +103,7 @@ export function useLoader<T>(
       if (mine === generation && status.value === 'loading') fail(SLOW_ANSWER_TEXT, true)
     }, options.timeLimitMs ?? LOAD_TIME_LIMIT_MS)
     try {
-      const value = await (quiet ? withoutIndicator(load) : load())
+      const value = await (runOptions.quiet === true ? startWithoutIndicator(load) : load())
       if (mine !== generation) return undefined
       if (value === undefined) {
         fail(options.emptyText ?? MALFORMED_ANSWER_TEXT, false)

@@ -154,6 +154,7 @@ export function registerLeaveRoutes(app: FastifyInstance): void {
     'createleave',
     {
       access: 'staff',
+      once: true,
       input: z.object({
         applyOperator,
         applySatrtTime: leaveTime('开始时间'),
@@ -226,6 +227,7 @@ export function registerLeaveRoutes(app: FastifyInstance): void {
     'projectdel',
     {
       access: 'staff',
+      once: true,
       input: z.object({
         entityId: idField(),
         type: optionalInt({ min: 1, max: 1 }),
@@ -269,6 +271,7 @@ export function registerLeaveRoutes(app: FastifyInstance): void {
     'addRefApply',
     {
       access: 'staff',
+      once: true,
       input: z.object({
         refApplyId: idField(),
         applyOperator,
@@ -323,6 +326,7 @@ export function registerLeaveRoutes(app: FastifyInstance): void {
     'changestatus',
     {
       access: 'headTeacher',
+      once: true,
       input: z.object({
         type: intField({ min: 2, max: 3 }),
         applyId: idField(),

@@ -32,7 +32,7 @@ export function registerMessageRoutes(app: FastifyInstance): void {
   defineApi(
     app,
     'msgView',
-    { access: 'staff', input: z.object({ messageId: idField() }), summary: '查看消息并标为已读' },
+    { access: 'staff', once: true, input: z.object({ messageId: idField() }), summary: '查看消息并标为已读' },
     (input, { db, staff, now }) => {
       const message = repo.viewReceived(db, signedIn(staff).staffId, input.messageId, now())
       if (!message) return refuse(RESULT_CODE.notFound, '消息不存在或不是发给您的')

@@ -22,7 +22,13 @@ export function registerPictureRoutes(app: FastifyInstance): void {
   defineApi(
     app,
     'uploadimage',
-    { access: 'staff', input: z.object({ imageBase64: dataUrl }), summary: '上传图片', bodyLimit: PICTURE_BODY_LIMIT },
+    {
+      access: 'staff',
+      once: true,
+      input: z.object({ imageBase64: dataUrl }),
+      summary: '上传图片',
+      bodyLimit: PICTURE_BODY_LIMIT,
+    },
     (input, ctx) => {
       const stored = repo.storeDataUrlPicture(ctx, input.imageBase64)
       return { imgTeskId: stored.imgTeskId, url: publicUrl(ctx.request, stored.url) }

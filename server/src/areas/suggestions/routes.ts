@@ -16,6 +16,7 @@ export function registerSuggestionRoutes(app: FastifyInstance): void {
     'addconversationtopic',
     {
       access: 'staff',
+      once: true,
       // Up to 25,000 characters of text, three bytes each in JSON.
       bodyLimit: 128 * 1024,
       input: z.object({

@@ -6,7 +6,7 @@
  * States: idle (more may come), loading, ended (every item is in), empty (page 1 brought nothing),
  * error (the last load failed; a tap on the footer tries that page again).
  */
-import { reactive, readonly } from 'vue'
+import { reactive, readonly, type Ref } from 'vue'
 
 export type PagedStatus = 'idle' | 'loading' | 'ended' | 'empty' | 'error'
 
@@ -61,6 +61,11 @@ export interface PagedControl {
   endWithError(): void
   /** Whether an answer to a load started in `generation` still counts. */
   isCurrent(generation: number): boolean
+  /**
+   * When the first page shown came from kept data because the server could not be reached (ms since
+   * the epoch), else undefined; the list marks itself with it. Set by the page-load cycle.
+   */
+  readonly keptAt?: Readonly<Ref<number | undefined>>
 }
 
 export const DEFAULT_PAGE_SIZE = 40

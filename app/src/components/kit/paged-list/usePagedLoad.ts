@@ -14,7 +14,7 @@
 import { computed, ref, type Ref } from 'vue'
 import { platform } from '@/platform'
 import { createLogger } from '@/utils/logger'
-import { isShownFailure, isSuccess, withoutIndicator, type Envelope } from '@/net'
+import { isShownFailure, isSuccess, withoutIndicator, type Envelope, type GatewayOptions } from '@/net'
 import type { Recoverable } from '../useRecovery'
 import { reasonText } from '@/utils/values'
 import { isDenial } from '../useLoader'
@@ -37,7 +37,7 @@ export type PageShape<T> = 'pageobject' | 'listobject' | ((result: unknown) => P
 
 export interface PagedLoadOptions<T> {
   /** The API function; it gets `curPage`, `pageSize` and the page's arguments. */
-  api: (data: Record<string, unknown>) => Promise<Envelope | undefined>
+  api: (data: Record<string, unknown>, gateway?: GatewayOptions) => Promise<Envelope | undefined>
   /** The page's own arguments, read at each load (so typed filters count at once). */
   args?: () => Record<string, unknown>
   pageSize?: number
@@ -136,6 +136,7 @@ export function usePagedLoad<T = Record<string, unknown>>(options: PagedLoadOpti
   const retryable = ref(false)
   /** The next load is an automatic try: no indicator of its own or of the gateway. */
   let quietNext = false
+  const keptAt = ref<number | undefined>()
 
   async function cycle(page: number, size: number): Promise<void> {
     if (options.canLoad && !options.canLoad()) {
@@ -151,7 +152,9 @@ export function usePagedLoad<T = Record<string, unknown>>(options: PagedLoadOpti
     if (page === 1) list.value.splice(0)
     let answer: Envelope | undefined
     try {
-      const call = () => options.api({ curPage: page, pageSize: size, ...(options.args?.() ?? {}) })
+      // Without the server, the first page last seen stands in; the list marks it as kept.
+      const call = () =>
+        options.api({ curPage: page, pageSize: size, ...(options.args?.() ?? {}) }, { kept: true })
       answer = await (quiet ? withoutIndicator(call) : call())
     } catch (reason) {
       if (control.isCurrent(generation)) {
@@ -172,17 +175,21 @@ export function usePagedLoad<T = Record<string, unknown>>(options: PagedLoadOpti
     }
     failure.value = ''
     denied.value = false
+    if (page === 1) keptAt.value = answer.keptAt
     list.value.push(...fresh(items.content))
     control.endBySize(list.value.length, items.total)
     options.onAnswer?.(answer, page)
   }
 
-  const control = createPagedControl({
-    pageSize: options.pageSize,
-    loadOnCreate: options.loadOnCreate,
-    onLoad: cycle,
-    onRefresh: options.onRefresh,
-  })
+  const control: PagedControl = {
+    ...createPagedControl({
+      pageSize: options.pageSize,
+      loadOnCreate: options.loadOnCreate,
+      onLoad: cycle,
+      onRefresh: options.onRefresh,
+    }),
+    keptAt,
+  }
 
   const recoverable: Recoverable = {
     status: computed(() => {

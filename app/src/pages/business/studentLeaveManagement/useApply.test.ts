@@ -1,10 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { CATALOGUE } from '@protocol/catalogue'
 import { LEAVE_RECORD_PATH } from '@/router/paths'
+import { useUserStore } from '@/stores/user'
 import { installClient, signInClient, startCampus, type Campus, type Client } from '@test/campus'
 import { ok, sendJson, startStubServer, type StubServer } from '@test/stub-server'
 import { getNowDate } from './leaveTime'
-import { INCOMPLETE_TEXT, leaveTypesOf, ORDER_TEXT, SUCCESS_TEXT, useApply } from './useApply'
+import { flushOutbox, listOutbox } from '@/net'
+import { INCOMPLETE_TEXT, leaveTypesOf, ORDER_TEXT, QUEUED_TEXT, SUCCESS_TEXT, useApply } from './useApply'
 
 const CREATE = CATALOGUE.createleave.path
 const UPLOAD = CATALOGUE.uploadimage.path
@@ -22,11 +24,13 @@ const titles = () => client.memory.recorder.toasts.map((t) => t.title)
 const opened = () =>
   client.memory.recorder.navigations.flatMap((n) => (n.kind === 'open' && 'fullPath' in n ? [n.fullPath] : []))
 
-/** A filled form: a start two days ahead, an end `hours` later (negative: before it). */
+/** Each form of these tests gets days of its own: the server refuses two leaves that overlap. */
+let slot = 0
+/** A filled form: a start weeks ahead, an end `hours` later (negative: before it). */
 async function filled(hours = 6) {
   const page = useApply()
   await page.types.run()
-  const start = Date.now() + 2 * 86_400_000
+  const start = Date.now() + (60 + 2 * slot++) * 86_400_000
   page.form.setField('applySatrtTime', getNowDate(start))
   page.form.setField('applyEndTime', getNowDate(start + hours * 3_600_000))
   page.chooseType(page.types.data.value![0])
@@ -76,6 +80,24 @@ describe('applying against the campus server', () => {
     expect(titles()).toEqual([SUCCESS_TEXT])
     expect(page.isApply.value).toBe(true)
     expect(opened()).toEqual([LEAVE_RECORD_PATH])
+  })
+
+  it('keeps the application in the outbox while the server cannot be reached, says so, and it goes later', async () => {
+    const page = await filled()
+    page.form.setField('descCnt', '离线时的请假')
+    client.network.down = true
+    await page.submitApply()
+    expect(titles()).toEqual([QUEUED_TEXT])
+    expect(opened()).toEqual([LEAVE_RECORD_PATH])
+    expect((await listOutbox()).map((action) => action.state)).toEqual(['waiting'])
+    client.network.down = false
+    await flushOutbox()
+    expect(await listOutbox()).toEqual([])
+    expect(client.sentTo(CREATE)).toHaveLength(1)
+    const stored = campus.server.app.db
+      .prepare('SELECT COUNT(*) AS n FROM leave_apply WHERE desc_cnt = ?')
+      .get('离线时的请假')
+    expect(stored).toEqual({ n: 1 })
   })
 
   it('sends one application for five quick taps', async () => {
@@ -129,6 +151,9 @@ describe('pictures and answers the campus server never gives', () => {
 
   beforeEach(() => {
     client = installClient(stub.baseUrl)
+    // An application waits in the outbox of the account that made it, so someone is signed in.
+    useUserStore().setToken('stub-token')
+    useUserStore().updateUserInfo({ staffId: 4 } as never)
     created = []
     firstUploadDelay = 0
     createAnswer = ok({ dormitoryLeaveApply: { applyId: 1 } })

@@ -3,7 +3,7 @@
  * as one request after the pictures are uploaded, under one lock from the tap until it all settles.
  */
 import { getCurrentInstance, onMounted, reactive, ref } from 'vue'
-import { createleave, initadd } from '@/api'
+import { initadd } from '@/api'
 import { useAttachments } from '@/components/kit/useAttachments'
 import { copyRecord } from '@/components/kit/copyRecord'
 import { required, useForm } from '@/components/kit/useForm'
@@ -13,8 +13,8 @@ import { platform } from '@/platform'
 import { router } from '@/router'
 import { LEAVE_RECORD_PATH } from '@/router/paths'
 import { useUserStore } from '@/stores/user'
-import { showMessage } from '@/utils/message'
-import { isSuccess } from '@/net'
+import { showMessage, showSuccess } from '@/utils/message'
+import { isSuccess, submitAction } from '@/net'
 import { asList, isPresent, textOf } from '@/utils/values'
 import { endBeforeStart, useDateTimePicker, type TimeField } from './leaveTime'
 
@@ -22,6 +22,8 @@ export const MAX_PICTURES = 12
 export const INCOMPLETE_TEXT = '请检查数据是否完整'
 export const ORDER_TEXT = '结束时间不能早于开始时间'
 export const SUCCESS_TEXT = '提交成功'
+/** No answer from the server: the application waits in the outbox and goes by itself. */
+export const QUEUED_TEXT = '已保存，联网后自动发送'
 /** From the success toast to the record page. */
 export const TO_RECORD_DELAY = 1000
 
@@ -86,7 +88,8 @@ export function useApply(created: number = Date.now()) {
   const isStudent = Number(staffInfo.staffType) === STUDENT_TYPE
 
   const types = useLoader(async () => {
-    const answer = await initadd()
+    // The leave types last seen serve offline too: an application can then be filed and queued.
+    const answer = await initadd(undefined, { kept: true })
     return isSuccess(answer) ? leaveTypesOf(answer.result) : undefined
   })
   const typePicker = reactive({ show: false, curObj: { typeId: '', typeName: '' } as LeaveType })
@@ -111,28 +114,46 @@ export function useApply(created: number = Date.now()) {
   async function submitApply(): Promise<void> {
     if (isApply.value || submit.busy.value) return
     if (!readyToSend(form)) return
+    const toRecords = async () => {
+      isApply.value = true
+      await wait(TO_RECORD_DELAY)
+      await router.open(LEAVE_RECORD_PATH)
+    }
+    let queued = false
     await submit.run(
       async () => {
-        const ids = await pictures.uploadAll()
         platform().feedback.showLoading({ title: SUBMITTING_TEXT, mask: true })
-        return createleave({
-          applyOperator: user.userInfo?.staffId,
-          applySatrtTime: form.values.applySatrtTime,
-          applyEndTime: form.values.applyEndTime,
-          applyType: form.values.applyType,
-          descCnt: form.values.descCnt,
-          assAttach: ids.join(','),
+        // Through the outbox even online: a try whose answer is lost is sent again under the same id,
+        // and the server does it once.
+        const outcome = await submitAction({
+          call: 'createleave',
+          fields: {
+            applyOperator: user.userInfo?.staffId,
+            applySatrtTime: form.values.applySatrtTime,
+            applyEndTime: form.values.applyEndTime,
+            applyType: form.values.applyType,
+            descCnt: form.values.descCnt,
+          },
+          pictures: pictures.forOutbox(),
+          picturesField: 'assAttach',
+          label: `请假申请 ${form.values.applySatrtTime} 至 ${form.values.applyEndTime}`,
         })
+        if (outcome.kind === 'refused') {
+          pictures.keepUploadIds(outcome.uploadIds)
+          throw outcome.error ?? new Error(outcome.reason)
+        }
+        if (outcome.kind === 'waiting') {
+          queued = true
+          return undefined
+        }
+        return outcome.answer
       },
-      {
-        successText: SUCCESS_TEXT,
-        onSuccess: async () => {
-          isApply.value = true
-          await wait(TO_RECORD_DELAY)
-          await router.open(LEAVE_RECORD_PATH)
-        },
-      },
+      { successText: SUCCESS_TEXT, onSuccess: toRecords },
     )
+    if (queued) {
+      void showSuccess(QUEUED_TEXT)
+      await toRecords()
+    }
   }
 
   if (getCurrentInstance() && isStudent) onMounted(() => void types.run())

@@ -5,7 +5,8 @@
  * (no reload over the success message); a request its student deleted meanwhile leaves the list.
  */
 import { computed, reactive } from 'vue'
-import { changestatus, projectlist } from '@/api'
+import { projectlist } from '@/api'
+import { sendThroughOutbox, useOutbox } from '@/components/kit/useOutbox'
 import { useListPage } from '@/components/kit/useListPage'
 import { usePopup } from '@/components/kit/usePopup'
 import { useSubmit } from '@/components/kit/useSubmit'
@@ -50,6 +51,8 @@ export function useApproval() {
     keyOf: (row) => row.applyId,
   })
   const detail = usePopup<LeaveRecord>({ blank: () => ({}) })
+  // Decisions still on the device show above the list; once one has gone, the list shows it.
+  const outbox = useOutbox({ calls: ['changestatus'], onChange: () => page.restart() })
   const changeObj = reactive<Decision>(blankDecision())
   const submit = useSubmit()
 
@@ -84,15 +87,22 @@ export function useApproval() {
       return
     }
     const { type, applyId } = changeObj
-    const decide = async () => {
+    const decision = type === AGREE ? '同意' : '不同意'
+    const call = async () => {
       try {
-        return await changestatus({ type, applyId, auditDesc })
+        return await sendThroughOutbox({
+          call: 'changestatus',
+          fields: { type, applyId, auditDesc },
+          label: `审批请假申请（${decision}）`,
+          subject: String(applyId),
+        })
       } catch (reason) {
+        // The request is gone (its student deleted it): it leaves the list.
         if (reason instanceof RefusalError && reason.code === GONE_CODE) dropGone(applyId)
         throw reason
       }
     }
-    await submit.run(decide, {
+    await submit.run(call, {
       onSuccess: async (answer) => {
         hideConfirmPopup()
         detail.popupClose()
@@ -108,6 +118,7 @@ export function useApproval() {
     ...page,
     allowed,
     detail,
+    outbox,
     changeObj,
     submit,
     open: (row: LeaveRecord) => openLeave(row, detail.popupOpen),

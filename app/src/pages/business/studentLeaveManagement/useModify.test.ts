@@ -60,6 +60,7 @@ describe('the correction page', () => {
     expect(client.sentTo(ADD).map((r) => r.fields)).toEqual([
       {
         refApplyId: String(earlier.applyId),
+        clientRequestId: expect.stringMatching(/^[0-9a-f]{32}$/),
         applySatrtTime: getNowDate(start),
         applyEndTime: getNowDate(start + 7_200_000),
         applyOperator: String(staffId),

@@ -3,7 +3,8 @@
  * date-times, sent as a new request that refers to it. Both date-times are needed and must read back.
  */
 import { getCurrentInstance, onMounted } from 'vue'
-import { addRefApply, tomodify } from '@/api'
+import { tomodify } from '@/api'
+import { sendThroughOutbox } from '@/components/kit/useOutbox'
 import { required, useForm, type Rule } from '@/components/kit/useForm'
 import { useLoader } from '@/components/kit/useLoader'
 import { useSubmit } from '@/components/kit/useSubmit'
@@ -66,11 +67,16 @@ export function useModify(id: string, created: number = Date.now()) {
     if (!readyToSend(form)) return
     await submit.run(
       () =>
-        addRefApply({
-          refApplyId: id,
-          applySatrtTime: form.values.applySatrtTime,
-          applyEndTime: form.values.applyEndTime,
-          applyOperator: user.userInfo?.staffId,
+        sendThroughOutbox({
+          call: 'addRefApply',
+          fields: {
+            refApplyId: id,
+            applySatrtTime: form.values.applySatrtTime,
+            applyEndTime: form.values.applyEndTime,
+            applyOperator: user.userInfo?.staffId,
+          },
+          label: `更正请假申请 ${form.values.applySatrtTime} 至 ${form.values.applyEndTime}`,
+          subject: String(id),
         }),
       { onSuccess: () => router.open(LEAVE_RECORD_PATH) },
     )

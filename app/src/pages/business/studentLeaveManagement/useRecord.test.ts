@@ -68,7 +68,9 @@ describe('the record page', () => {
       client.sent.length = 0
       await page.handleCancel(key)
       expect(client.memory.recorder.modals.at(-1)?.content).toBe(key === 'cancel' ? '确认是否撤销？' : '确认是否删除？')
-      expect(client.sentTo(DEL).map((r) => r.fields)).toEqual([{ entityId: String(leave.applyId), ...extra }])
+      expect(client.sentTo(DEL).map((r) => r.fields)).toEqual([
+        { entityId: String(leave.applyId), ...extra, clientRequestId: expect.stringMatching(/^[0-9a-f]{32}$/) },
+      ])
       expect(titles()).toContain(said)
       expect(page.detail.shown.value).toBe(false)
       await client.memory.httpIdle()
@@ -165,7 +167,12 @@ describe('the approval page', () => {
     page.changeObj.msg = '请补充家长证明'
     await page.changeStatus()
     expect(client.sentTo(CATALOGUE.changestatus.path).map((r) => r.fields)).toEqual([
-      { type: '3', applyId: String(leave.applyId), auditDesc: '请补充家长证明' },
+      {
+        type: '3',
+        applyId: String(leave.applyId),
+        auditDesc: '请补充家长证明',
+        clientRequestId: expect.stringMatching(/^[0-9a-f]{32}$/),
+      },
     ])
     expect(titles()).toContain('已驳回该请假申请')
     // The sheet keeps its title and text while it slides away; the next opening starts blank.

@@ -3,9 +3,10 @@
  * allows — withdraw or delete a waiting request, delete a rejected one, correct the dates of an agreed one.
  */
 import { ref } from 'vue'
-import { projectdel, projectlist as projectlistApi } from '@/api'
+import { projectlist as projectlistApi } from '@/api'
 import { confirmThenAct } from '@/components/kit/confirmThenAct'
 import { useListPage } from '@/components/kit/useListPage'
+import { sendThroughOutbox, useOutbox } from '@/components/kit/useOutbox'
 import { usePopup } from '@/components/kit/usePopup'
 import { useSubmit } from '@/components/kit/useSubmit'
 import { router } from '@/router'
@@ -18,8 +19,8 @@ export const RECORD_PAGE_SIZE = 40
 
 /** The two actions sent through `projectdel`. */
 export const RECORD_ACTIONS = {
-  del: { confirm: '确认是否删除？', success: '删除成功', extra: {} },
-  cancel: { confirm: '确认是否撤销？', success: '撤销成功', extra: { type: 1 } },
+  del: { confirm: '确认是否删除？', success: '删除成功', label: '删除', extra: {} },
+  cancel: { confirm: '确认是否撤销？', success: '撤销成功', label: '撤销', extra: { type: 1 } },
 } as const
 
 export type RecordActionKey = keyof typeof RECORD_ACTIONS
@@ -34,6 +35,8 @@ export async function openLeave(row: LeaveRecord, openDetail: (row: LeaveRecord)
 export function useRecord() {
   const page = useListPage<Record<string, never>, LeaveRecord>({ api: projectlistApi, pageSize: RECORD_PAGE_SIZE })
   const detail = usePopup<LeaveRecord>({ blank: () => ({}) })
+  // Applications still on the device show above the list; once one has gone, the list shows it.
+  const outbox = useOutbox({ calls: ['createleave', 'addRefApply', 'projectdel'], onChange: () => page.restart() })
   const submit = useSubmit()
   /** The action whose request is in flight, for its button's loading state. */
   const running = ref<RecordActionKey | ''>('')
@@ -48,7 +51,12 @@ export function useRecord() {
       act: async () => {
         running.value = key as RecordActionKey
         try {
-          return await projectdel({ entityId, ...action.extra })
+          return await sendThroughOutbox({
+            call: 'projectdel',
+            fields: { entityId, ...action.extra },
+            label: `${action.label}请假申请：${textOf(detail.record.value.descCnt)}`,
+            subject: String(entityId),
+          })
         } finally {
           running.value = ''
         }
@@ -71,6 +79,7 @@ export function useRecord() {
   return {
     ...page,
     detail,
+    outbox,
     submit,
     running,
     open: (row: LeaveRecord) => openLeave(row, detail.popupOpen),

@@ -8,7 +8,9 @@ import { useUserStore } from '@/stores/user'
 import { STORAGE_KEYS } from '@/utils/storage'
 import { type Campus, type Client, PICTURES as REAL_PICTURES, signedInCampus, signInClient } from '@test/campus'
 import { startStubServer, type StubServer } from '@test/stub-server'
-import { SIGN_OUT_TEXT, SIGN_OUT_WAIT_MS, usePersonal } from './usePersonal'
+import { accountScope, enqueue, listOutbox } from '@/net'
+import { keepAnswer } from '@/net/kept'
+import { SIGN_OUT_TEXT, SIGN_OUT_WAIT_MS, signOutWithQueuedText, usePersonal } from './usePersonal'
 
 let campus: Campus
 let client: Client
@@ -114,6 +116,25 @@ describe('light and dark', () => {
 })
 
 describe('sign-out', () => {
+  it('asks first when actions wait in the outbox; cancelled, they stay; confirmed, they go with the kept answers', async () => {
+    client.network.down = true
+    await enqueue({
+      call: 'addconversationtopic',
+      fields: { conversationtopic: { topicTitle: '路灯坏了' } },
+      label: '意见反馈',
+    })
+    await keepAnswer(`${accountScope()}probe`, { code: 200, result: [] })
+    client.memory.settings.modalAnswers.push(false)
+    await usePersonal().signOut()
+    expect(client.memory.recorder.modals[0].content).toBe(signOutWithQueuedText(1))
+    expect(await listOutbox()).toHaveLength(1)
+
+    await usePersonal().signOut()
+    expectSignedOut()
+    expect(await client.memory.kept.list('outbox', '')).toEqual([])
+    expect(await client.memory.kept.list('reads', '')).toEqual([])
+  })
+
   it('cancelling the question sends nothing and keeps the session', async () => {
     client.memory.settings.modalAnswers.push(false)
     await usePersonal().signOut()

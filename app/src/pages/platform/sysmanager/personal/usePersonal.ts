@@ -14,7 +14,7 @@ import { ABOUT_PATH, CHANGE_PASSWORD_PATH, LOGIN_PATH, MANAGE_COMMON_APP_PATH, S
 import { useMainStore } from '@/stores/main'
 import { COLOR_SCHEMES, useThemeStore, type ColorScheme, type ThemeName } from '@/stores/theme'
 import { useUserStore, type UserInfo } from '@/stores/user'
-import { holdLoading, MALFORMED_ANSWER_TEXT } from '@/net'
+import { accountScope, forgetKeptAnswers, forgetOutbox, holdLoading, listOutbox, MALFORMED_ANSWER_TEXT } from '@/net'
 import { createLogger } from '@/utils/logger'
 import { showMessage } from '@/utils/message'
 import { resolveServerAddress } from '@/utils/resolveServerAddress'
@@ -23,6 +23,9 @@ import { reasonText, textOf } from '@/utils/values'
 const log = createLogger('pages/platform/sysmanager/personal/usePersonal')
 
 export const SIGN_OUT_TEXT = '确认要退出登录吗？'
+/** Asked instead when actions still wait in the outbox: they are lost with the sign-out. */
+export const signOutWithQueuedText = (count: number): string =>
+  `还有 ${count} 项操作待发送，退出登录后将丢失。确认要退出登录吗？`
 /** Sign-out waits this long for the server at most: the device forgets the session either way. */
 export const SIGN_OUT_WAIT_MS = 3000
 
@@ -181,8 +184,12 @@ export function usePersonal() {
   async function signOut(): Promise<void> {
     if (signingOut.value) return
     const feedback = platform().feedback
-    const answer = await feedback.modal({ title: '提示', content: SIGN_OUT_TEXT, confirmText: '确认退出' })
+    const queued = (await listOutbox().catch(() => [])).length
+    const content = queued > 0 ? signOutWithQueuedText(queued) : SIGN_OUT_TEXT
+    const answer = await feedback.modal({ title: '提示', content, confirmText: '确认退出' })
     if (!answer.confirm) return
+    // Read while the session still names the account: what it kept on the device goes with it.
+    const scope = accountScope()
     signingOut.value = true
     feedback.showLoading({ title: '退出中...', mask: true })
     const release = holdLoading()
@@ -200,6 +207,7 @@ export function usePersonal() {
       feedback.hideLoading()
     }
     forgetSession()
+    await Promise.all([forgetKeptAnswers(scope), forgetOutbox(scope).catch(() => undefined)])
     try {
       await router.relaunch(LOGIN_PATH)
     } catch (reason) {

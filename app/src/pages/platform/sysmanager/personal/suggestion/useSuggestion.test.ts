@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { CATALOGUE } from '@protocol/catalogue'
 import { type Campus, type Client, PICTURES, signedInCampus } from '@test/campus'
-import { EMPTY_TEXT, useSuggestion } from './useSuggestion'
+import { flushOutbox, listOutbox } from '@/net'
+import { EMPTY_TEXT, QUEUED_TEXT, useSuggestion } from './useSuggestion'
 
 let campus: Campus
 let client: Client
@@ -87,5 +88,20 @@ describe('suggestion', () => {
     await page.send()
     expect(uploads()).toHaveLength(1)
     expect(storedAttachments('短一点')).toHaveLength(1)
+  })
+
+  it('without a network: the suggestion and its pictures wait on the device and go once it is back', async () => {
+    const page = await withPictures(2)
+    page.message.value = '离线时写的建议'
+    client.network.down = true
+    await page.send()
+    expect(titles()).toEqual([QUEUED_TEXT])
+    expect(page.message.value).toBe('')
+    expect(await listOutbox()).toHaveLength(1)
+    client.network.down = false
+    await flushOutbox()
+    expect(await listOutbox()).toEqual([])
+    expect(topics()).toHaveLength(1)
+    expect(storedAttachments('离线时写的建议')).toHaveLength(2)
   })
 })

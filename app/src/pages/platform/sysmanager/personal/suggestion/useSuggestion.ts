@@ -5,15 +5,17 @@
  * next suggestion starts empty and nothing is sent twice.
  */
 import { ref } from 'vue'
-import { addconversationtopic } from '@/api'
 import { useAttachments } from '@/components/kit/useAttachments'
 import { useSubmit } from '@/components/kit/useSubmit'
-import { showMessage } from '@/utils/message'
+import { showMessage, showSuccess } from '@/utils/message'
+import { submitAction } from '@/net'
 
 export const MAX_PICTURES = 12
 export const MAX_TEXT_LENGTH = 500
 export const EMPTY_TEXT = '请填写建议再提交！'
 export const SENT_TEXT = '提交成功'
+/** No answer from the server: the suggestion waits in the outbox and goes by itself. */
+export const QUEUED_TEXT = '已保存，联网后自动发送'
 
 /** The body the server expects: the suggestion and, beside it, the ids of its pictures in order. */
 export function suggestionBody(message: string, pictureIds: readonly string[]) {
@@ -53,20 +55,37 @@ export function useSuggestion() {
       return
     }
     const text = message.value
+    const clear = () => {
+      message.value = ''
+      pictures.clear()
+    }
+    let queued = false
     await submit.run(
       async () => {
-        const ids = await pictures.uploadAll()
-        return addconversationtopic(suggestionBody(text, ids))
+        // Through the outbox: pictures and text are kept on the device until the server has them, once.
+        const outcome = await submitAction({
+          call: 'addconversationtopic',
+          fields: suggestionBody(text, []),
+          pictures: pictures.forOutbox(),
+          picturesField: 'conversationtopicattach.attachment',
+          label: `意见反馈：${text.length > 20 ? `${text.slice(0, 20)}…` : text}`,
+        })
+        if (outcome.kind === 'refused') {
+          pictures.keepUploadIds(outcome.uploadIds)
+          throw outcome.error ?? new Error(outcome.reason)
+        }
+        if (outcome.kind === 'waiting') {
+          queued = true
+          return undefined
+        }
+        return outcome.answer
       },
-      {
-        loadingText: '建议提交中',
-        successText: SENT_TEXT,
-        onSuccess: () => {
-          message.value = ''
-          pictures.clear()
-        },
-      },
+      { loadingText: '建议提交中', successText: SENT_TEXT, onSuccess: clear },
     )
+    if (queued) {
+      clear()
+      void showSuccess(QUEUED_TEXT)
+    }
   }
 
   return { message, pictures, submit, send }

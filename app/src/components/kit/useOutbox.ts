@@ -1,0 +1,93 @@
+/**
+ * The outbox as a page sees it: the signed-in account's queued actions (read again after every change
+ * of the outbox), and cancel, discard and send-again. `calls` narrows the list to the actions a page is
+ * about (the leave records page shows only leave actions); `onChange` runs after each change, e.g. to
+ * reload a list once an action has gone.
+ *
+ *   const outbox = useOutbox({ calls: ['createleave'], onChange: () => page.restart() })
+ *   <OutboxList :outbox="outbox" />
+ */
+import { getCurrentInstance, onBeforeUnmount, shallowRef, type ShallowRef } from 'vue'
+import {
+  cancelAction,
+  flushOutbox,
+  listOutbox,
+  onOutboxChange,
+  submitAction,
+  type Envelope,
+  type NewAction,
+  type OutboxAction,
+  type OutboxCall,
+} from '@/net'
+import { createLogger } from '@/utils/logger'
+import { showMessage, showSuccess } from '@/utils/message'
+
+const log = createLogger('components/kit/outbox')
+
+export const QUEUED_TAG_TEXT = '待发送'
+export const SENDING_FAILED_TAG_TEXT = '未能发送'
+export const CANCELLED_TEXT = '已取消'
+export const DISCARDED_TEXT = '已放弃'
+export const SENDING_NOW_TEXT = '正在发送，无法取消'
+
+export interface Outbox {
+  actions: ShallowRef<OutboxAction[]>
+  refresh(): Promise<void>
+  /** Takes a waiting action out of the outbox before it is sent. */
+  cancel(id: string): Promise<void>
+  /** Drops a refused action (and its input). */
+  discard(id: string): Promise<void>
+  /** Sends what waits now. */
+  sendNow(): Promise<void>
+}
+
+export function useOutbox(options: { calls?: readonly OutboxCall[]; onChange?: () => void } = {}): Outbox {
+  const actions = shallowRef<OutboxAction[]>([])
+  const wanted = options.calls ? new Set<string>(options.calls) : undefined
+
+  async function refresh(): Promise<void> {
+    try {
+      const all = await listOutbox()
+      actions.value = wanted ? all.filter((action) => wanted.has(action.call)) : all
+    } catch (error) {
+      log.warn('outbox not read', error instanceof Error ? error.message : 'unknown')
+    }
+  }
+
+  async function remove(id: string, text: string): Promise<void> {
+    // An action on its way can no longer be taken back; the list shows what became of it.
+    void showMessage((await cancelAction(id)) ? text : SENDING_NOW_TEXT)
+    await refresh()
+  }
+
+  const stop = onOutboxChange(() => {
+    void refresh()
+    options.onChange?.()
+  })
+  if (getCurrentInstance()) onBeforeUnmount(stop)
+  void refresh()
+
+  return {
+    actions,
+    refresh,
+    cancel: (id) => remove(id, CANCELLED_TEXT),
+    discard: (id) => remove(id, DISCARDED_TEXT),
+    sendNow: () => flushOutbox(),
+  }
+}
+
+/** What the user is told when an action waits on the device. */
+export const QUEUED_TEXT = '已保存，联网后自动发送'
+
+/**
+ * One action through the outbox, for a page's submit lock: the server's answer when it arrives; when
+ * it does not, the action waits on the device, the user is told so and the lock gets nothing (no
+ * success toast, no page change); a refusal fails as the gateway gave it (already shown).
+ */
+export async function sendThroughOutbox(action: NewAction): Promise<Envelope | undefined> {
+  const outcome = await submitAction(action)
+  if (outcome.kind === 'sent') return outcome.answer
+  if (outcome.kind === 'refused') throw outcome.error ?? new Error(outcome.reason)
+  void showSuccess(QUEUED_TEXT)
+  return undefined
+}
