@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { formatDate, formatDateTime, formatTime, pad, parseDateTime } from './datetime'
+import { formatDate, formatDateTime, formatTime, isTimeZone, pad, parseDateTime } from './datetime'
 
 const at = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) => new Date(y, mo - 1, d, h, mi, s).getTime()
 
@@ -46,5 +46,28 @@ describe('date-time texts', () => {
   it('reads back what it writes', () => {
     const ms = at(2024, 2, 29, 13, 7, 45)
     expect(parseDateTime(formatDateTime(ms), { timeRequired: true })).toBe(ms)
+  })
+})
+
+describe('date-time texts of a named zone, whatever the zone of the device', () => {
+  it.each([
+    // [zone, instant, the text in that zone]
+    ['Asia/Shanghai', '2027-01-01T16:44:00Z', '2027-01-02 00:44:00'],
+    ['UTC', '2027-01-01T16:44:00Z', '2027-01-01 16:44:00'],
+    ['America/New_York', '2027-07-01T16:44:00Z', '2027-07-01 12:44:00'],
+    ['Asia/Kolkata', '2027-02-28T20:00:05Z', '2027-03-01 01:30:05'],
+  ])('in %s, %s is "%s", and the text reads back as the instant', (timeZone, iso, text) => {
+    const ms = Date.parse(iso)
+    expect(formatDateTime(ms, { timeZone })).toBe(text)
+    expect(parseDateTime(text, { timeRequired: true, timeZone })).toBe(ms)
+  })
+
+  it('tells a zone name from one this runtime does not know', () => {
+    expect([isTimeZone('Asia/Shanghai'), isTimeZone('Mars/Olympus'), isTimeZone(''), isTimeZone(8)]).toEqual([
+      true,
+      false,
+      false,
+      false,
+    ])
   })
 })

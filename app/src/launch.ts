@@ -9,6 +9,7 @@ import { createApp, watch, type App as VueApp } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 import App from '@/App.vue'
 import { installPlatform, type Platform } from '@/platform'
+import { restoreSchoolZone } from '@/utils/schoolTime'
 import { router } from '@/router'
 import { afterGuard, beforeGuard } from '@/router/guards'
 import { useConfigStore } from '@/stores/config'
@@ -71,6 +72,7 @@ export function watchAppHide(p: Platform): void {
 
 export function launch(p: Platform, mountPoint: string | Element = '#app'): Launched {
   installPlatform(p)
+  restoreSchoolZone()
   installSession(createStoreSession())
 
   const pinia = createPinia()

@@ -87,10 +87,10 @@ async function adminLogs(ctx: FlowContext) {
   await card.getByRole('button', { name: '关闭' }).click()
   await expect(card).toBeHidden()
 
-  // Delete the first log by a swipe; cancel first, then confirm.
-  const victim = before[0]
-  const rowSelector = `.page-host[data-page="${LOGS}"] [data-log-id="${victim.logId}"]`
-  await swipeLeft(page, rowSelector)
+  // The newest log is inside the 180 days the server keeps: its deletion is refused, and it stays.
+  const newest = before[0]
+  const newestSelector = `.page-host[data-page="${LOGS}"] [data-log-id="${newest.logId}"]`
+  await swipeLeft(page, newestSelector)
   const action = host(page).locator('[data-test="swipe-delete"]').first()
   await expect(action).toBeVisible()
   await animationsDone(page)
@@ -100,22 +100,56 @@ async function adminLogs(ctx: FlowContext) {
   await expect(dialog).toBeVisible()
   await look(ctx, page, 'log-delete-confirm')
   await dialog.getByRole('button', { name: '确定' }).click()
+  await expect(page.locator('.van-toast').filter({ hasText: '最近 180 天内的日志不能删除' })).toBeVisible()
+  await expect(page.locator(newestSelector)).toBeAttached()
+  await expect(page.locator('.van-toast').filter({ hasText: '最近 180 天内' })).toBeHidden({ timeout: 10_000 })
+
+  // An old log deep in the list: scrolled to, swiped and deleted; the list stays where the user was.
+  const all: LogRow[] = []
+  for (let curPage = 1; ; curPage++) {
+    const answer = await ctx.signedCall<{ pageobject: { content: (LogRow & { operateTime: string })[] } }>(
+      'logListRequest',
+      {
+        curPage,
+        pageSize: 100,
+        infoCode: '',
+        dateTimeScope: '',
+        operateContent: '',
+        orderDirection: '',
+        orderFieldName: '',
+      },
+      token,
+    )
+    all.push(...answer.result.pageobject.content)
+    if (answer.result.pageobject.content.length < 100) break
+  }
+  const kept = new Date(Date.now() - 200 * 86_400_000).toISOString().slice(0, 10)
+  const victimIndex = all.findIndex((row) => (row as LogRow & { operateTime: string }).operateTime.slice(0, 10) < kept)
+  expect(victimIndex, 'the seed reaches back beyond 180 days').toBeGreaterThan(40)
+  const victim = all[victimIndex]
+  const rowSelector = `.page-host[data-page="${LOGS}"] [data-log-id="${victim.logId}"]`
+  const scroller = host(page).locator('.paged-list__scroller')
+  await expect(async () => {
+    if ((await page.locator(rowSelector).count()) === 0) await scroller.evaluate((el) => el.scrollBy({ top: 1500 }))
+    await expect(page.locator(rowSelector)).toBeAttached({ timeout: 500 })
+  }).toPass({ timeout: 60_000 })
+  await page.locator(rowSelector).scrollIntoViewIfNeeded()
+  await quiet(page)
+  const scrolledTo = await scroller.evaluate((el) => el.scrollTop)
+  await swipeLeft(page, rowSelector)
+  await expect(action).toBeVisible()
+  await action.click()
+  await expect(dialog).toBeVisible()
+  await dialog.getByRole('button', { name: '确定' }).click()
   await expect(page.locator('.van-toast').filter({ hasText: '删除成功' })).toBeVisible()
   await expect(page.locator(rowSelector)).toBeAttached({ attached: false })
-  await expect(host(page).locator('[data-test="log-row"]').first()).toBeVisible()
   await quiet(page)
+  // Near where the user was, not back at the top of the list.
+  const stayedAt = await scroller.evaluate((el) => el.scrollTop)
+  expect(Math.abs(stayedAt - scrolledTo), `the list moved from ${scrolledTo} to ${stayedAt}`).toBeLessThan(1500)
   await look(ctx, page, 'log-deleted')
-
   const shown = await idsOnScreen(page)
   expect(shown, 'the deleted log is still listed').not.toContain(victim.logId)
-  expect(shown[0], `the list starts at ${shown[0]}, not at ${before[1].logId}`).toBe(before[1].logId)
-  // The log that moved up from page 2 is in the list once the second page is asked for.
-  const scroller = host(page).locator('.paged-list__scroller')
-  const movedUp = before[40].logId
-  await expect(async () => {
-    if (!(await idsOnScreen(page)).includes(movedUp)) await scroller.evaluate((el) => el.scrollBy({ top: 600 }))
-    expect(await idsOnScreen(page), `log ${movedUp} (first of page 2) shows`).toContain(movedUp)
-  }).toPass({ timeout: 20_000 })
   const after = await firstPages()
   if (after.some((row) => row.logId === victim.logId)) throw new Error('the server still lists the deleted log')
 

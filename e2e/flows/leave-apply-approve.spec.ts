@@ -130,4 +130,7 @@ async function leaveApplyApprove(ctx: FlowContext) {
   await ctx.screenshot(s, 'record-agreed')
 }
 
+// A server of its own: the server refuses a leave that overlaps another of the same student.
+test.use({ freshServer: true })
+
 test('a student applies for leave and the head teacher approves it', ({ ctx }) => leaveApplyApprove(ctx))

@@ -63,4 +63,7 @@ async function leaveCorrection(ctx: FlowContext) {
   await ctx.screenshot(page, 'record-with-correction')
 }
 
+// A server of its own: the server refuses a leave that overlaps another of the same student.
+test.use({ freshServer: true })
+
 test('a student corrects the dates of an agreed leave request', ({ ctx }) => leaveCorrection(ctx))

@@ -11,8 +11,9 @@ async function leaveRevokeRefuse(ctx: FlowContext) {
   const toRefuse = `外出聚会 ${stamp}`
   const { token } = await ctx.signIn(ctx.accounts.student)
   for (const [descCnt, days] of [
-    [toRevoke, 3],
-    [toRefuse, 4],
+    // Days clear of the demo student's seeded requests: the server refuses overlapping leaves.
+    [toRevoke, 30],
+    [toRefuse, 32],
   ] as const) {
     const answer = await ctx.signedCall(
       'createleave',
@@ -80,5 +81,8 @@ async function leaveRevokeRefuse(ctx: FlowContext) {
   await expect(popup.locator('[data-test="record-cancel"]'), 'a refused request offers a revoke').toHaveCount(0)
   await ctx.screenshot(s, 'record-refused')
 }
+
+// A server of its own: the server refuses a leave that overlaps another of the same student.
+test.use({ freshServer: true })
 
 test('a student withdraws a request and the head teacher refuses another', ({ ctx }) => leaveRevokeRefuse(ctx))

@@ -2,7 +2,7 @@
  * Steps the leave and device flows share: opening a business page signed in, picking a date-time in the
  * leave picker, small pictures to attach, and finding a request by its reason.
  */
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import type { DemoAccount } from '../lib/api'
 import { expect, type FlowContext } from '../lib/fixtures'
 import { animationsDone, quiet, waitForRoute } from './signin-steps'
@@ -48,23 +48,26 @@ export async function toastsGone(page: Page) {
 }
 
 /**
- * In the open date-time picker: keeps the date where it stands, or moves to the last year offered
- * (a later date), then confirms through the time tab.
+ * In the open date-time picker: keeps the date and time where they stand, or (`later`) moves an hour
+ * on — a short leave, inside the longest leave the server allows and clear of the seeded ones — then
+ * confirms through the time tab.
  */
 export async function pickDateTime(page: Page, options: { later?: boolean } = {}) {
   const picker = page.locator('[data-test="time-picker"]')
   await expect(picker).toBeVisible()
+  await picker.getByRole('button', { name: '下一步' }).click()
   if (options.later) {
-    const years = picker.locator('.van-picker-column').first().locator('.van-picker-column__item')
-    const months = picker.locator('.van-picker-column').nth(1).locator('.van-picker-column__item')
-    // The window is a year wide: the next year is offered unless the page opened on 1 January.
     // Items far from the middle lie outside the column's window: a tap on them is what a flick ends in.
-    const tap = (item: typeof years) => item.evaluate((el) => (el as HTMLElement).click())
-    if ((await years.count()) > 1) await tap(years.last())
-    else await tap(months.last())
+    const tap = (item: Locator) => item.evaluate((el) => (el as HTMLElement).click())
+    const next = (column: Locator) => column.locator('.van-picker-column__item--selected + .van-picker-column__item')
+    // The time tab is the picker group's second panel: hours, then minutes.
+    const time = picker.locator('.van-tab__panel').nth(1)
+    const [hours, minutes] = [time.locator('.van-picker-column').first(), time.locator('.van-picker-column').nth(1)]
+    // An hour on; in the day's last hour, the last minute of it.
+    if ((await next(hours).count()) > 0) await tap(next(hours))
+    else await tap(minutes.locator('.van-picker-column__item').last())
     await animationsDone(page) // the column's own scroll animation
   }
-  await picker.getByRole('button', { name: '下一步' }).click()
   await picker.getByRole('button', { name: '确认' }).click()
   await expect(picker).toBeHidden()
 }

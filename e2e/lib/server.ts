@@ -86,6 +86,8 @@ export async function startServer(
       APP_ID: TEST_SETTINGS.appId,
       APP_SECRET: TEST_SETTINGS.appSecret,
       DEMO_PASSWORD: TEST_SETTINGS.demoPassword,
+      // The school's zone is the phones' (the fixture's default); a flow tries a phone elsewhere.
+      SCHOOL_TIME_ZONE: 'Asia/Shanghai',
       ...options.env,
     },
     // Its own process group, so stopping it also stops anything it started.

@@ -16,6 +16,7 @@ import { describeZodError } from './validation'
 import { inputJsonSchema } from './openapi'
 import type { CoreConfig } from './config'
 import { checkAccess, type Access, type ApiContext, type Staff } from './domain/staff'
+import { recordCall, unrecordedNote } from './areas/oplog/record'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -178,13 +179,14 @@ export function defineApi<S extends z.ZodType>(
         request,
         now: app.core.now,
         dataDir: app.core.dataDir,
+        oplog: unrecordedNote(app.db),
       }
       if (taken?.requestId && request.staff) {
         const answer = answerOnce(
           app.db,
           { name, staffId: request.staff.staffId, requestId: taken.requestId, now: app.core.now() },
           () => {
-            const result = handler(parsed.data, ctx)
+            const result = recordCall(ctx, name, parsed.data, () => handler(parsed.data, ctx))
             if (result instanceof Promise) throw new Error(`${name} is taken once, so its handler must be synchronous`)
             return envelopeOf(result)
           },
@@ -192,7 +194,7 @@ export function defineApi<S extends z.ZodType>(
         )
         return request.renewedToken ? { ...answer, renewedTeskAccessToken: request.renewedToken } : answer
       }
-      const result = handler(parsed.data, ctx)
+      const result = recordCall(ctx, name, parsed.data, () => handler(parsed.data, ctx))
       return result instanceof Promise
         ? result.then((value) => envelopeFor(request, value))
         : envelopeFor(request, result)

@@ -11,6 +11,7 @@ import type Database from 'better-sqlite3'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { PUBLIC_PATHS, type ApiName } from '../../protocol/catalogue'
 import { registerAreas, seedAreas } from './areas'
+import { MACHINE_TIME_ZONE, setSchoolTimeZone } from './areas/shared'
 import { DEMO_PASSWORD_DEFAULT } from './areas/account/seed'
 import { writePlaceholderPackage } from './areas/version/seed'
 import { NonceStore } from './auth/authenticity'
@@ -18,6 +19,7 @@ import { pruneSessions } from './auth/session'
 import { pruneCodes } from './auth/sms-codes'
 import {
   BODY_LIMIT,
+  DEFAULT_LOG_KEEP_DAYS,
   DEFAULT_SESSION_TTL_MS,
   RENEWAL_GRACE_MS,
   type CoreConfig,
@@ -67,6 +69,10 @@ export interface AppOptions {
    * the per-address sign-in limit.
    */
   trustProxy?: boolean | number | string[]
+  /** The school's time zone (an IANA name); defaults to the zone of the machine. */
+  timeZone?: string
+  /** Operation-log rows of the last this many days cannot be deleted (default 180). */
+  logKeepDays?: number
   /** Serve HTTPS with this certificate and key (PEM) instead of plain HTTP. */
   https?: { cert: string; key: string }
   /** Test mode only (ignored otherwise): see `CoreConfig.crashAfterCommit`. */
@@ -155,6 +161,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   for (const dir of Object.values(dirs)) mkdirSync(dir, { recursive: true })
   const now = options.now ?? Date.now
   const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS
+  // Before the seed: its times are written in the school's zone too.
+  setSchoolTimeZone(options.timeZone || MACHINE_TIME_ZONE)
 
   const db = openDatabase(options.dbPath)
   let app: FastifyInstance | undefined
@@ -193,6 +201,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       sessionTtlMs: options.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS,
       renewalGraceMs: RENEWAL_GRACE_MS,
       sms: options.sms ?? new DevSmsSender(options.mode !== 'production', app.log, now),
+      logKeepDays: options.logKeepDays ?? DEFAULT_LOG_KEEP_DAYS,
       crashAfterCommit: options.mode === 'test' ? options.crashAfterCommit : undefined,
       webauthn: options.webauthn,
       push: {

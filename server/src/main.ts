@@ -6,7 +6,9 @@
  *   these), SESSION_TTL_MS, DEMO_PASSWORD (password of the seeded accounts, first run only), LOG_LEVEL
  *   (info; debug adds one line per request), CLIENT_DIR (the built client it serves; default dist/app),
  *   TRUST_PROXY (off; behind a reverse proxy: "true", the number of proxies in front, or a comma list of
- *   their addresses or CIDR ranges), CRASH_AFTER_COMMIT (test mode only: the name of a call whose
+ *   their addresses or CIDR ranges), SCHOOL_TIME_ZONE (the school's zone, an IANA name such as
+ *   Asia/Shanghai; default the machine's zone), LOG_KEEP_DAYS (180: operation-log rows of the last this
+ *   many days cannot be deleted), CRASH_AFTER_COMMIT (test mode only: the name of a call whose
  *   server kills itself after committing a change with a client request id, before answering),
  *   PUBLIC_URL (the address users open the client at; default this
  *   server's own address, with "localhost" for a loopback host), PASSKEY_RP_ID (the passkeys' relying
@@ -24,6 +26,8 @@
 import { join, resolve } from 'node:path'
 import QRCode from 'qrcode'
 import { buildApp } from './app'
+import { DEFAULT_LOG_KEEP_DAYS } from './config'
+import { isTimeZone } from './areas/shared'
 import type { ApiName } from '../../protocol/catalogue'
 import { lanAddresses, loadOrCreateTls, type TlsFiles } from './tls'
 import { DEMO_ACCOUNTS, DEMO_PASSWORD_DEFAULT } from './areas/account/seed'
@@ -54,6 +58,16 @@ function positiveInt(name: string, value: string | undefined, fallback: number):
     process.exit(1)
   }
   return n
+}
+
+function timeZoneOf(value: string | undefined): string | undefined {
+  const zone = (value ?? '').trim()
+  if (zone === '') return undefined
+  if (!isTimeZone(zone)) {
+    console.error(`SCHOOL_TIME_ZONE must be a time-zone name such as Asia/Shanghai, got "${value}"`)
+    process.exit(1)
+  }
+  return zone
 }
 
 function switchOf(name: string, value: string | undefined): boolean {
@@ -129,6 +143,8 @@ async function main() {
     sessionTtlMs: env.SESSION_TTL_MS ? positiveInt('SESSION_TTL_MS', env.SESSION_TTL_MS, 0) : undefined,
     demoPassword,
     trustProxy: trustProxyOf(env.TRUST_PROXY),
+    timeZone: timeZoneOf(env.SCHOOL_TIME_ZONE),
+    logKeepDays: positiveInt('LOG_KEEP_DAYS', env.LOG_KEEP_DAYS, DEFAULT_LOG_KEEP_DAYS),
     // Test mode only: the browser flows kill the server right after a change is committed.
     crashAfterCommit: mode === 'test' && env.CRASH_AFTER_COMMIT ? (env.CRASH_AFTER_COMMIT as ApiName) : undefined,
     https: tls ? { cert: tls.cert, key: tls.key } : undefined,

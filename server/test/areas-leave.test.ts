@@ -3,6 +3,7 @@ import { RESULT_CODE } from '../../protocol/catalogue'
 import type { LeaveRecord } from '../src/areas/leave/repository'
 import { LEAVE_TYPES } from '../src/areas/leave/seed'
 import type { MessagePage } from '../src/areas/messages/repository'
+import { formatDateTime, parseDateTime } from '../src/areas/shared'
 import { PICTURES } from './helpers'
 import {
   expectFields,
@@ -41,10 +42,12 @@ const times = (daysAhead: number, hours = 6) => {
   return { applySatrtTime: text(start), applyEndTime: text(new Date(start.getTime() + hours * 3_600_000)) }
 }
 
+/** Each application of a test gets days of its own, far from the seeded ones: two never overlap. */
+let nextSlot = 200
 const apply = (token: string, data: Record<string, unknown> = {}) =>
   s.server.call(
     'createleave',
-    { applyOperator: 4, ...times(2), applyType: 3, descCnt: '周末回家', assAttach: '', ...data },
+    { applyOperator: 4, ...times((nextSlot += 2)), applyType: 3, descCnt: '周末回家', assAttach: '', ...data },
     { token },
   )
 
@@ -418,5 +421,120 @@ describe('addRefApply and changestatus', () => {
     ['a message of 501 characters', { type: 2, applyId: 1, auditDesc: '好'.repeat(501) }, RESULT_CODE.badRequest],
   ])('refuses %s', async (_case, data, code) => {
     expectRefused(await s.server.call('changestatus', data, { token: s.headTeacher }), code)
+  })
+})
+
+describe('leave rules from the leave parameters', () => {
+  const HOUR = 3_600_000
+  /** A start some days ahead at 08:00 (a slot of its own) and an end `hours` later. */
+  const span = (hours: number) => times((nextSlot += 30), hours)
+  const at = (ms: number) => formatDateTime(ms)
+
+  const setParameter = async (code: string, value: string) => {
+    const { para_id } = s.server.app.db.prepare('SELECT para_id FROM sys_parameter WHERE para_code = ?').get(code) as {
+      para_id: number
+    }
+    const shown = expectSuccess(await s.server.call('showParameter', { parameterId: para_id }, { token: s.admin }))
+    return s.server.call('addConfigparameterRequest', { ...shown.parameter, paraVal: value }, { token: s.admin })
+  }
+
+  /** [case, the application's times and pictures, expected message (undefined: accepted)] */
+  const cases: Array<[string, () => Promise<Record<string, unknown>>, RegExp | undefined]> = [
+    [
+      'exactly the longest leave (10 days), with a picture',
+      async () => ({ ...span(240), assAttach: await upload(s.student) }),
+      undefined,
+    ],
+    [
+      'longer than the longest leave',
+      async () => ({ ...span(241), assAttach: await upload(s.student) }),
+      /请假时长应在 10 天以内（单次请假最长天数），本次为 10 天/,
+    ],
+    ['eleven days', async () => ({ ...span(264), assAttach: await upload(s.student) }), /应在 10 天以内.*本次为 11 天/],
+    ['three days without a picture', async () => span(72), undefined],
+    ['over three days without a picture', async () => span(73), /请假超过 3 天需上传证明材料（至少 1 张图片）/],
+    ['over three days with a picture', async () => ({ ...span(73), assAttach: await upload(s.student) }), undefined],
+    [
+      'a start an hour ago (within the grace period)',
+      async () => ({ applySatrtTime: at(s.server.clock.now - HOUR), applyEndTime: at(s.server.clock.now + 5 * HOUR) }),
+      undefined,
+    ],
+    [
+      'a start three hours ago',
+      async () => ({
+        applySatrtTime: at(s.server.clock.now - 3 * HOUR),
+        applyEndTime: at(s.server.clock.now + 5 * HOUR),
+      }),
+      /开始时间最多可早于现在 2 小时/,
+    ],
+  ]
+
+  it.each(cases)('%s', async (_case, leave, refusal) => {
+    const answer = await apply(s.student, await leave())
+    if (refusal === undefined) expectSuccess(answer)
+    else expectRefused(answer, RESULT_CODE.badRequest, refusal)
+  })
+
+  it('refuses a leave overlapping a pending or an agreed one of the same student, not one that only touches it', async () => {
+    const first = expectSuccess(await apply(s.student, span(6))).dormitoryLeaveApply as LeaveRecord
+    const inside = { applySatrtTime: first.applySatrtTime.replace('08:00', '10:00'), applyEndTime: first.applyEndTime }
+    expectRefused(await apply(s.student, inside), RESULT_CODE.conflict, /时间重叠/)
+    expectSuccess(
+      await apply(s.student, {
+        applySatrtTime: first.applyEndTime,
+        applyEndTime: first.applyEndTime.replace('14:00', '16:00'),
+      }),
+    )
+    expectSuccess(
+      await s.server.call('changestatus', { type: 2, applyId: first.applyId, auditDesc: '' }, { token: s.headTeacher }),
+    )
+    expectRefused(await apply(s.student, inside), RESULT_CODE.conflict, /已通过.*时间重叠|时间重叠/)
+    // Revoked and rejected leaves free their time.
+    const other = expectSuccess(await apply(s.student, span(6))).dormitoryLeaveApply as LeaveRecord
+    expectSuccess(await s.server.call('projectdel', { entityId: other.applyId, type: 1 }, { token: s.student }))
+    expectSuccess(await apply(s.student, { applySatrtTime: other.applySatrtTime, applyEndTime: other.applyEndTime }))
+  })
+
+  it('holds a correction to the same rules, its own original left out of the overlap', async () => {
+    const leave = expectSuccess(await apply(s.student, span(6))).dormitoryLeaveApply as LeaveRecord
+    expectSuccess(
+      await s.server.call('changestatus', { type: 2, applyId: leave.applyId, auditDesc: '' }, { token: s.headTeacher }),
+    )
+    const correct = (applyEndTime: string) =>
+      s.server.call(
+        'addRefApply',
+        { refApplyId: leave.applyId, applySatrtTime: leave.applySatrtTime, applyEndTime },
+        { token: s.student },
+      )
+    const end = parseDateTime(leave.applySatrtTime)!
+    expectRefused(await correct(at(end + 11 * 86_400_000)), RESULT_CODE.badRequest, /应在 10 天以内/)
+    const corrected = expectSuccess(await correct(at(end + 2 * HOUR))).dormitoryLeaveApply as LeaveRecord
+    // The correction names the dates it replaces.
+    expect(corrected).toMatchObject({
+      refApplyId: leave.applyId,
+      refApplySatrtTime: leave.applySatrtTime,
+      refApplyEndTime: leave.applyEndTime,
+    })
+  })
+
+  it('enforces the parameters as they stand: a longer maximum lets a longer leave in, a decision checks again', async () => {
+    expectSuccess(await setParameter('leave.maxDays', '20'))
+    const long = expectSuccess(await apply(s.student, { ...span(15 * 24), assAttach: await upload(s.student) }))
+      .dormitoryLeaveApply as LeaveRecord
+    expectSuccess(await setParameter('leave.maxDays', '10'))
+    expectRefused(
+      await s.server.call('changestatus', { type: 2, applyId: long.applyId, auditDesc: '' }, { token: s.headTeacher }),
+      RESULT_CODE.badRequest,
+      /应在 10 天以内/,
+    )
+    expect((await record(s.student, long.applyId)).applyStatus).toBe(0)
+    // A rejection needs no rule to hold.
+    expectSuccess(
+      await s.server.call(
+        'changestatus',
+        { type: 3, applyId: long.applyId, auditDesc: '太长' },
+        { token: s.headTeacher },
+      ),
+    )
   })
 })

@@ -303,9 +303,12 @@ describe('operation logs', () => {
       { token: s.admin },
     )
 
-  it(`holds ${LOG_COUNT} seeded logs with the fields of the detail card, newest first`, async () => {
+  const stored = () => (s.server.app.db.prepare('SELECT COUNT(*) AS n FROM sys_log').get() as { n: number }).n
+
+  it(`holds ${LOG_COUNT} seeded logs (and the sign-ins since) with the fields of the detail card, newest first`, async () => {
     const page = expectSuccess(await logs()).pageobject
-    expect(page).toMatchObject({ totalElements: LOG_COUNT, totalPages: Math.ceil(LOG_COUNT / 40) })
+    expect(page.totalElements).toBeGreaterThan(LOG_COUNT)
+    expect(page).toMatchObject({ totalElements: stored(), totalPages: Math.ceil(stored() / 40) })
     for (const row of page.content)
       expectFields(row, {
         logId: 'number',
@@ -359,20 +362,41 @@ describe('operation logs', () => {
     expectRefused(await logs({ dateTimeScope }), RESULT_CODE.badRequest, /操作时间/)
   })
 
-  it('deletes a log once; the list no longer has it', async () => {
-    const first = expectSuccess(await logs()).pageobject.content[0] as LogRow
-    expectSuccess(await s.server.call('delLogRequest', { logId: first.logId }, { token: s.admin }))
+  /** The oldest row: the seed reaches back a year, beyond the 180 days the log keeps. */
+  const oldest = async () =>
+    expectSuccess(await logs({ orderFieldName: 'operateTime', orderDirection: 'asc' })).pageobject
+      .content[0] as LogRow
+
+  it('deletes an old log once, in its place writes who deleted what; the list no longer has it', async () => {
+    const old = await oldest()
+    const before = stored()
+    expectSuccess(await s.server.call('delLogRequest', { logId: old.logId }, { token: s.admin }))
     const after = expectSuccess(await logs()).pageobject
-    expect(after.totalElements).toBe(LOG_COUNT - 1)
-    expect(after.content.map((r: LogRow) => r.logId)).not.toContain(first.logId)
+    // One row gone, one row written: the deletion's own.
+    expect(after.totalElements).toBe(before)
+    expect(after.content[0]).toMatchObject({ infoCode: 'LOG_DELETE', logSource: 'delLogRequest' })
+    expect(after.content[0].operateContent).toContain(String(old.logId))
+    expect(after.content[0].operateContent).toContain(old.operateTime)
     expectRefused(
-      await s.server.call('delLogRequest', { logId: first.logId }, { token: s.admin }),
+      await s.server.call('delLogRequest', { logId: old.logId }, { token: s.admin }),
       RESULT_CODE.notFound,
     )
   })
 
+  it('keeps the rows of the last 180 days: their deletion is refused and naming the period', async () => {
+    const newest = expectSuccess(await logs()).pageobject.content[0] as LogRow
+    const before = stored()
+    expectRefused(
+      await s.server.call('delLogRequest', { logId: newest.logId }, { token: s.admin }),
+      RESULT_CODE.forbidden,
+      /最近 180 天内的日志不能删除/,
+    )
+    expect(stored()).toBe(before)
+  })
+
   it('refuses deletion to anyone but an administrator, and a bad id to everyone', async () => {
-    const row = expectSuccess(await logs()).pageobject.content[0] as LogRow
+    const row = await oldest()
+    const before = stored()
     for (const who of ['student', 'teacher', 'headTeacher'] as const)
       expectRefused(
         await s.server.call('delLogRequest', { logId: row.logId }, { token: s[who] }),
@@ -380,7 +404,7 @@ describe('operation logs', () => {
       )
     for (const logId of ['', 'abc', '1;DELETE FROM sys_log', -5])
       expectRefused(await s.server.call('delLogRequest', { logId }, { token: s.admin }), RESULT_CODE.badRequest)
-    expect(expectSuccess(await logs()).pageobject.totalElements).toBe(LOG_COUNT - 1)
+    expect(stored()).toBe(before)
   })
 })
 

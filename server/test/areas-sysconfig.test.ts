@@ -117,7 +117,7 @@ describe('showParameter and saving', () => {
     expectRefused(
       await save({ ...second, paraVal: '7', version: String(second.version) } as never),
       RESULT_CODE.conflict,
-      /重新打开/,
+      /重新加载后再修改/,
     )
     const reopened = await parameter('leave.maxDays')
     expect(reopened).toMatchObject({ paraVal: '14', version: first.version + 1 })
@@ -395,5 +395,66 @@ describe('properties', () => {
       ['delConfigpropRequest', { propertyValId: 1 }],
     ] as const)
       expectRefused(await s.server.call(name, data, { token: s[who] }), RESULT_CODE.forbidden)
+  })
+})
+
+describe('parameter ranges', () => {
+  const save = async (code: string, paraVal: string) => {
+    const { para_id } = s.server.app.db.prepare('SELECT para_id FROM sys_parameter WHERE para_code = ?').get(code) as {
+      para_id: number
+    }
+    const shown = expectSuccess(await s.server.call('showParameter', { parameterId: para_id }, { token: s.admin }))
+    return {
+      shown: shown.parameter,
+      answer: await s.server.call('addConfigparameterRequest', { ...shown.parameter, paraVal }, { token: s.admin }),
+    }
+  }
+
+  it.each([
+    ['leave.maxDays', '-5', /单次请假最长天数应在 1–365 之间（收到 -5）/],
+    ['leave.maxDays', '0', /应在 1–365 之间/],
+    ['leave.maxDays', '366', /应在 1–365 之间/],
+    ['leave.maxDays', '999999999999999', /应在 1–365 之间/],
+    ['leave.maxDays', '3.5', /单次请假最长天数必须是整数，应在 1–365 之间/],
+    ['leave.maxDays', '十', /必须是整数/],
+    ['leave.needAttachDays', '-1', /需附证明的天数应在 0–365 之间/],
+    ['leave.pastGraceHours', '73', /应在 0–72 之间/],
+    ['message.homeLatest', '21', /应在 1–20 之间/],
+  ])('refuses %s = %s, naming the range', async (code, value, message) => {
+    const { shown, answer } = await save(code, value)
+    expectRefused(answer, RESULT_CODE.badRequest, message)
+    const again = expectSuccess(await s.server.call('showParameter', { parameterId: shown.paraId }, { token: s.admin }))
+    expect(again.parameter.paraVal).toBe(shown.paraVal)
+  })
+
+  it.each([
+    ['leave.maxDays', '1'],
+    ['leave.maxDays', '365'],
+    ['leave.needAttachDays', '0'],
+  ])('accepts %s = %s, the ends of the range included', async (code, value) => {
+    const { answer } = await save(code, value)
+    expect(expectSuccess(answer).parameter).toMatchObject({ paraVal: value })
+  })
+
+  it('tells the range with the parameter, so an editor can show it', async () => {
+    const { shown } = await save('leave.maxDays', '10')
+    expect(shown).toMatchObject({ paraMin: 1, paraMax: 365 })
+  })
+})
+
+describe('duplicate property values', () => {
+  const add = (propertyStringVal: string, propertyIntVal: string, propertyDefId = 2) =>
+    s.server.call(
+      'addConfigpropRequest',
+      { propertyDefId, propertyStringVal, propertyIntVal, descCnt: '重复测试' },
+      { token: s.admin },
+    )
+
+  it('refuses a value with the code or the name of one the property has, and only within that property', async () => {
+    expectSuccess(await add('土家族X', '815'))
+    expectRefused(await add('土家族X', '815'), RESULT_CODE.conflict, /已有整型值为 815/)
+    expectRefused(await add('土家族X', '816'), RESULT_CODE.conflict, /已有名为“土家族X”/)
+    expectRefused(await add('另一个', '815'), RESULT_CODE.conflict, /815/)
+    expectSuccess(await add('土家族X', '815', 3))
   })
 })

@@ -126,11 +126,11 @@ describe('a call with a client request id is done once', () => {
     },
   )
 
-  it('without an id, the same data make two applications (the id is what makes it once)', async () => {
-    const data = leaveData()
-    const a = expectSuccess(await s.server.call('createleave', data, { token: s.student }))
-    const b = expectSuccess(await s.server.call('createleave', data, { token: s.student }))
-    expect(b.dormitoryLeaveApply.applyId).not.toBe(a.dormitoryLeaveApply.applyId)
+  it('without an id, the same data make two uploads (the id is what makes it once)', async () => {
+    // Not two leaves: the server refuses a leave that overlaps another of the same student.
+    const a = expectSuccess(await s.server.call('uploadimage', { imageBase64: PICTURES.png }, { token: s.student }))
+    const b = expectSuccess(await s.server.call('uploadimage', { imageBase64: PICTURES.png }, { token: s.student }))
+    expect(b.imgTeskId).not.toBe(a.imgTeskId)
   })
 
   it('keeps ids per account: the same id from another account is its own action', async () => {

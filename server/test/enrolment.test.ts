@@ -164,7 +164,7 @@ describe('profile health check', () => {
   it('tells version and time without any signature, and nothing else', async () => {
     const answer = (await (await fetch(`${base}${CATALOGUE.serverHealth.path}`)).json()) as AnyResult
     expect(answer.code).toBe(RESULT_CODE.success)
-    expect(Object.keys(answer.result).sort()).toEqual(['serverTime', 'version'])
+    expect(Object.keys(answer.result).sort()).toEqual(['serverTime', 'timeZone', 'version'])
     expect(answer.result.serverTime).toBe(server.clock.now)
   })
 

@@ -62,7 +62,7 @@ describe('notices the accounts receive', () => {
   it('tell the head teacher of a new leave request and of a correction, the student of the decisions', async () => {
     const created = await server.call(
       'createleave',
-      { ...times(3), applyType: 3, descCnt: '周末回家', assAttach: '' },
+      { ...times(60), applyType: 3, descCnt: '周末回家', assAttach: '' },
       { token: tokens.student },
     )
     expect(created.code).toBe(RESULT_CODE.success)
@@ -88,7 +88,7 @@ describe('notices the accounts receive', () => {
     const unread = await server.call('msgList', { curPage: 1, pageSize: 1, typeId: 0 }, { token: tokens.student })
     expect(decided[0].badge).toBe(unread.result.unreadedCount)
 
-    await server.call('addRefApply', { refApplyId: applyId, ...times(4) }, { token: tokens.student })
+    await server.call('addRefApply', { refApplyId: applyId, ...times(61) }, { token: tokens.student })
     expect(await delivered()).toEqual([expect.objectContaining({ device: 'headteacher', title: '请假更正待审核' })])
   })
 
@@ -159,7 +159,7 @@ describe('notices the accounts receive', () => {
     try {
       const answer = await server.call(
         'createleave',
-        { ...times(9), applyType: 3, descCnt: '看病', assAttach: '' },
+        { ...times(69), applyType: 3, descCnt: '看病', assAttach: '' },
         { token: tokens.student },
       )
       expect(answer.code).toBe(RESULT_CODE.success)

@@ -4,7 +4,7 @@
  * an explicit confirmation sends the confirmation that completes the PC's sign-in.
  */
 import { reactive } from 'vue'
-import { formatTime } from '@protocol/datetime'
+import { schoolTime } from '@/utils/schoolTime'
 import { platform } from '@/platform'
 import { router } from '@/router'
 import { useUserStore } from '@/stores/user'
@@ -88,7 +88,7 @@ export function pcDetailsOf(result: unknown): PcDetails | undefined {
 }
 
 export function pcDescription(pc: PcDetails): string {
-  const made = formatTime(pc.createdAt)
+  const made = schoolTime.time(pc.createdAt.getTime())
   return `电脑：${pc.browser} · ${pc.system}\n地址：${pc.address}\n二维码生成于 ${made}，${pc.secondsLeft} 秒后失效`
 }
 

@@ -10,6 +10,7 @@ import { useConfigStore } from './config'
 import { useMainStore } from './main'
 import { useThemeStore } from './theme'
 import { isPresent } from '@/utils/values'
+import { rememberSchoolZone } from '@/utils/schoolTime'
 
 /** The signed-in user's record, as sign-in writes it (field order kept). */
 export interface UserInfo {
@@ -64,6 +65,7 @@ function landingPath(historyPath: unknown): string {
 export function loginSuccess(session: SessionWriter, record: SignInRecord): void {
   session.updateUserInfo(userInfoOf(record))
   if (isPresent(record.myCode)) storage.set(STORAGE_KEYS.uid, record.myCode)
+  rememberSchoolZone(record.timeZone)
   if (isPresent(record.token)) session.setToken(String(record.token))
 
   // A theme the user picked on this device wins; otherwise the account's staff type decides.

@@ -123,12 +123,14 @@ export const useUserStore = defineStore('user', {
     },
 
     /**
-     * Ends a session on the device: everything stored goes except the server profiles and the light/dark
-     * choice, which belong to the device rather than to the account. The fields in
+     * Ends a session on the device: everything stored goes except the server profiles, the light/dark
+     * choice and the school's time zone, which belong to the device rather than to the account. The fields in
      * memory stay as they are (logout empties the token itself first).
      */
     resetState() {
-      const kept = [STORAGE_KEYS.paramsArr, STORAGE_KEYS.colorScheme].map((key) => [key, storage.get(key)] as const)
+      const kept = [STORAGE_KEYS.paramsArr, STORAGE_KEYS.colorScheme, STORAGE_KEYS.schoolTimeZone].map(
+        (key) => [key, storage.get(key)] as const,
+      )
       storage.clear()
       for (const [key, value] of kept) if (value !== '') storage.set(key, value)
     },

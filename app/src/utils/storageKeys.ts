@@ -28,6 +28,8 @@ export const STORAGE_KEYS = {
   packageInfo: 'package_info',
   upgradeLocalFile: 'UPGRADE_CENTER_LOCAL_FILE_PATH',
   lastMsgInfo: 'lastMsgInfo',
+  /** The school's time zone as the server named it at sign-in; belongs to the device, like the profiles. */
+  schoolTimeZone: 'APP_school_time_zone',
 } as const
 
 export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS]

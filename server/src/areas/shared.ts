@@ -5,6 +5,7 @@
 import { z } from 'zod'
 import { PUBLIC_PATHS, RESULT_CODE } from '../../../protocol/catalogue'
 import { refuse } from '../envelope'
+import { formatDateTime as formatZoned, isTimeZone, parseDateTime as parseZoned } from '../../../protocol/datetime'
 
 /** Where the core serves uploaded (and seeded) pictures: an absolute path on this server. */
 export const FILES_PREFIX = PUBLIC_PATHS.uploads
@@ -95,34 +96,37 @@ export function orderClause(
 /** A LIKE pattern that matches `text` anywhere, with the LIKE wildcards in it taken literally. */
 export const containsPattern = (text: string): string => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 
-const pad = (n: number, width = 2) => String(n).padStart(width, '0')
+/** The zone of the machine the server runs on: the school's zone unless one is configured. */
+export const MACHINE_TIME_ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone
 
-/** "YYYY-MM-DD HH:mm:ss" in the server's local time, the form every time text of the API takes. */
-export function formatDateTime(ms: number): string {
-  const d = new Date(ms)
-  return (
-    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
-    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
-  )
+/** Undefined while the school's zone is the machine's: local time is the same and cheaper. */
+let schoolZone: string | undefined
+
+export { isTimeZone }
+
+/**
+ * The school's time zone, in which every time text of the API is written and read. One server serves
+ * one school, so the zone is set once as the server starts.
+ */
+export function setSchoolTimeZone(zone: string): void {
+  if (!isTimeZone(zone)) throw new Error(`unknown time zone "${zone}"`)
+  schoolZone = zone === MACHINE_TIME_ZONE ? undefined : zone
 }
+
+export const schoolTimeZone = (): string => schoolZone ?? MACHINE_TIME_ZONE
+
+/** "YYYY-MM-DD HH:mm:ss" in the school's zone, the form every time text of the API takes. */
+export const formatDateTime = (ms: number): string => formatZoned(ms, { timeZone: schoolZone })
 
 export const formatDate = (ms: number): string => formatDateTime(ms).slice(0, 10)
 
-const DATE_TIME = /^(\d{4})[-/](\d{1,2})[-/](\d{1,2})(?:[ T](\d{1,2}):(\d{2})(?::(\d{2}))?)?$/
-
 /**
- * Reads a date-time text ("2025-03-01 08:00:00", "2025/3/1 08:00", "2025-03-01") as local time.
- * Gives undefined for text that is not a real date, so "2025-02-30" is refused instead of rolling over.
+ * Reads a date-time text ("2025-03-01 08:00:00", "2025/3/1 08:00", "2025-03-01") as a time of the
+ * school's zone. Gives undefined for text that is not a real date, so "2025-02-30" is refused instead
+ * of rolling over.
  */
-export function parseDateTime(text: string): number | undefined {
-  const match = DATE_TIME.exec(text.trim())
-  if (!match) return undefined
-  const [year, month, day, hour = 0, minute = 0, second = 0] = match.slice(1).map((part) => Number(part ?? 0))
-  if (hour > 23 || minute > 59 || second > 59) return undefined
-  const date = new Date(year, month - 1, day, hour, minute, second)
-  if (date.getFullYear() !== year || date.getMonth() !== month - 1 || date.getDate() !== day) return undefined
-  return date.getTime()
-}
+export const parseDateTime = (text: string): number | undefined =>
+  parseZoned(text, { timeRequired: false, timeZone: schoolZone })
 
 /** A seeded random source (mulberry32), so every fresh database gets the same seed data. */
 export function createRandom(seed: number) {

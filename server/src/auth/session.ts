@@ -106,7 +106,7 @@ const LAST_SEEN_STEP_MS = 60_000
 
 /**
  * Sessions resolved in this process, by token hash, each with the session generation it was read at
- * (migration 004: a counter the database's triggers move whenever a session, an account, a department
+ * (migration 005: a counter the database's triggers move whenever a session, an account, a department
  * name or a head teacher changes, whoever writes). A kept session is used only while the generation is
  * the same, so a sign-out, a disabled account or a changed password anywhere ends it on the next call;
  * what only the clock ends (expiry, the renewal grace, renewal due, the last-use minute) is checked on

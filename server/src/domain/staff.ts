@@ -37,6 +37,16 @@ export interface Staff {
   isStudent: boolean
 }
 
+/** What a call tells the operation log beyond its input and answer (see areas/oplog/record.ts). */
+export interface OperationNote {
+  /** An edit: the record before and after, as the log shows them. */
+  change(before: unknown, after: unknown): void
+  /** The account a call acted for when nobody was signed in yet (a sign-in). */
+  actor(staffId: number, staffName: string): void
+  /** The writes of an awaiting handler, run in one transaction with the log row; their result is the answer. */
+  commit<T>(writes: () => T): T
+}
+
 /**
  * What a call's handler gets besides its input. A state change that must be recorded (who did what,
  * from where) reads the operator from `staff` and the address from `address`, and writes its record in
@@ -52,6 +62,8 @@ export interface ApiContext {
   request: FastifyRequest
   now: () => number
   dataDir: string
+  /** The operation log's note of this call; a call that is not logged gets one that records nothing. */
+  oplog: OperationNote
 }
 
 const refuse = (message: string): never => {

@@ -97,4 +97,27 @@ describe('range calendar', () => {
     expect(day(wrapper, 9).attributes('disabled')).toBeDefined()
     expect(day(wrapper, 10).attributes('disabled')).toBeUndefined()
   })
+
+  it('steps by a year, stopping at the first and last month on offer', async () => {
+    const wrapper = mount(RangeCalendar, {
+      props: { show: true, minDate: d(2020, 1, 1), maxDate: d(2026, 12, 24) },
+      global: {
+        components: { VanIcon: Icon },
+        stubs: { PopupShell: { template: '<div><slot /><slot name="footer" /></div>' } },
+      },
+    })
+    const month = () => wrapper.get('[data-test="calendar-month"]').text()
+    const prevYear = wrapper.get('[data-test="calendar-prev-year"]')
+    await prevYear.trigger('click')
+    expect(month()).toBe('2025年12月')
+    for (let i = 0; i < 6; i++) await prevYear.trigger('click')
+    expect(month()).toBe('2020年1月')
+    expect(prevYear.attributes('disabled')).toBeDefined()
+    await wrapper.get('[data-test="calendar-next"]').trigger('click')
+    await wrapper.get('[data-test="calendar-next-year"]').trigger('click')
+    expect(month()).toBe('2021年2月')
+    for (let i = 0; i < 8; i++) await wrapper.get('[data-test="calendar-next-year"]').trigger('click')
+    expect(month()).toBe('2026年12月')
+    expect(wrapper.get('[data-test="calendar-next-year"]').attributes('disabled')).toBeDefined()
+  })
 })

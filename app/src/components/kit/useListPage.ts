@@ -52,6 +52,10 @@ export interface ListPage<S extends object, T> {
   failure: Ref<string>
   /** The list's error row: why, and that a tap tries again. */
   errorText: ComputedRef<string>
+  /** Takes an item out where it is (see `usePagedLoad`; needs `keyOf`). */
+  remove(key: unknown): Promise<void>
+  /** The server refused the right: the page hides its actions, the error row says why and no more. */
+  denied: Ref<boolean>
 }
 
 export const RETRY_TEXT = '点击重试'
@@ -63,7 +67,7 @@ export function useListPage<S extends object = Record<string, never>, T = Record
   const params = shallowRef(frozenCopy(blank()))
   const args = options.args ?? ((p: Readonly<S>) => ({ ...blank(), ...p }) as Record<string, unknown>)
 
-  const { list, control, restart, failure, recoverable } = usePagedLoad<T>({
+  const { list, control, restart, failure, recoverable, remove, denied } = usePagedLoad<T>({
     ...options,
     args: () => args(params.value),
   })
@@ -75,12 +79,12 @@ export function useListPage<S extends object = Record<string, never>, T = Record
       .map(([field, label]) => ({ key: field, text: `${label}${String(params.value[field])}` })),
   )
 
-  const errorText = computed(() => `${failure.value || '加载失败'}，${RETRY_TEXT}`)
+  const errorText = computed(() => (denied.value ? failure.value : `${failure.value || '加载失败'}，${RETRY_TEXT}`))
 
   function onSearch(conditions: Readonly<S>): void {
     params.value = frozenCopy({ ...blank(), ...conditions })
     restart()
   }
 
-  return { params, list, control, chips, onSearch, restart, failure, errorText }
+  return { params, list, control, chips, onSearch, restart, failure, errorText, remove, denied }
 }

@@ -18,7 +18,8 @@
 import { ref, shallowRef, type Ref, type ShallowRef } from 'vue'
 import { REQUEST_TIMEOUT } from '@/config'
 import { showMessage } from '@/utils/message'
-import { holdLoading, isShownFailure, MALFORMED_ANSWER_TEXT } from '@/net'
+import { holdLoading, isShownFailure, MALFORMED_ANSWER_TEXT, RefusalError } from '@/net'
+import { RESULT_CODE } from '@protocol/catalogue'
 import { reasonText } from '@/utils/values'
 
 export type LoadStatusName = 'idle' | 'loading' | 'ready' | 'error'
@@ -32,6 +33,10 @@ export const SLOW_ANSWER_TEXT = '服务器未及时应答，请稍后重试'
  */
 export const LOAD_TIME_LIMIT_MS = REQUEST_TIMEOUT + 1000
 
+/** A refusal of the right itself (403), which no retry can change. */
+export const isDenial = (reason: unknown): boolean =>
+  reason instanceof RefusalError && reason.code === RESULT_CODE.forbidden
+
 export interface Loader<T> {
   status: Ref<LoadStatusName>
   /** What went wrong, for the error view. */
@@ -41,6 +46,8 @@ export interface Loader<T> {
    * later may help (`useRecovery` does). False after a refusal or an unusable answer.
    */
   retryable: Ref<boolean>
+  /** The server refused the caller the right (403): trying again cannot help, so nothing offers it. */
+  denied: Ref<boolean>
   data: ShallowRef<T | undefined>
   /**
    * Loads (again); an earlier run still on its way is dropped when it answers. `quiet`: no toast at
@@ -72,6 +79,7 @@ export function useLoader<T>(
   const status = ref<LoadStatusName>('idle')
   const error = ref('')
   const retryable = ref(false)
+  const denied = ref(false)
   const data = shallowRef<T | undefined>()
   let generation = 0
 
@@ -89,6 +97,7 @@ export function useLoader<T>(
       status.value = 'loading'
       error.value = ''
       retryable.value = false
+      denied.value = false
     }
     const limit = setTimeout(() => {
       if (mine === generation && status.value === 'loading') fail(SLOW_ANSWER_TEXT, true)
@@ -106,6 +115,7 @@ export function useLoader<T>(
     } catch (reason) {
       if (mine !== generation) return undefined
       const shown = isShownFailure(reason)
+      denied.value = isDenial(reason)
       fail(shown ? reasonText(reason) || NETWORK_TROUBLE_TEXT : NETWORK_TROUBLE_TEXT, !shown)
       if (!shown && !quiet) void showMessage(reasonText(reason) || NETWORK_TROUBLE_TEXT)
       return undefined
@@ -114,7 +124,7 @@ export function useLoader<T>(
     }
   }
 
-  return { status, error, retryable, data, run }
+  return { status, error, retryable, denied, data, run }
 }
 
 /**

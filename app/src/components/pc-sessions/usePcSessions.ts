@@ -2,7 +2,7 @@
  * The PCs signed in to this account by QR code, each with "退出该设备" to end its session from the
  * phone (for a PC left signed in at school, say).
  */
-import { formatDateTime } from '@protocol/datetime'
+import { schoolTime } from '@/utils/schoolTime'
 import { pcSessionEnd, pcSessionList } from '@/api'
 import { confirmThenAct } from '@/components/kit/confirmThenAct'
 import { useLoader } from '@/components/kit/useLoader'
@@ -35,7 +35,7 @@ export function sessionsOf(result: unknown): PcSession[] {
 }
 
 export function timeText(ms: number): string {
-  return ms ? formatDateTime(ms, { seconds: false }) : ''
+  return ms ? schoolTime.dateTime(ms, { seconds: false }) : ''
 }
 
 export function usePcSessions() {

@@ -5,6 +5,7 @@
 import type Database from 'better-sqlite3'
 import { DEPARTMENT_CODES, STAFF_TYPE } from '../../domain/staff'
 import { statement } from '../../db/statements'
+import { formatDateTime } from '../shared'
 
 export interface LoginRow {
   staff_id: number
@@ -26,10 +27,7 @@ export const mobileTaken = (db: Database.Database, mobile: string): boolean =>
 
 /** Keeps the time of a sign-in, in the text form the account lists show. */
 export function markSignedIn(db: Database.Database, staffId: number, now: number): void {
-  statement(
-    db,
-    "UPDATE staff SET last_logon_time = strftime('%Y-%m-%d %H:%M:%S', ?, 'unixepoch', 'localtime') WHERE staff_id = ?",
-  ).run(Math.floor(now / 1000), staffId)
+  statement(db, 'UPDATE staff SET last_logon_time = ? WHERE staff_id = ?').run(formatDateTime(now), staffId)
 }
 
 /** A hash of the same password made with the current cost; the password itself is unchanged. */
@@ -71,8 +69,9 @@ export function registerStudent(
       : student.mobile
     const info = statement(
       db,
-      `INSERT INTO staff (staff_code, staff_name, staff_type, department_id, mobile, password_hash, password_changed_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO staff (staff_code, staff_name, staff_type, department_id, mobile, password_hash, password_changed_at,
+                            create_time)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(
       staffCode,
       `新同学${student.mobile.slice(-4)}`,
@@ -81,6 +80,7 @@ export function registerStudent(
       student.mobile,
       student.passwordHash,
       student.now,
+      formatDateTime(student.now),
     )
     const staffId = Number(info.lastInsertRowid)
     statement(db, 'UPDATE staff SET my_code = ? WHERE staff_id = ?').run(

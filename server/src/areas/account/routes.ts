@@ -14,7 +14,8 @@ import { consumeCode, issueCode, MOBILE_PATTERN } from '../../auth/sms-codes'
 import { loadStaff } from '../../auth/staff'
 import { accountTriesLeft, reserveLoginAttempt, settleLoginAttempt, wrongPasswordText } from '../../auth/throttle'
 import { passwordProblem, PASSWORD_MAX_LENGTH } from '../../../../protocol/password-rule'
-import type { Staff } from '../../domain/staff'
+import type { ApiContext, Staff } from '../../domain/staff'
+import { schoolTimeZone } from '../shared'
 import { publicUrl } from '../../uploads'
 import * as repo from './repository'
 
@@ -53,23 +54,28 @@ export type SignInMethod = 'password' | 'sms' | 'passkey'
 
 /**
  * The one sign-in completion of every way in: the session, the account's last sign-in time, and the
- * one place a sign-in is recorded (the log line now; an operation-log row belongs here as well).
+ * one place a sign-in is recorded: the log line and, for a logged call, the operation log's operator.
  */
 export function signedIn(
   app: FastifyInstance,
-  request: FastifyRequest,
+  ctx: ApiContext,
   staffId: number,
   device: string | undefined,
   method: SignInMethod,
 ) {
+  const request = ctx.request
   const { db, core } = app
   const now = core.now()
   request.log.info({ staffId, method }, 'signed in')
   const session = createSession(db, core, staffId, device)
   repo.markSignedIn(db, staffId, now)
+  const staffobj = staffRecord(db, request, staffId)
+  ctx.oplog.actor(staffId, staffobj.staffName)
   return {
-    staffobj: staffRecord(db, request, staffId),
+    staffobj,
     authobject: { token: session.token, expireTime: session.expiresAt, tokenType: 'teskAccessToken' },
+    // Every time text of the API is in this zone; the client shows and picks times in it.
+    timeZone: schoolTimeZone(),
   }
 }
 
@@ -104,10 +110,12 @@ export function registerAccountRoutes(app: FastifyInstance): void {
           wrongPasswordText('账号或密码错误', accountTriesLeft(db, input.unicode, now)),
         )
       if (row.sts !== 1) return refuse(RESULT_CODE.forbidden, '账号已被停用，请联系管理员')
-      if (needsRehash(row.password_hash)) {
-        repo.replacePasswordHash(db, row.staff_id, await hashPassword(input.password))
-      }
-      return signedIn(app, ctx.request, row.staff_id, input.deviceId, 'password')
+      const rehashed = needsRehash(row.password_hash) ? await hashPassword(input.password) : undefined
+      const staffId = row.staff_id
+      return ctx.oplog.commit(() => {
+        if (rehashed) repo.replacePasswordHash(db, staffId, rehashed)
+        return signedIn(app, ctx, staffId, input.deviceId, 'password')
+      })
     },
   )
 
@@ -130,7 +138,7 @@ export function registerAccountRoutes(app: FastifyInstance): void {
       const row = repo.accountOfMobile(db, input.mobile)
       if (!row) return refuse(RESULT_CODE.notFound, '该手机号尚未注册，请先注册')
       if (row.sts !== 1) return refuse(RESULT_CODE.forbidden, '账号已被停用，请联系管理员')
-      return signedIn(app, ctx.request, row.staff_id, input.deviceId, 'sms')
+      return ctx.oplog.commit(() => signedIn(app, ctx, row.staff_id, input.deviceId, 'sms'))
     },
   )
 
@@ -145,10 +153,13 @@ export function registerAccountRoutes(app: FastifyInstance): void {
       const initPassword = randomPassword()
       const passwordHash = await hashPassword(initPassword)
       // Checked again inside the write: another registration may have finished while hashing ran.
-      const created = repo.registerStudent(db, { mobile: input.mobile, passwordHash, now: ctx.now() })
-      if (!created) return refuse(RESULT_CODE.conflict, '该手机号已注册，请直接登录')
-      ctx.log.info({ staffId: created.staffId }, 'account registered')
-      return { staffObj: { staffId: created.staffId, staffCode: created.staffCode, initPassword } }
+      return ctx.oplog.commit(() => {
+        const created = repo.registerStudent(db, { mobile: input.mobile, passwordHash, now: ctx.now() })
+        if (!created) return refuse(RESULT_CODE.conflict, '该手机号已注册，请直接登录')
+        ctx.log.info({ staffId: created.staffId }, 'account registered')
+        ctx.oplog.actor(created.staffId, created.staffCode)
+        return { staffObj: { staffId: created.staffId, staffCode: created.staffCode, initPassword } }
+      })
     },
   )
 
@@ -215,13 +226,13 @@ export function registerAccountRoutes(app: FastifyInstance): void {
       // happen together, so no other session outlives the old password.
       // The hash checked must still be the stored one: a change elsewhere while this one was hashing
       // wins, and this one is refused rather than silently overwriting it.
-      const changed = db.transaction(() => {
-        if (repo.loginRow(db, staff.staffCode)?.password_hash !== checkedHash) return false
+      ctx.oplog.commit(() => {
+        if (repo.loginRow(db, staff.staffCode)?.password_hash !== checkedHash)
+          return refuse(RESULT_CODE.conflict, '密码刚在别处修改过，请输入新的当前密码后重试')
         repo.changePassword(db, staffId, hash, ctx.now())
         endSessionsOfStaff(db, staffId, SESSION_CODE.passwordChanged, ctx.now(), ctx.request.sessionId)
-        return true
-      })()
-      if (!changed) return refuse(RESULT_CODE.conflict, '密码刚在别处修改过，请输入新的当前密码后重试')
+        return null
+      })
       ctx.log.info({ staffId }, 'password changed')
       return null
     },

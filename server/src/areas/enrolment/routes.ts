@@ -21,6 +21,8 @@ import { ok, refuse } from '../../envelope'
 import { escapeHtml, securePageHeaders } from '../../html'
 import { cookieOf, PC_SESSION_COOKIE } from '../pc-login/pc-device'
 import * as repo from './repository'
+import { LOGGED_CALLS, writeOperation } from '../oplog/record'
+import { schoolTimeZone } from '../shared'
 
 export const SERVER_VERSION = '1.0.0'
 export const ENROL_TTL_MS = 5 * 60 * 1000
@@ -36,7 +38,7 @@ export function registerEnrolmentRoutes(app: FastifyInstance): void {
 
   app.get(CATALOGUE.serverHealth.path, { schema: { hide: true } }, async (_request, reply) => {
     reply.header('Cache-Control', 'no-store')
-    return reply.send(ok({ version: SERVER_VERSION, serverTime: app.core.now() }))
+    return reply.send(ok({ version: SERVER_VERSION, serverTime: app.core.now(), timeZone: schoolTimeZone() }))
   })
 
   defineApi(
@@ -57,12 +59,27 @@ export function registerEnrolmentRoutes(app: FastifyInstance): void {
     const code = typeof body?.code === 'string' ? body.code.trim() : ''
     if (!code || code.length > 128) return refuse(RESULT_CODE.badRequest, '配置二维码无效')
     // Used and expired codes are told apart, so the user knows to refresh the PC page.
-    const outcome = repo.claimCode(db, sha256(code), now)
+    const profile = { appId: app.core.appId, appSecret: app.core.appSecret }
+    // The claim and its log row together; this route is outside the API layer, so it writes the row itself.
+    const outcome = db.transaction(() => {
+      const claimed = repo.claimCode(db, sha256(code), now)
+      if (claimed === 'claimed')
+        writeOperation(db, {
+          call: 'claimProfile',
+          infoCode: LOGGED_CALLS.claimProfile!.infoCode,
+          at: now,
+          address: ip,
+          operator: undefined,
+          params: { code },
+          answer: { code: RESULT_CODE.success, message: '操作成功', result: profile },
+        })
+      return claimed
+    })()
     if (outcome === 'unknown') return refuse(RESULT_CODE.notFound, '配置二维码无效')
     if (outcome === 'used') return refuse(RESULT_CODE.conflict, '配置二维码已被使用，请在电脑上刷新')
     if (outcome === 'expired') return refuse(RESULT_CODE.badRequest, '配置二维码已过期，请在电脑上刷新')
     request.log.info('server profile handed to a phone by enrolment code')
-    return reply.send(ok({ appId: app.core.appId, appSecret: app.core.appSecret }))
+    return reply.send(ok(profile))
   })
 
   app.get(PUBLIC_PATHS.pcEnrol, { schema: { hide: true } }, async (request, reply) => {

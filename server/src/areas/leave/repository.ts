@@ -58,6 +58,9 @@ export interface LeaveRecord {
   reviewDesc: string
   auditDesc: string
   refApplyId: number
+  /** For a correction: the dates of the application it corrects, as they stand; empty otherwise. */
+  refApplySatrtTime: string
+  refApplyEndTime: string
 }
 
 type LeaveRow = Omit<LeaveRecord, 'applyStatusTranslated' | 'auditorName' | 'auditDesc' | 'id'>
@@ -71,12 +74,14 @@ const RECORD_SELECT = `SELECT a.apply_id AS applyId, a.apply_operator AS applyOp
               JOIN upload u ON u.upload_id = x.upload_id WHERE x.apply_id = a.apply_id), '') AS assAttach,
     a.apply_status AS applyStatus, a.apply_time AS applyTime, COALESCE(a.reviewer_id, 0) AS reviewerId,
     COALESCE(r.staff_name, '') AS reviewerName, a.review_time AS reviewTime, a.review_desc AS reviewDesc,
-    COALESCE(a.ref_apply_id, 0) AS refApplyId
+    COALESCE(a.ref_apply_id, 0) AS refApplyId, COALESCE(o.apply_satrt_time, '') AS refApplySatrtTime,
+    COALESCE(o.apply_end_time, '') AS refApplyEndTime
   FROM leave_apply a
   JOIN staff s ON s.staff_id = a.apply_operator
   JOIN department d ON d.department_id = a.department_id
   JOIN leave_type t ON t.type_id = a.apply_type
-  LEFT JOIN staff r ON r.staff_id = a.reviewer_id`
+  LEFT JOIN staff r ON r.staff_id = a.reviewer_id
+  LEFT JOIN leave_apply o ON o.apply_id = a.ref_apply_id`
 
 const toRecord = (row: LeaveRow): LeaveRecord => ({
   id: row.applyId,
@@ -217,6 +222,29 @@ export const attachmentIds = (db: Database.Database, applyId: number): string[] 
       upload_id: string
     }[]
   ).map((row) => row.upload_id)
+
+/**
+ * The first pending or agreed application of this student whose time overlaps start–end (touching ends
+ * do not overlap), leaving out the given ones: the application itself and the one a correction replaces.
+ */
+export function overlappingLeave(
+  db: Database.Database,
+  staffId: number,
+  start: string,
+  end: string,
+  except: number[],
+): Pick<LeaveRecord, 'applyId' | 'applySatrtTime' | 'applyEndTime' | 'applyStatus'> | undefined {
+  return statement(
+    db,
+    `SELECT apply_id AS applyId, apply_satrt_time AS applySatrtTime, apply_end_time AS applyEndTime,
+            apply_status AS applyStatus
+       FROM leave_apply
+      WHERE apply_operator = ? AND apply_status IN (${STATUS.pending}, ${STATUS.agreed})
+        AND apply_satrt_time < ? AND apply_end_time > ? AND apply_id NOT IN (?, ?)
+      ORDER BY apply_satrt_time LIMIT 1`,
+  ).get(staffId, end, start, except[0] ?? 0, except[1] ?? 0) as
+    Pick<LeaveRecord, 'applyId' | 'applySatrtTime' | 'applyEndTime' | 'applyStatus'> | undefined
+}
 
 export const pendingCorrectionOf = (db: Database.Database, applyId: number): boolean =>
   statement(db, 'SELECT 1 FROM leave_apply WHERE ref_apply_id = ? AND apply_status = 0').get(applyId) !== undefined

@@ -1,3 +1,4 @@
+import type Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { RESULT_CODE } from '../../../../protocol/catalogue'
@@ -5,9 +6,10 @@ import { signedIn, type Staff } from '../../domain/staff'
 import { defineApi } from '../../api'
 import { listOf, pageOf, refuse, withMessage } from '../../envelope'
 import { APPROVAL_MESSAGE_TYPE, sendMessage } from '../messages/repository'
-import { formatDateTime, idField, intField, optionalInt, pageFields, parseDateTime } from '../shared'
+import { DAY_MS, formatDateTime, idField, intField, optionalInt, pageFields, parseDateTime } from '../shared'
 import * as repo from './repository'
-import { STATUS } from './repository'
+import { STATUS, STATUS_TEXT } from './repository'
+import { parameterValue } from '../sysconfig/repository'
 
 /** Pictures one application may carry (the client's picker stops at 12). */
 const MAX_ATTACHMENTS = 12
@@ -57,11 +59,89 @@ const checkOrder = (start: string, end: string) => {
   if (end < start) refuse(RESULT_CODE.badRequest, '结束时间不能早于开始时间')
 }
 
+/** The leave parameters as the rules read them; a parameter missing or unreadable counts as its default. */
+export const LEAVE_DEFAULTS = { maxDays: 10, needAttachDays: 3, pastGraceHours: 2 } as const
+
+function leaveParameters(db: Database.Database) {
+  const whole = (code: string, fallback: number) => {
+    const text = parameterValue(db, code)
+    return text !== undefined && /^\d{1,6}$/.test(text) ? Number(text) : fallback
+  }
+  return {
+    maxDays: whole('leave.maxDays', LEAVE_DEFAULTS.maxDays),
+    needAttachDays: whole('leave.needAttachDays', LEAVE_DEFAULTS.needAttachDays),
+    pastGraceHours: whole('leave.pastGraceHours', LEAVE_DEFAULTS.pastGraceHours),
+  }
+}
+
+/** 2.5 for two and a half days: lengths as the messages name them. */
+const daysText = (ms: number) => String(Math.round((ms / DAY_MS) * 10) / 10)
+
+interface LeaveToCheck {
+  staffId: number
+  start: string
+  end: string
+  pictures: number
+  /** Applications the overlap check leaves out: the one decided on, the one a correction replaces. */
+  except: number[]
+  /** The moment of submission when the start must not lie in the past beyond the grace period. */
+  submittedAt?: number
+}
+
+/**
+ * The leave rules of the leave parameters, checked inside the transaction that writes: the longest
+ * leave, the pictures a long leave needs, no overlap with another pending or agreed leave of the
+ * student, and (at submission) no start in the past beyond the grace period.
+ */
+function checkLeaveRules(db: Database.Database, leave: LeaveToCheck): void {
+  const rules = leaveParameters(db)
+  const length = parseDateTime(leave.end)! - parseDateTime(leave.start)!
+  if (length > rules.maxDays * DAY_MS)
+    refuse(
+      RESULT_CODE.badRequest,
+      `请假时长应在 ${rules.maxDays} 天以内（单次请假最长天数），本次为 ${daysText(length)} 天`,
+    )
+  if (length > rules.needAttachDays * DAY_MS && leave.pictures === 0)
+    refuse(
+      RESULT_CODE.badRequest,
+      `请假超过 ${rules.needAttachDays} 天需上传证明材料（至少 1 张图片），本次为 ${daysText(length)} 天`,
+    )
+  if (leave.submittedAt !== undefined) {
+    const earliest = leave.submittedAt - rules.pastGraceHours * 60 * 60 * 1000
+    if (parseDateTime(leave.start)! < earliest - 60 * 1000)
+      refuse(
+        RESULT_CODE.badRequest,
+        `开始时间最多可早于现在 ${rules.pastGraceHours} 小时（最早 ${formatDateTime(earliest).slice(0, 16)}）`,
+      )
+  }
+  const other = repo.overlappingLeave(db, leave.staffId, leave.start, leave.end, leave.except)
+  if (other)
+    refuse(
+      RESULT_CODE.conflict,
+      `与您 ${other.applySatrtTime.slice(0, 16)} 至 ${other.applyEndTime.slice(0, 16)} 的请假（${STATUS_TEXT[other.applyStatus]}）时间重叠`,
+    )
+}
+
 const ownRecord = (db: Parameters<typeof repo.leaveRecord>[0], staff: Staff, applyId: number) => {
   const record = repo.leaveRecord(db, applyId)
   if (!record) return refuse(RESULT_CODE.notFound, '请假申请不存在')
   if (record.applyOperator !== staff.staffId) return refuse(RESULT_CODE.forbidden, '只能操作本人的请假申请')
   return record
+}
+
+/** A decision on an application its student has deleted meanwhile. */
+export const GONE_TEXT = '这条请假申请已不存在，可能已被学生删除'
+
+/**
+ * Each record says whether the caller may decide on it now: waiting, and the caller is the head
+ * teacher of its class. The client offers the decisions only then (administrators oversee, never decide).
+ */
+function withDecisionRight(db: Database.Database, staff: Staff, records: repo.LeaveRecord[]) {
+  const headed = new Set(repo.headedClasses(db, staff.staffId))
+  return records.map((record) => ({
+    ...record,
+    mayDecide: record.applyStatus === STATUS.pending && headed.has(record.departmentId),
+  }))
 }
 
 export function registerLeaveRoutes(app: FastifyInstance): void {
@@ -99,6 +179,14 @@ export function registerLeaveRoutes(app: FastifyInstance): void {
           return refuse(RESULT_CODE.conflict, '您还没有分配到有班主任的班级，请联系老师后再申请')
         const foreign = repo.foreignUploads(db, staff.staffId, input.assAttach)
         if (foreign.length > 0) return refuse(RESULT_CODE.badRequest, '附件不存在或不是您上传的图片，请重新上传')
+        checkLeaveRules(db, {
+          staffId: staff.staffId,
+          start: input.applySatrtTime,
+          end: input.applyEndTime,
+          pictures: input.assAttach.length,
+          except: [],
+          submittedAt: now(),
+        })
         const applyId = repo.createLeave(
           db,
           {
@@ -130,7 +218,7 @@ export function registerLeaveRoutes(app: FastifyInstance): void {
       const scope = repo.scopeOf(db, signedIn(staff))
       if (!scope) return refuse(RESULT_CODE.forbidden, '无权查看请假申请：仅学生本人、班主任和管理员可以查看')
       const { content, total } = repo.leavePage(db, scope, input)
-      return pageOf(content, total, input.pageSize)
+      return pageOf(withDecisionRight(db, signedIn(staff), content), total, input.pageSize)
     },
   )
 
@@ -146,9 +234,13 @@ export function registerLeaveRoutes(app: FastifyInstance): void {
       }),
       summary: '删除（type 为空）或撤销（type=1）本人的请假申请',
     },
-    (input, { db, staff }) =>
+    (input, { db, staff, oplog }) =>
       db.transaction(() => {
         const record = ownRecord(db, signedIn(staff), input.entityId)
+        oplog.change(
+          { applyId: record.applyId, applyStatus: record.applyStatusTranslated },
+          input.type === 1 ? { applyId: record.applyId, applyStatus: STATUS_TEXT[STATUS.revoked] } : null,
+        )
         if (input.type === 1) {
           // Only a request still waiting for its head teacher can be withdrawn: a decision stands.
           if (!repo.changeStatus(db, record.applyId, STATUS.pending, STATUS.revoked))
@@ -170,7 +262,7 @@ export function registerLeaveRoutes(app: FastifyInstance): void {
       const record = repo.leaveRecord(db, input.entityId)
       if (!record) return refuse(RESULT_CODE.notFound, '请假申请不存在')
       if (!repo.mayView(db, signedIn(staff), record)) return refuse(RESULT_CODE.forbidden, '无权查看这条请假申请')
-      return { dormitoryLeaveApply: record }
+      return { dormitoryLeaveApply: withDecisionRight(db, signedIn(staff), [record])[0] }
     },
   )
 
@@ -198,6 +290,16 @@ export function registerLeaveRoutes(app: FastifyInstance): void {
         if (earlier.applyStatus !== STATUS.agreed) return refuse(RESULT_CODE.conflict, '只有已通过的请假申请可以更正')
         if (repo.pendingCorrectionOf(db, earlier.applyId))
           return refuse(RESULT_CODE.conflict, '这条请假已有一条待审核的更正，请等待班主任审核')
+        const pictures = repo.attachmentIds(db, earlier.applyId)
+        checkLeaveRules(db, {
+          staffId: staff.staffId,
+          start: input.applySatrtTime,
+          end: input.applyEndTime,
+          pictures: pictures.length,
+          except: [earlier.applyId],
+          // Shortening a leave already under way keeps its start: only a moved start must not lie in the past.
+          submittedAt: input.applySatrtTime === earlier.applySatrtTime ? undefined : now(),
+        })
         const created = repo.createLeave(
           db,
           {
@@ -207,7 +309,7 @@ export function registerLeaveRoutes(app: FastifyInstance): void {
             applySatrtTime: input.applySatrtTime,
             applyEndTime: input.applyEndTime,
             descCnt: earlier.descCnt,
-            attachments: repo.attachmentIds(db, earlier.applyId),
+            attachments: pictures,
             refApplyId: earlier.applyId,
           },
           formatDateTime(now()),
@@ -232,17 +334,27 @@ export function registerLeaveRoutes(app: FastifyInstance): void {
       }),
       summary: '班主任同意（type=2）或驳回（type=3）请假申请',
     },
-    (input, { db, staff: maybeStaff, now }) => {
+    (input, { db, staff: maybeStaff, now, oplog }) => {
       const staff = signedIn(maybeStaff)
       if (input.type === STATUS.rejected && input.auditDesc === '')
         return refuse(RESULT_CODE.badRequest, '驳回请假申请时请填写不通过原因')
       // The decision, what it does to a corrected application and the student's message: all or nothing.
       return db.transaction(() => {
         const record = repo.leaveRecord(db, input.applyId)
-        if (!record) return refuse(RESULT_CODE.notFound, '请假申请不存在')
+        if (!record) return refuse(RESULT_CODE.notFound, GONE_TEXT)
         // Decided by the server, whatever the client shows: only the head teacher of the applicant's class.
         if (!repo.isHeadTeacherOf(db, staff.staffId, record.departmentId))
           return refuse(RESULT_CODE.forbidden, `只有${record.departmentName}的班主任可以审批这条请假申请`)
+        // An agreement holds to the parameters as they are now; a leave that began before the decision is
+        // normal (the head teacher decides later), so the start is not judged against the clock here.
+        if (input.type === STATUS.agreed && record.applyStatus === STATUS.pending)
+          checkLeaveRules(db, {
+            staffId: record.applyOperator,
+            start: record.applySatrtTime,
+            end: record.applyEndTime,
+            pictures: record.assAttach === '' ? 0 : record.assAttach.split(',').length,
+            except: [record.applyId, record.refApplyId],
+          })
         const reviewTime = formatDateTime(now())
         if (
           !repo.changeStatus(db, record.applyId, STATUS.pending, input.type, {
@@ -253,6 +365,7 @@ export function registerLeaveRoutes(app: FastifyInstance): void {
         )
           return refuse(RESULT_CODE.conflict, '这条请假申请已经审核过了')
         const agreed = input.type === STATUS.agreed
+        oplog.change({ applyStatus: record.applyStatusTranslated }, { applyStatus: STATUS_TEXT[input.type] })
         // An agreed correction replaces the application it corrects.
         if (agreed && record.refApplyId > 0) repo.changeStatus(db, record.refApplyId, STATUS.agreed, STATUS.corrected)
         sendMessage(

@@ -420,10 +420,18 @@ export interface LogQuery extends Page {
   orderDirection: string
 }
 
+/** The text range of the codes that start with `prefix` (codes are upper case). */
+const codePrefixRange = (prefix: string): [string, string] => {
+  const upper = prefix.toUpperCase()
+  return [upper, `${upper}\u{10FFFF}`]
+}
+
 export function logListSql(query: LogQuery): ListSql {
   const order = orderClause(query, LOG_ORDER, 'operate_time DESC, log_id DESC')
   const where = whereOf([
-    query.infoCode !== '' && ["info_code LIKE ? ESCAPE '\\'", containsPattern(query.infoCode)],
+    // Codes are searched from their start ("LOGIN" finds LOGIN_SUCCESS and LOGIN_FAILED), which the
+    // code index serves at any size of the log.
+    query.infoCode !== '' && ['info_code >= ? AND info_code < ?', ...codePrefixRange(query.infoCode)],
     query.from !== '' && ['operate_time >= ?', query.from],
     query.to !== '' && ['operate_time <= ?', query.to],
     query.operateContent !== '' && ["operate_content LIKE ? ESCAPE '\\'", containsPattern(query.operateContent)],
@@ -441,6 +449,3 @@ export function logListSql(query: LogQuery): ListSql {
 }
 
 export const logPage = (db: Database.Database, query: LogQuery): Found<LogRow> => runList(db, logListSql(query))
-
-export const deleteLog = (db: Database.Database, logId: number): boolean =>
-  statement(db, 'DELETE FROM sys_log WHERE log_id = ?').run(logId).changes > 0

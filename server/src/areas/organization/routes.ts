@@ -3,7 +3,8 @@ import { z } from 'zod'
 import { RESULT_CODE } from '../../../../protocol/catalogue'
 import { defineApi } from '../../api'
 import { pageOf, refuse } from '../../envelope'
-import { filterText, formatDateTime, idField, orderFields, pageFields, parseDateTime } from '../shared'
+import { deleteLogRow, storedLog } from '../oplog/repository'
+import { DAY_MS, filterText, formatDateTime, idField, orderFields, pageFields, parseDateTime } from '../shared'
 import * as repo from './repository'
 
 /**
@@ -139,8 +140,16 @@ export function registerOrganizationRoutes(app: FastifyInstance): void {
     app,
     'delLogRequest',
     { access: 'admin', input: z.object({ logId: idField() }), summary: '删除操作日志' },
-    (input, { db }) => {
-      if (!repo.deleteLog(db, input.logId)) return refuse(RESULT_CODE.notFound, '日志不存在或已删除')
+    (input, ctx) => {
+      const keepDays = ctx.request.server.core.logKeepDays
+      const row = storedLog(ctx.db, input.logId)
+      if (!row) return refuse(RESULT_CODE.notFound, '日志不存在或已删除')
+      // Text order is time order: a row written after this moment is inside the kept period.
+      if (row.operateTime > formatDateTime(ctx.now() - keepDays * DAY_MS))
+        return refuse(RESULT_CODE.forbidden, `最近 ${keepDays} 天内的日志不能删除（此条记于 ${row.operateTime}）`)
+      deleteLogRow(ctx.db, input.logId)
+      // The deletion's own row names what was deleted.
+      ctx.oplog.change(row, null)
       return { logId: input.logId }
     },
   )

@@ -190,7 +190,7 @@ function seedLogs(db: Database.Database, random: Random, anchor: number): void {
     const kind = random.pick(LOG_KINDS)
     const system = kind.infoCode === 'DEVICE_OFFLINE'
     const person = random.pick(people)
-    const at = anchor - Math.round(((i + random.next()) / LOG_COUNT) * 90 * DAY_MS)
+    const at = anchor - Math.round(((i + random.next()) / LOG_COUNT) * 365 * DAY_MS)
     const built = kind.build({ operator: person.staff_name, code: person.staff_code, random })
     const stack = built.stack ?? [
       `at ${kind.source} (${kind.source.split('.').slice(0, 2).join('/')}/routes.ts:${random.int(20, 160)})`,

@@ -246,7 +246,7 @@ export function registerPasskeyRoutes(app: FastifyInstance): void {
           // Deleted, or used by another sign-in meanwhile: refused, in the transaction of the session.
           if (!repo.recordUse(db, passkey, verified.authenticationInfo.newCounter, now))
             return refuse(RESULT_CODE.badRequest, UNKNOWN_PASSKEY)
-          return signedIn(app, ctx.request, passkey.staffId, input.deviceId, 'passkey')
+          return signedIn(app, ctx, passkey.staffId, input.deviceId, 'passkey')
         })()
         success = true
         return result

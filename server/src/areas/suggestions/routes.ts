@@ -49,6 +49,7 @@ export function registerSuggestionRoutes(app: FastifyInstance): void {
         creator: staff.staffId,
         domainId: staff.domainId,
         pictureIds,
+        now: ctx.now(),
       })
       return { topicId }
     },

@@ -38,6 +38,8 @@ interface ParameterRow {
   show_seq: number
   version: number
   update_time: string
+  para_min: number | null
+  para_max: number | null
 }
 
 export interface ParameterNode {
@@ -99,6 +101,9 @@ export interface ParameterRecord {
   showSeq: number
   version: number
   updateTime: string
+  /** For a whole number: the smallest and largest value the server accepts; null where unbounded. */
+  paraMin: number | null
+  paraMax: number | null
 }
 
 const toRecord = (row: ParameterRow, paraVal: string): ParameterRecord => ({
@@ -122,6 +127,8 @@ const toRecord = (row: ParameterRow, paraVal: string): ParameterRecord => ({
   showSeq: row.show_seq,
   version: row.version,
   updateTime: row.update_time,
+  paraMin: row.para_min,
+  paraMax: row.para_max,
 })
 
 const parameterRow = (db: Database.Database, paraId: number) =>
@@ -132,6 +139,14 @@ export function parameterForEdit(db: Database.Database, paraId: number): Paramet
   const row = parameterRow(db, paraId)
   if (!row) return undefined
   return toRecord(row, row.para_val === '' ? '' : (decodeParamValue(db, row.para_val)?.value ?? ''))
+}
+
+/** The plain value of the parameter with this code; undefined when there is none. */
+export function parameterValue(db: Database.Database, paraCode: string): string | undefined {
+  const row = statement(db, 'SELECT para_val FROM sys_parameter WHERE para_code = ?').get(paraCode) as
+    { para_val: string } | undefined
+  if (!row) return undefined
+  return row.para_val === '' ? '' : decodeParamValue(db, row.para_val)?.value
 }
 
 /** Every parameter that holds a value (groups left out), values as stored: encoded. */
@@ -150,11 +165,30 @@ export interface ParameterChange {
   paraDesc: string
 }
 
-/** Why a value does not fit its parameter's data type, or undefined when it fits. */
-export function valueProblem(dataType: number, value: string): string | undefined {
-  switch (dataType) {
-    case 2:
-      return /^-?\d{1,15}$/.test(value) ? undefined : '参数值必须是整数'
+export interface ValueRule {
+  dataType: number
+  /** The parameter's name, for the message. */
+  name: string
+  min?: number | null
+  max?: number | null
+}
+
+/** "应在 1–365 之间", "不能小于 0": the range as a message names it. */
+export const rangeText = (min: number | null | undefined, max: number | null | undefined): string =>
+  min != null && max != null ? `应在 ${min}–${max} 之间` : min != null ? `不能小于 ${min}` : `不能大于 ${max}`
+
+/** Why a value does not fit its parameter's type and range, or undefined when it fits. */
+export function valueProblem(rule: ValueRule, value: string): string | undefined {
+  switch (rule.dataType) {
+    case 2: {
+      const bounded = rule.min != null || rule.max != null
+      const range = bounded ? `，${rangeText(rule.min, rule.max)}` : ''
+      if (!/^-?\d{1,15}$/.test(value)) return `${rule.name}必须是整数${range}`
+      const n = Number(value)
+      if ((rule.min != null && n < rule.min) || (rule.max != null && n > rule.max))
+        return `${rule.name}${rangeText(rule.min, rule.max)}（收到 ${value}）`
+      return undefined
+    }
     case 3:
       return value === 'true' || value === 'false' ? undefined : '参数值只能是 true 或 false'
     case 4:
@@ -189,7 +223,10 @@ export function updateParameter(
     const row = parameterRow(db, paraId)
     if (!row) return { ok: false, reason: 'missing' }
     if (expectedVersion !== undefined && expectedVersion !== row.version) return { ok: false, reason: 'stale' }
-    const problem = valueProblem(row.para_data_type, change.paraVal)
+    const problem = valueProblem(
+      { dataType: row.para_data_type, name: change.paraKey, min: row.para_min, max: row.para_max },
+      change.paraVal,
+    )
     if (problem) return { ok: false, reason: 'badValue', message: problem }
     // The write names the version it read, so no save can land between the check and the update.
     const written = statement(
@@ -219,7 +256,7 @@ export function createParameter(
     if (!parent || parent.para_data_type !== GROUP_TYPE) return { ok: false, reason: 'badParent' }
     if (statement(db, 'SELECT 1 FROM sys_parameter WHERE para_code = ?').get(input.paraCode))
       return { ok: false, reason: 'duplicateCode' }
-    const problem = valueProblem(input.paraDataType, input.paraVal)
+    const problem = valueProblem({ dataType: input.paraDataType, name: input.paraKey }, input.paraVal)
     if (problem) return { ok: false, reason: 'badValue', message: problem }
     const seq = statement(
       db,
@@ -347,8 +384,36 @@ export interface NewPropertyValue {
   seq?: number
 }
 
-export function addPropertyValue(db: Database.Database, value: NewPropertyValue, now: number): PropertyValue {
+/** What an existing value of the same property already holds: the same whole-number code or the same name. */
+export function duplicateOf(
+  db: Database.Database,
+  value: Pick<NewPropertyValue, 'propertyDefId' | 'propertyStringVal' | 'propertyIntVal'>,
+): 'code' | 'name' | undefined {
+  const sameCode = statement(
+    db,
+    'SELECT 1 FROM sys_property_val WHERE property_def_id = ? AND property_int_val = ? LIMIT 1',
+  ).get(value.propertyDefId, value.propertyIntVal)
+  if (sameCode) return 'code'
+  const sameName = statement(
+    db,
+    'SELECT 1 FROM sys_property_val WHERE property_def_id = ? AND property_string_val = ? LIMIT 1',
+  ).get(value.propertyDefId, value.propertyStringVal)
+  return sameName ? 'name' : undefined
+}
+
+export const propertyValue = (db: Database.Database, propertyValId: number): PropertyValue | undefined =>
+  statement(db, `SELECT ${VALUE_COLUMNS} FROM sys_property_val WHERE property_val_id = ?`).get(propertyValId) as
+    PropertyValue | undefined
+
+/** Adds a value; nothing is written when the property already has one with its code or name. */
+export function addPropertyValue(
+  db: Database.Database,
+  value: NewPropertyValue,
+  now: number,
+): { ok: true; value: PropertyValue } | { ok: false; duplicate: 'code' | 'name' } {
   return db.transaction(() => {
+    const duplicate = duplicateOf(db, value)
+    if (duplicate) return { ok: false as const, duplicate }
     const seq =
       value.seq ??
       (
@@ -372,9 +437,7 @@ export function addPropertyValue(db: Database.Database, value: NewPropertyValue,
       seq,
       formatDateTime(now),
     )
-    return statement(db, `SELECT ${VALUE_COLUMNS} FROM sys_property_val WHERE property_val_id = ?`).get(
-      Number(info.lastInsertRowid),
-    ) as PropertyValue
+    return { ok: true as const, value: propertyValue(db, Number(info.lastInsertRowid))! }
   })()
 }
 

@@ -9,6 +9,9 @@ import * as repo from './repository'
 
 const MAX_DECODED_TEXTS = 2000
 
+/** One text for a save over a newer version, wherever the client shows it. */
+export const VERSION_CONFLICT = '该参数已被他人修改，请重新加载后再修改'
+
 /** Text of a JSON record; a number is taken as its text (other clients send numeric values bare). */
 const jsonText = (max: number, required = false) => {
   const text = z.string().trim().max(max)
@@ -69,18 +72,24 @@ export function registerSysconfigRoutes(app: FastifyInstance): void {
     app,
     'addConfigparameterRequest',
     { access: 'admin', input: parameterInput, summary: '保存系统参数（paraId 为 0 时新增）' },
-    (input, { db, now }) => {
+    (input, { db, now, oplog }) => {
       const change = { paraKey: input.paraKey, paraVal: input.paraVal, paraDesc: input.paraDesc }
+      const before = input.paraId > 0 ? repo.parameterForEdit(db, input.paraId) : undefined
       const outcome =
         input.paraId > 0
           ? repo.updateParameter(db, input.paraId, change, input.version, now())
           : createChecked(db, input, now())
-      if (outcome.ok) return { parameter: outcome.record }
+      if (outcome.ok) {
+        const logged = (p: repo.ParameterRecord | undefined) =>
+          p && { paraCode: p.paraCode, paraKey: p.paraKey, paraVal: p.paraVal, paraDesc: p.paraDesc }
+        oplog.change(logged(before) ?? null, logged(outcome.record))
+        return { parameter: outcome.record }
+      }
       switch (outcome.reason) {
         case 'missing':
           return refuse(RESULT_CODE.notFound, '参数不存在')
         case 'stale':
-          return refuse(RESULT_CODE.conflict, '参数已被他人修改，请重新打开后再提交')
+          return refuse(RESULT_CODE.conflict, VERSION_CONFLICT)
         case 'badParent':
           return refuse(RESULT_CODE.badRequest, '新参数必须放在一个参数分组下（parentParaId）')
         case 'duplicateCode':
@@ -141,9 +150,15 @@ export function registerSysconfigRoutes(app: FastifyInstance): void {
     { access: 'admin', input: propertyValueInput, summary: '新增属性值' },
     (input, { db, now }) => {
       if (!repo.propertyDefExists(db, input.propertyDefId)) return refuse(RESULT_CODE.notFound, '属性定义不存在')
-      return {
-        sysPropertyVal: repo.addPropertyValue(db, { ...input, propertyIntVal: Number(input.propertyIntVal) }, now()),
-      }
+      const added = repo.addPropertyValue(db, { ...input, propertyIntVal: Number(input.propertyIntVal) }, now())
+      if (!added.ok)
+        return refuse(
+          RESULT_CODE.conflict,
+          added.duplicate === 'code'
+            ? `该属性下已有整型值为 ${input.propertyIntVal} 的属性值`
+            : `该属性下已有名为“${input.propertyStringVal}”的属性值`,
+        )
+      return { sysPropertyVal: added.value }
     },
   )
 
@@ -151,9 +166,11 @@ export function registerSysconfigRoutes(app: FastifyInstance): void {
     app,
     'delConfigpropRequest',
     { access: 'admin', input: z.object({ propertyValId: idField() }), summary: '删除属性值' },
-    (input, { db }) => {
-      if (!repo.deletePropertyValue(db, input.propertyValId))
+    (input, { db, oplog }) => {
+      const before = repo.propertyValue(db, input.propertyValId)
+      if (!before || !repo.deletePropertyValue(db, input.propertyValId))
         return refuse(RESULT_CODE.notFound, '属性值不存在或已删除')
+      oplog.change(before, null)
       return { propertyValId: input.propertyValId }
     },
   )

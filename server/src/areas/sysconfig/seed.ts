@@ -6,7 +6,16 @@ import type Database from 'better-sqlite3'
 import { encodeParamValue } from '../../param-codec'
 import { GROUP_TYPE } from './repository'
 
-type ParamSeed = [code: string, name: string, value: string, dataType: number, desc: string, isPublic?: boolean]
+type ParamSeed = [
+  code: string,
+  name: string,
+  value: string,
+  dataType: number,
+  desc: string,
+  isPublic?: boolean,
+  /** For a whole number: the values that make sense, both ends included. */
+  range?: [min: number, max: number],
+]
 
 const PARAMETER_GROUPS: { code: string; name: string; desc: string; params: ParamSeed[] }[] = [
   {
@@ -27,10 +36,10 @@ const PARAMETER_GROUPS: { code: string; name: string; desc: string; params: Para
     name: '安全设置',
     desc: '登录、密码与验证码规则',
     params: [
-      ['security.passwordMinLength', '密码最小长度', '8', 2, '修改密码时的最小位数'],
-      ['security.loginMaxAttempts', '登录失败锁定次数', '5', 2, '连续输错密码达到次数后暂时锁定'],
-      ['security.sessionHours', '登录有效期（小时）', '168', 2, '超过有效期需重新登录'],
-      ['security.smsCodeMinutes', '验证码有效期（分钟）', '5', 2, '短信验证码有效时间'],
+      ['security.passwordMinLength', '密码最小长度', '8', 2, '修改密码时的最小位数', false, [6, 32]],
+      ['security.loginMaxAttempts', '登录失败锁定次数', '5', 2, '连续输错密码达到次数后暂时锁定', false, [1, 100]],
+      ['security.sessionHours', '登录有效期（小时）', '168', 2, '超过有效期需重新登录', false, [1, 8760]],
+      ['security.smsCodeMinutes', '验证码有效期（分钟）', '5', 2, '短信验证码有效时间', false, [1, 60]],
       ['security.registerEnabled', '允许手机号注册', 'true', 3, '关闭后登录页不再提供注册入口', true],
     ],
   },
@@ -39,9 +48,18 @@ const PARAMETER_GROUPS: { code: string; name: string; desc: string; params: Para
     name: '请假设置',
     desc: '学生宿舍请假规则',
     params: [
-      ['leave.maxDays', '单次请假最长天数', '10', 2, '超过天数需到学生处线下办理'],
-      ['leave.needAttachDays', '需附证明的天数', '3', 2, '请假超过该天数需上传证明材料'],
-      ['leave.reviewHours', '审批时限（小时）', '24', 2, '班主任应在时限内完成审批'],
+      ['leave.maxDays', '单次请假最长天数', '10', 2, '超过天数需到学生处线下办理', false, [1, 365]],
+      ['leave.needAttachDays', '需附证明的天数', '3', 2, '请假超过该天数需上传证明材料', false, [0, 365]],
+      [
+        'leave.pastGraceHours',
+        '开始时间可早于提交时间（小时）',
+        '2',
+        2,
+        '补请假时开始时间最多可早于提交时间的小时数',
+        false,
+        [0, 72],
+      ],
+      ['leave.reviewHours', '审批时限（小时）', '24', 2, '班主任应在时限内完成审批', false, [1, 720]],
       ['leave.returnTime', '返校截止时间', '18:30', 1, '周日返校截止时间'],
     ],
   },
@@ -50,10 +68,10 @@ const PARAMETER_GROUPS: { code: string; name: string; desc: string; params: Para
     name: '消费设置',
     desc: '一卡通与消费机限额',
     params: [
-      ['consume.singleLimit', '单笔消费上限（元）', '50', 2, '超过需输入密码'],
-      ['consume.dailyLimit', '每日消费上限（元）', '200', 2, '学生卡每日累计消费上限'],
-      ['consume.offlineLimit', '离线消费笔数', '200', 2, '消费机断网时最多可离线消费的笔数'],
-      ['consume.lowBalance', '余额不足提醒（元）', '10', 2, '余额低于该值时推送提醒'],
+      ['consume.singleLimit', '单笔消费上限（元）', '50', 2, '超过需输入密码', false, [0, 100000]],
+      ['consume.dailyLimit', '每日消费上限（元）', '200', 2, '学生卡每日累计消费上限', false, [0, 100000]],
+      ['consume.offlineLimit', '离线消费笔数', '200', 2, '消费机断网时最多可离线消费的笔数', false, [0, 10000]],
+      ['consume.lowBalance', '余额不足提醒（元）', '10', 2, '余额低于该值时推送提醒', false, [0, 100000]],
     ],
   },
   {
@@ -61,9 +79,9 @@ const PARAMETER_GROUPS: { code: string; name: string; desc: string; params: Para
     name: '消息设置',
     desc: '消息推送与保留',
     params: [
-      ['message.keepDays', '消息保留天数', '180', 2, '超过天数的已读消息自动清理'],
+      ['message.keepDays', '消息保留天数', '180', 2, '超过天数的已读消息自动清理', false, [1, 3650]],
       ['message.pushEnabled', '开启消息推送', 'true', 3, '关闭后只在消息中心显示'],
-      ['message.homeLatest', '首页最新消息条数', '5', 2, '首页“最新消息”显示的条数', true],
+      ['message.homeLatest', '首页最新消息条数', '5', 2, '首页“最新消息”显示的条数', true, [1, 20]],
     ],
   },
   { code: 'ext', name: '扩展设置', desc: '预留给学校自定义的参数', params: [] },
@@ -243,15 +261,25 @@ const PROPERTY_DEFS: DefSeed[] = [
 export function seedSysconfig(db: Database.Database): void {
   const insertParam = db.prepare(
     `INSERT INTO sys_parameter (parent_para_id, para_code, para_key, para_val, para_data_type, para_desc, is_public,
-                                show_seq, update_time)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, '')`,
+                                show_seq, update_time, para_min, para_max)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, '', ?, ?)`,
   )
   PARAMETER_GROUPS.forEach((group, g) => {
     const groupId = Number(
-      insertParam.run(null, group.code, group.name, encodeParamValue(db, group.code), GROUP_TYPE, group.desc, 0, g + 1)
-        .lastInsertRowid,
+      insertParam.run(
+        null,
+        group.code,
+        group.name,
+        encodeParamValue(db, group.code),
+        GROUP_TYPE,
+        group.desc,
+        0,
+        g + 1,
+        null,
+        null,
+      ).lastInsertRowid,
     )
-    group.params.forEach(([code, name, value, dataType, desc, isPublic], p) =>
+    group.params.forEach(([code, name, value, dataType, desc, isPublic, range], p) =>
       insertParam.run(
         groupId,
         code,
@@ -261,6 +289,8 @@ export function seedSysconfig(db: Database.Database): void {
         desc,
         isPublic ? 1 : 0,
         p + 1,
+        range?.[0] ?? null,
+        range?.[1] ?? null,
       ),
     )
   })

@@ -17,6 +17,7 @@ import { createLogger } from '@/utils/logger'
 import { isShownFailure, isSuccess, withoutIndicator, type Envelope, type GatewayOptions } from '@/net'
 import type { Recoverable } from '../useRecovery'
 import { reasonText } from '@/utils/values'
+import { isDenial } from '../useLoader'
 import { createPagedControl, type LoadOnCreate, type PagedControl } from './control'
 
 const log = createLogger('components/paged-list')
@@ -52,6 +53,11 @@ export interface PagedLoadOptions<T> {
   onRefresh?: () => unknown
   /** The page's `list`, when it keeps one in its own state record; otherwise one is made. */
   list?: Ref<T[]>
+  /**
+   * An item's identity. With it, an item already in the list is never appended twice, and `remove`
+   * can take an item out where it is.
+   */
+  keyOf?: (item: T) => unknown
 }
 
 export interface PagedLoad<T> {
@@ -61,6 +67,15 @@ export interface PagedLoad<T> {
   restart(): void
   /** Why the last load failed (the server's refusal, the network), "" once a page lands; for the list's error row. */
   failure: Ref<string>
+  /**
+   * Takes out the items with this key (needs `keyOf`) and keeps the rest where they are, so the user
+   * stays at their place in the list. The server's pages after the item then start one item earlier,
+   * so the last page asked for is read again quietly: the item that moved up into it is appended, the
+   * ones already held are not.
+   */
+  remove(key: unknown): Promise<void>
+  /** The last load was refused the right (403): the page hides its actions and offers no retry. */
+  denied: Ref<boolean>
   /**
    * The list as `useRecovery` sees it: failed on the way (no answer) or not, and a run that asks for the
    * failed page again — quietly for the automatic tries, without the "加载中..." toast.
@@ -88,6 +103,36 @@ export function usePagedLoad<T = Record<string, unknown>>(options: PagedLoadOpti
   const list = options.list ?? (ref([]) as Ref<T[]>)
   const showLoading = options.loading !== false
   const failure = ref('')
+  const denied = ref(false)
+
+  const keyOf = options.keyOf
+  const same = (a: unknown, b: unknown) => a !== undefined && a !== null && String(a) === String(b)
+  /** The items of a page not already held (all of them without `keyOf`). */
+  const fresh = (items: T[]): T[] => {
+    if (!keyOf) return items
+    const held = new Set(list.value.map((item) => String(keyOf(item))))
+    return items.filter((item) => !held.has(String(keyOf(item))))
+  }
+
+  async function remove(key: unknown): Promise<void> {
+    if (!keyOf) throw new Error('remove needs keyOf')
+    // In place, so the rows after it keep their drawn nodes and the list does not redraw from scratch.
+    for (let i = list.value.length - 1; i >= 0; i--) if (same(keyOf(list.value[i]), key)) list.value.splice(i, 1)
+    const { page, pageSize, generation } = control.state
+    if (page < 1) return
+    let answer: Envelope | undefined
+    try {
+      answer = await options.api({ curPage: page, pageSize, ...(options.args?.() ?? {}) })
+    } catch {
+      // The list stays as it is; the next page or a pull-down brings the rest.
+      return
+    }
+    if (!control.isCurrent(generation) || !isSuccess(answer)) return
+    const items = pageOf<T>(answer.result, options.shape)
+    if (!items) return
+    list.value.push(...fresh(items.content))
+    control.endBySize(list.value.length, items.total)
+  }
   const retryable = ref(false)
   /** The next load is an automatic try: no indicator of its own or of the gateway. */
   let quietNext = false
@@ -116,6 +161,7 @@ export function usePagedLoad<T = Record<string, unknown>>(options: PagedLoadOpti
     } catch (reason) {
       if (control.isCurrent(generation)) {
         failure.value = reasonText(reason)
+        denied.value = isDenial(reason)
         retryable.value = !isShownFailure(reason)
       }
       return
@@ -131,8 +177,9 @@ export function usePagedLoad<T = Record<string, unknown>>(options: PagedLoadOpti
     }
     failure.value = ''
     if (keepRowsUntilAnswer) list.value.splice(0)
+    denied.value = false
     if (page === 1) keptAt.value = answer.keptAt
-    list.value.push(...items.content)
+    list.value.push(...fresh(items.content))
     control.endBySize(list.value.length, items.total)
     options.onAnswer?.(answer, page)
   }
@@ -169,5 +216,5 @@ export function usePagedLoad<T = Record<string, unknown>>(options: PagedLoadOpti
     },
   }
 
-  return { list, control, restart: () => control.restart(), failure, recoverable }
+  return { list, control, restart: () => control.restart(), failure, recoverable, remove, denied }
 }

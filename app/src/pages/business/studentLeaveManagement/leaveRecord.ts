@@ -28,7 +28,20 @@ export interface LeaveRecord {
   reviewDesc?: string
   auditDesc?: string
   path?: string
+  /** For a correction: the application it corrects, and that one's dates. */
+  refApplyId?: number | string
+  refApplySatrtTime?: string
+  refApplyEndTime?: string
+  /** The server's word: the caller is the head teacher of this waiting request's class. */
+  mayDecide?: boolean
 }
+
+/** A correction of an agreed leave, rather than a first request. */
+export const isCorrection = (record: Pick<LeaveRecord, 'refApplyId'>): boolean => Number(record.refApplyId) > 0
+
+/** The decisions are offered only where the server says they would be taken. */
+export const offersDecision = (record: LeaveRecord): boolean =>
+  record.mayDecide === true && statusRule(record).decide
 
 export type StatusTone = 'pending' | 'revoked' | 'agreed' | 'rejected' | 'corrected' | 'none'
 

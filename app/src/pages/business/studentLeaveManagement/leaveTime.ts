@@ -6,7 +6,7 @@
  *   times.open('applySatrtTime')   // <LeaveTimePicker :picker="times" />
  */
 import { reactive } from 'vue'
-import { formatDateTime, parseDateTime } from '@protocol/datetime'
+import { schoolTime } from '@/utils/schoolTime'
 
 /** 365 days of 24 hours, no leap day: how far ahead a leave date-time can be picked. */
 export const AFTER_ONE_YEAR_TIMES = 31_536_000_000
@@ -15,17 +15,30 @@ const MINUTE = 60_000
 
 export type TimeField = 'applySatrtTime' | 'applyEndTime'
 
-/** "YYYY-MM-DD HH:mm:ss" in local time: the form the server stores and gives back. */
-export const getNowDate = (ms: number): string => formatDateTime(ms)
+/** "YYYY-MM-DD HH:mm:ss" on the school's clock: the form the server stores and gives back. */
+export const getNowDate = (ms: number): string => schoolTime.dateTime(ms)
 
-/** The instant of a leave date-time (local time, seconds optional; a bare date is no leave time). */
-export const readDateTime = (text: unknown): number | undefined => parseDateTime(text, { timeRequired: true })
+/** The instant of a leave date-time (the school's clock, seconds optional; a bare date is no leave time). */
+export const readDateTime = (text: unknown): number | undefined => schoolTime.parse(text, { timeRequired: true })
 
 /** True only when both texts are readable and the end comes before the start; equal times pass. */
 export function endBeforeStart(start: unknown, end: unknown): boolean {
   const from = readDateTime(start)
   const to = readDateTime(end)
   return from !== undefined && to !== undefined && to < from
+}
+
+/** "2 天 3 小时", "5 小时 30 分钟": the length of a leave; "" when a time cannot be read. */
+export function lengthText(start: unknown, end: unknown): string {
+  const from = readDateTime(start)
+  const to = readDateTime(end)
+  if (from === undefined || to === undefined || to < from) return ''
+  const minutes = Math.round((to - from) / MINUTE)
+  const days = Math.floor(minutes / 1440)
+  const hours = Math.floor((minutes % 1440) / 60)
+  const rest = minutes % 60
+  const parts = [days && `${days} 天`, hours && `${hours} 小时`, rest && `${rest} 分钟`].filter(Boolean)
+  return parts.length ? parts.join(' ') : '0 分钟'
 }
 
 export interface PickWindow {

@@ -24,11 +24,13 @@ const titles = () => client.memory.recorder.toasts.map((t) => t.title)
 const opened = () =>
   client.memory.recorder.navigations.flatMap((n) => (n.kind === 'open' && 'fullPath' in n ? [n.fullPath] : []))
 
-/** A filled form: a start two days ahead, an end `hours` later (negative: before it). */
+/** Each form of these tests gets days of its own: the server refuses two leaves that overlap. */
+let slot = 0
+/** A filled form: a start weeks ahead, an end `hours` later (negative: before it). */
 async function filled(hours = 6) {
   const page = useApply()
   await page.types.run()
-  const start = Date.now() + 2 * 86_400_000
+  const start = Date.now() + (60 + 2 * slot++) * 86_400_000
   page.form.setField('applySatrtTime', getNowDate(start))
   page.form.setField('applyEndTime', getNowDate(start + hours * 3_600_000))
   page.chooseType(page.types.data.value![0])

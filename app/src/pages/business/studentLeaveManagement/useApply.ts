@@ -68,6 +68,10 @@ export function leaveTypesOf(result: unknown): LeaveType[] {
     .map((type) => ({ typeId: type.typeId as string | number, typeName: textOf(type.typeName) }))
 }
 
+/** The staff type of a student account. */
+const STUDENT_TYPE = 101
+export const STUDENTS_ONLY_TEXT = '只有学生可以提交请假申请'
+
 export function useApply(created: number = Date.now()) {
   const user = useUserStore()
   // The header shows the account as it was when the page opened.
@@ -80,6 +84,8 @@ export function useApply(created: number = Date.now()) {
   const pictures = useAttachments({ max: MAX_PICTURES })
   const submit = useSubmit()
   const isApply = ref(false)
+  // Only students apply (the server holds to it): anyone else is told at once, before typing anything.
+  const isStudent = Number(staffInfo.staffType) === STUDENT_TYPE
 
   const types = useLoader(async () => {
     // The leave types last seen serve offline too: an application can then be filed and queued.
@@ -150,10 +156,11 @@ export function useApply(created: number = Date.now()) {
     }
   }
 
-  if (getCurrentInstance()) onMounted(() => void types.run())
+  if (getCurrentInstance() && isStudent) onMounted(() => void types.run())
 
   return {
     staffInfo,
+    isStudent,
     form,
     picker,
     pictures,

@@ -1,6 +1,8 @@
 /**
  * The head teacher's page: the leave requests of their class (the server decides which), the detail
  * popup and, for a waiting request, agree or reject with a message — a rejection needs its reason.
+ * The decision sheet keeps its title and text until it has closed; a decided request changes in place
+ * (no reload over the success message); a request its student deleted meanwhile leaves the list.
  */
 import { computed, reactive } from 'vue'
 import { projectlist } from '@/api'
@@ -11,7 +13,8 @@ import { useSubmit } from '@/components/kit/useSubmit'
 import { platform } from '@/platform'
 import { useUserStore } from '@/stores/user'
 import { showMessage } from '@/utils/message'
-import { isPresent, textOf } from '@/utils/values'
+import { isPresent, sameId, textOf } from '@/utils/values'
+import { RefusalError } from '@/net'
 import type { LeaveRecord } from './leaveRecord'
 import { openLeave, RECORD_PAGE_SIZE } from './useRecord'
 
@@ -20,6 +23,8 @@ export const REASON_NEEDED_TEXT = '请填写不通过原因'
 export const AGREE = 2
 export const REJECT = 3
 export const DECIDED_TOAST_MS = 2000
+/** The server's answer to a decision on a request that is gone. */
+const GONE_CODE = 404
 
 /** Head teachers (10) and administrators (1) may open the page; the number may arrive as text. */
 export function mayApprove(staffType: unknown): boolean {
@@ -43,6 +48,7 @@ export function useApproval() {
     api: projectlist,
     pageSize: RECORD_PAGE_SIZE,
     canLoad: () => allowed.value,
+    keyOf: (row) => row.applyId,
   })
   const detail = usePopup<LeaveRecord>({ blank: () => ({}) })
   // Decisions still on the device show above the list; once one has gone, the list shows it.
@@ -55,8 +61,22 @@ export function useApproval() {
     Object.assign(changeObj, blankDecision(), { show: true, type, applyId: applyId as string | number })
   }
 
+  /** Only hides: title and text stay as they were while the sheet slides away; the next opening resets them. */
   function hideConfirmPopup(): void {
-    Object.assign(changeObj, blankDecision())
+    changeObj.show = false
+  }
+
+  function replaceRow(record: LeaveRecord): void {
+    page.list.value = page.list.value.map((row) =>
+      sameId(row.applyId, record.applyId) ? { ...row, ...record, mayDecide: false } : row,
+    )
+  }
+
+  /** The request is no longer there: out of the list, its popups closed (the server's message said why). */
+  function dropGone(applyId: string | number): void {
+    hideConfirmPopup()
+    detail.popupClose()
+    void page.remove(applyId)
   }
 
   async function changeStatus(): Promise<void> {
@@ -68,19 +88,28 @@ export function useApproval() {
     }
     const { type, applyId } = changeObj
     const decision = type === AGREE ? '同意' : '不同意'
-    const call = () =>
-      sendThroughOutbox({
-        call: 'changestatus',
-        fields: { type, applyId, auditDesc },
-        label: `审批请假申请（${decision}）`,
-        subject: String(applyId),
-      })
+    const call = async () => {
+      try {
+        return await sendThroughOutbox({
+          call: 'changestatus',
+          fields: { type, applyId, auditDesc },
+          label: `审批请假申请（${decision}）`,
+          subject: String(applyId),
+        })
+      } catch (reason) {
+        // The request is gone (its student deleted it): it leaves the list.
+        if (reason instanceof RefusalError && reason.code === GONE_CODE) dropGone(applyId)
+        throw reason
+      }
+    }
     await submit.run(call, {
       onSuccess: async (answer) => {
-        await platform().feedback.toast({ title: textOf(answer.message) || '操作成功', duration: DECIDED_TOAST_MS })
         hideConfirmPopup()
         detail.popupClose()
-        page.restart()
+        const decided = (answer.result as { record?: LeaveRecord } | null)?.record
+        if (decided) replaceRow(decided)
+        else page.restart()
+        await platform().feedback.toast({ title: textOf(answer.message) || '操作成功', duration: DECIDED_TOAST_MS })
       },
     })
   }

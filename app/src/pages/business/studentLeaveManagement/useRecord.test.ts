@@ -28,8 +28,10 @@ const titles = () => client.memory.recorder.toasts.map((t) => t.title)
 const opened = () =>
   client.memory.recorder.navigations.flatMap((n) => (n.kind === 'open' && 'fullPath' in n ? [n.fullPath] : []))
 
+/** Each leave of these tests gets days of its own: the server refuses two that overlap. */
+let slot = 0
 async function newLeave(descCnt: string): Promise<LeaveRecord> {
-  const start = Date.now() + 3 * 86_400_000
+  const start = Date.now() + (40 + 2 * slot++) * 86_400_000
   const answer = await campus.server.call(
     'createleave',
     { applySatrtTime: getNowDate(start), applyEndTime: getNowDate(start + 3_600_000), applyType: 1, descCnt },
@@ -173,8 +175,11 @@ describe('the approval page', () => {
       },
     ])
     expect(titles()).toContain('已驳回该请假申请')
-    expect(page.changeObj).toMatchObject({ show: false, msg: '', type: '', applyId: '' })
+    // The sheet keeps its title and text while it slides away; the next opening starts blank.
+    expect(page.changeObj).toMatchObject({ show: false, msg: '请补充家长证明', type: 3 })
     expect(page.detail.shown.value).toBe(false)
+    page.showConfirmPopup(leave.applyId, 2)
+    expect(page.changeObj).toMatchObject({ show: true, msg: '', type: 2 })
   })
 
   it('agrees without a message, and the server refuses to decide again', async () => {

@@ -30,6 +30,7 @@ export function signInRecord(result: unknown, loginAsModuleRole?: number): Field
   const answer = fieldsOf(result)
   const record: Fields = { ...fieldsOf(answer.staffobj), ...fieldsOf(answer.authobject) }
   if (loginAsModuleRole !== undefined) record.loginAsModuleRole = loginAsModuleRole
+  if (answer.timeZone !== undefined) record.timeZone = answer.timeZone
   return record
 }
 

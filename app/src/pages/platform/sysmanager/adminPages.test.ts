@@ -179,12 +179,15 @@ describe('staff accounts', () => {
     page.restart()
     await vi.waitFor(() => expect(page.control.state.status).toBe('error'))
     expect(page.failure.value).toMatch(/管理员权限/)
-    expect(page.errorText.value).toBe(`${page.failure.value}，点击重试`)
+    // A refusal of the right: the reason alone, no retry that cannot help.
+    expect(page.denied.value).toBe(true)
+    expect(page.errorText.value).toBe(page.failure.value)
     expect(toasts().filter((t) => /管理员权限/.test(t))).toHaveLength(1)
     await signInClient(campus, 'admin')
     page.restart()
     await vi.waitFor(() => expect(page.list.value).toHaveLength(40))
     expect(page.failure.value).toBe('')
+    expect(page.denied.value).toBe(false)
     expect(page.errorText.value).toBe('加载失败，点击重试')
   })
 })
@@ -259,13 +262,17 @@ describe('operation log', () => {
     await vi.waitFor(() => expect(log.page.list.value).toHaveLength(40))
   }
 
-  it('a confirmed delete removes the row and starts again, so the row after page 1 is not skipped', async () => {
+  it('a confirmed delete takes the row out where it is: the list stays, and the next page skips nothing', async () => {
     const log = useManageLog()
-    await loadFirst(log)
-    const [victim] = log.page.list.value
+    // Rows older than the 180 days the server keeps: the seed reaches back a year.
+    const old = '2020-01-01,' + new Date(Date.now() - 200 * 86_400_000).toISOString().slice(0, 10)
+    log.page.onSearch({ infoCode: '', dateTimeScope: old, operateContent: '' })
+    await vi.waitFor(() => expect(log.page.list.value).toHaveLength(40))
+    const victim = log.page.list.value[5]
+    const before = log.page.list.value.map((r) => r.logId)
     const answer = await campus.server.call<{ pageobject: { content: Array<{ logId: number }> } }>(
       'logListRequest',
-      { curPage: 2, pageSize: 40 },
+      { curPage: 2, pageSize: 40, dateTimeScope: old },
       { token: (await signInClient(campus, 'admin')).token },
     )
     const firstOfPage2 = answer.result.pageobject.content[0].logId
@@ -275,10 +282,23 @@ describe('operation log', () => {
     expect(client.memory.recorder.modals.at(-1)).toMatchObject({ title: '提示', content: '确认删除此数据？' })
     expect(fieldsOf('delLogRequest')).toEqual([expect.objectContaining({ logId: String(victim.logId) })])
     expect(toasts()).toContain('删除成功')
+    // No new page 1: the user stays where they were; page 1 read again brings the row that moved up.
     await vi.waitFor(() => expect(log.page.list.value).toHaveLength(40))
+    expect(fieldsOf('logListRequest').map((f) => f.curPage)).toEqual(['1'])
     const ids = log.page.list.value.map((r) => r.logId)
     expect(ids).not.toContain(victim.logId)
+    expect(ids.slice(0, 5)).toEqual(before.slice(0, 5))
     expect(ids.at(-1)).toBe(firstOfPage2)
+  })
+
+  it('a delete of a row of the last 180 days is refused with the reason, and the row stays', async () => {
+    const log = useManageLog()
+    await loadFirst(log)
+    const [newest] = log.page.list.value
+    client.memory.settings.modalAnswers.push(true)
+    await log.remove(newest)
+    expect(toasts().some((t) => t.includes('最近 180 天内的日志不能删除'))).toBe(true)
+    expect(log.page.list.value.map((r) => r.logId)).toContain(newest.logId)
   })
 
   it('a cancelled delete sends nothing', async () => {

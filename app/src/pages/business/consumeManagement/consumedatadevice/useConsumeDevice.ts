@@ -39,6 +39,13 @@ export interface DeviceSearch {
 /** State 1 is online; every other value, or none, is offline. */
 export const isOnline = (device: Pick<DeviceRecord, 'deviceStatus'>) => Number(device.deviceStatus) === 1
 
+const present = (value: unknown) => value !== undefined && value !== null && value !== ''
+/** "50 元" from the server's text of an amount; empty when it sent none. */
+const money = (value: unknown) => (present(value) ? `${String(value)} 元` : '')
+/** "200 笔", "60 秒"; a 0 the server sends for "not set" is shown as such. */
+const count = (value: unknown, unit: string) =>
+  !present(value) ? '' : Number(value) === 0 ? '未设置' : `${String(value)} ${unit}`
+
 /** The rows of the detail popup, from the device record overlaid with its parameters. */
 export function deviceRows(device: DeviceRecord): { label: string; value: unknown }[] {
   return [
@@ -52,6 +59,16 @@ export function deviceRows(device: DeviceRecord): { label: string; value: unknow
     { label: '设备编码：', value: device.deviceSn },
     { label: '最近通信时间：', value: device.latestCommunicationTime },
     { label: '运行模式：', value: device.runModeTranslated },
+    // Every limit the server sends for the device; one it leaves empty is shown empty, not hidden.
+    { label: '单笔限额：', value: money(device.singleLimit) },
+    { label: '每日限额：', value: money(device.dailyLimit) },
+    { label: '定额金额：', value: money(device.fixedAmount) },
+    { label: '离线笔数上限：', value: count(device.offlineLimit, '笔') },
+    { label: '心跳间隔：', value: count(device.heartbeatSeconds, '秒') },
+    {
+      label: '服务器地址：',
+      value: device.serverIp ? `${String(device.serverIp)}:${String(device.serverPort ?? '')}` : '',
+    },
     { label: '备注：', value: device.memo },
   ]
 }

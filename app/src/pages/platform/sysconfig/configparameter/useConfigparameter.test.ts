@@ -93,8 +93,8 @@ describe('editing a parameter', () => {
   })
 
   it.each([
-    ['a negative whole number', 'leave.reviewHours', '-7'],
-    ['fifteen digits with blanks around', 'leave.reviewHours', ' 123456789012345 '],
+    ['a whole number with blanks around', 'leave.reviewHours', ' 36 '],
+    ['the top of the range', 'leave.reviewHours', '720'],
     ['letters in a text parameter', 'school.term', '第二学期B'],
   ])('saves %s', async (_case, code, value) => {
     const editor = await opened(code)
@@ -102,6 +102,20 @@ describe('editing a parameter', () => {
     await editor.onSubmit()
     expect(toasts()).toContain('修改成功')
     expect((await stored(code)).paraVal).toBe(value.trim())
+  })
+
+  it.each([
+    ['a negative whole number', 'leave.reviewHours', '-7'],
+    ['fifteen digits', 'leave.reviewHours', '123456789012345'],
+    ['one past the range', 'leave.maxDays', '366'],
+  ])('says the range the server holds %s to, and keeps the stored value', async (_case, code, value) => {
+    const before = (await stored(code)).paraVal
+    const editor = await opened(code)
+    editor.form.setField('paraVal', value)
+    await editor.onSubmit()
+    expect(toasts().some((t) => /应在 \d+–\d+ 之间/.test(t))).toBe(true)
+    expect(toasts()).not.toContain('修改成功')
+    expect((await stored(code)).paraVal).toBe(before)
   })
 
   it('checks the name before the value', async () => {

@@ -133,10 +133,13 @@ describe('the value list', () => {
 })
 
 describe('deleting a value', () => {
+  /** Codes of their own: the server refuses a value whose code or name the property already has. */
+  let nextCode = 9000
   async function addOnServer(code: string, text: string, seq?: number): Promise<number> {
+    const propertyIntVal = String(nextCode++)
     const answer = await campus.server.call<{ sysPropertyVal: SysPropertyVal }>(
       'addConfigpropRequest',
-      { propertyDefId: defs.get(code), propertyStringVal: text, propertyIntVal: '9', descCnt: text, seq },
+      { propertyDefId: defs.get(code), propertyStringVal: text, propertyIntVal, descCnt: text, seq },
       { token },
     )
     return answer.result.sysPropertyVal.propertyValId

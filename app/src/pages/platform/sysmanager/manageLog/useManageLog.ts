@@ -1,7 +1,7 @@
 /**
  * The log management page: operation logs page by page with their search, a detail card per log, and
- * deletion by a swipe. After a deletion the server's pages shift by one row, so the list starts again
- * from page 1 rather than ask for a page 2 that would skip the row that moved up.
+ * deletion by a swipe. A deletion takes the row out where it is, so the user stays where they were (the
+ * list reads its last page again for the row that moved up; see `usePagedLoad`'s `remove`).
  */
 import { ref } from 'vue'
 import { delLogRequest, logListRequest } from '@/api'
@@ -11,7 +11,6 @@ import { usePopup } from '@/components/kit/usePopup'
 import { useSearchPopup } from '@/components/kit/useSearchPopup'
 import { useSubmit } from '@/components/kit/useSubmit'
 import { metrics } from '@/utils/metrics'
-import { sameId } from '@/utils/values'
 import { calendarRange, dateScopeOf } from './components/dateScope'
 
 export interface LogRow {
@@ -50,6 +49,7 @@ export function useManageLog(now: Date = new Date()) {
       ['operateContent', '日志内容:'],
     ],
     args: (p) => ({ ...p, orderDirection: '', orderFieldName: '' }),
+    keyOf: (row) => row.logId,
   })
 
   const search = useSearchPopup(blankLogSearch)
@@ -75,10 +75,7 @@ export function useManageLog(now: Date = new Date()) {
       act: () => delLogRequest({ logId: row.logId }),
       loadingText: '删除中...',
       successText: '删除成功',
-      onSuccess: () => {
-        page.list.value = page.list.value.filter((entry) => !sameId(entry.logId, row.logId))
-        page.restart()
-      },
+      onSuccess: () => page.remove(row.logId),
     })
   }
 
