@@ -101,7 +101,7 @@ export const CATALOGUE = {
   pcSessionEnd: post('/api/system/auth/pc/sessions/end'),
 
   // Passkeys (WebAuthn): the account's own, and sign-in with one
-  passkeyRegisterOptions: post('/api/system/auth/passkey/register/options', 'none'),
+  passkeyRegisterOptions: post('/api/system/auth/passkey/register/options'),
   passkeyRegister: postJson('/api/system/auth/passkey/register'),
   passkeyLoginOptions: post('/api/system/auth/passkey/login/options', 'none'),
   passkeyLogin: postJson('/api/system/auth/passkey/login'),

@@ -57,12 +57,31 @@ export function usePasskeys() {
   /** The passkey being renamed, with the name as typed; undefined while no rename is open. */
   const renaming = ref<{ passkey: Passkey; name: string; error: string } | undefined>()
 
-  /** "添加通行密钥": options from the server, the platform's dialog, then the new passkey to the server. */
-  function add(): Promise<unknown> {
+  /** The current password being typed for "添加通行密钥"; undefined while the dialog is closed. */
+  const adding = ref<{ password: string; error: string } | undefined>()
+
+  /** "添加通行密钥" asks for the current password first: an unlocked phone alone must not add a way in. */
+  function add(): void {
+    adding.value = { password: '', error: '' }
+  }
+
+  function cancelAdd(): void {
+    adding.value = undefined
+  }
+
+  /** Options from the server (the password checked), the platform's dialog, then the new passkey to the server. */
+  function confirmAdd(): Promise<unknown> {
+    const open = adding.value
+    if (!open) return Promise.resolve(undefined)
+    if (!open.password) {
+      open.error = '请输入当前密码'
+      return Promise.resolve(undefined)
+    }
     return submit.run(
       async () => {
-        const begun = await passkeyRegisterOptions()
+        const begun = await passkeyRegisterOptions({ password: open.password })
         if (!isSuccess(begun)) return begun
+        adding.value = undefined
         let response: Record<string, unknown>
         // The platform's dialog takes over the screen; the lock's indicator waits behind it.
         platform().feedback.hideLoading()
@@ -117,5 +136,18 @@ export function usePasskeys() {
     })
   }
 
-  return { supported, passkeys, busy: submit.busy, renaming, add, startRename, cancelRename, saveRename, remove }
+  return {
+    supported,
+    passkeys,
+    busy: submit.busy,
+    adding,
+    add,
+    cancelAdd,
+    confirmAdd,
+    renaming,
+    startRename,
+    cancelRename,
+    saveRename,
+    remove,
+  }
 }
