@@ -32,6 +32,7 @@ import { clientErrorHandler, frameworkErrors, registerApiFallback, registerError
 import { registerExternalPlugins } from './plugins/external'
 import { registerStaticFiles } from './plugins/static'
 import { DevSmsSender, type SmsSender } from './sms'
+import { pushContactProblem } from './areas/push/sender'
 import './api'
 
 export interface AppOptions {
@@ -152,6 +153,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       clientErrorHandler,
       frameworkErrors,
     })
+    const pushContact = options.pushContact || `mailto:webmaster@${options.webauthn?.rpId ?? 'localhost'}`
+    const contactProblem = pushContactProblem(pushContact)
+    if (contactProblem) throw new Error(contactProblem)
     const core: CoreConfig = {
       mode: options.mode,
       appId: options.appId,
@@ -163,7 +167,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       sms: options.sms ?? new DevSmsSender(options.mode !== 'production', app.log, now),
       webauthn: options.webauthn,
       push: {
-        contact: options.pushContact || `mailto:webmaster@${options.webauthn?.rpId ?? 'localhost'}`,
+        contact: pushContact,
         allowHttpEndpoints: options.mode === 'test',
       },
     }
