@@ -87,7 +87,7 @@ export const CATALOGUE = {
   loginByScancode: post('/api/system/auth/qrcode/scan'),
   loginConfirmByCode: post('/api/system/auth/qrcode/confirm'),
   modifyPassword: post('/api/system/staff/password/modify'),
-  outLogin: post('/api/system/auth/logout', 'none'),
+  outLogin: post('/api/system/auth/logout'),
   uploadimage: post('/api/system/upload/image'),
   addconversationtopic: postJson('/api/system/conversation/topic/add'),
   getdecode: post('/api/system/parameter/decode'),

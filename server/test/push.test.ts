@@ -346,6 +346,27 @@ describe('subscriptions', () => {
     }
   })
 
+  it("end with the sign-out that names the device, in the session's own transaction", async () => {
+    const token = await server.signIn('teacher')
+    const phone = push.device('signing-out')
+    await server.call(
+      'pushSubscribe',
+      { deviceId: 'device-signing-out', endpoint: phone.endpoint, keys: phone.keys },
+      { token },
+    )
+    expect((await server.call('outLogin', { deviceId: 'device-signing-out' }, { token })).code).toBe(200)
+    const left = statement(server.app.db, 'SELECT COUNT(*) AS n FROM push_subscription WHERE endpoint = ?').get(
+      phone.endpoint,
+    )
+    expect(left).toEqual({ n: 0 })
+    // Another device of the account keeps its notices.
+    expect(
+      statement(server.app.db, 'SELECT COUNT(*) AS n FROM push_subscription WHERE endpoint = ?').get(
+        devices.teacher.endpoint,
+      ),
+    ).toEqual({ n: 1 })
+  })
+
   it('move an endpoint to the account that subscribed with it last', async () => {
     const shared = push.device('shared-phone')
     await subscribe('teacher', shared)

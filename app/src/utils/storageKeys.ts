@@ -28,6 +28,8 @@ export const STORAGE_KEYS = {
   packageInfo: 'package_info',
   upgradeLocalFile: 'UPGRADE_CENTER_LOCAL_FILE_PATH',
   lastMsgInfo: 'lastMsgInfo',
+  /** The account the browser's push subscription on this device was made for. */
+  pushAccount: 'pushAccount',
 } as const
 
 export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS]

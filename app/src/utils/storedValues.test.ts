@@ -46,6 +46,7 @@ const KEYS: Record<StorageKey, { good: unknown; garbage: unknown[] }> = {
   package_info: { good: { url: 'http://127.0.0.1/x.apk' }, garbage: ['x', {}, { url: 5 }, []] },
   UPGRADE_CENTER_LOCAL_FILE_PATH: { good: { version: '1.0.2', savedFilePath: 'kept://1' }, garbage: ['x', [], 3] },
   lastMsgInfo: { good: { id: 1 }, garbage: ['x', [], 3] },
+  pushAccount: { good: 4, garbage: [{}, [], true, HUGE] },
 }
 
 const ROWS = Object.values(STORAGE_KEYS).flatMap((key) =>

@@ -135,6 +135,7 @@ export const STORED_READERS: Readonly<Record<StorageKey, Reader>> = Object.freez
   package_info: packageInfo,
   UPGRADE_CENTER_LOCAL_FILE_PATH: record,
   lastMsgInfo: record,
+  pushAccount: textOrNumber,
 })
 
 /** The value of a stored key as its reader gives it, or `INVALID`. */
