@@ -27,7 +27,7 @@ const mount = () => effectScope().run(() => usePasskeys())!
 /** "添加通行密钥" with the current password typed into its dialog. */
 async function addWith(section: ReturnType<typeof mount>, password = DEMO_PASSWORD) {
   section.add()
-  section.adding.value!.password = password
+  section.form.setField('password', password)
   await section.confirmAdd()
 }
 const titles = () => client.memory.recorder.toasts.map((t) => t.title)
@@ -82,15 +82,15 @@ describe("the account's passkeys", () => {
     const before = section.passkeys.data.value!.length
     section.add()
     await section.confirmAdd()
-    expect(section.adding.value!.error).toBe('请输入当前密码')
-    section.adding.value!.password = 'not-the-password'
+    expect(section.form.errors.password).toBe('请输入当前密码')
+    section.form.setField('password', 'not-the-password')
     await section.confirmAdd()
     expect(titles().join()).toContain('当前密码不正确')
-    expect(section.adding.value).toBeDefined()
+    expect(section.adding.value).toBe(true)
     expect(section.passkeys.data.value).toHaveLength(before)
-    section.adding.value!.password = DEMO_PASSWORD
+    section.form.setField('password', DEMO_PASSWORD)
     await section.confirmAdd()
-    expect(section.adding.value).toBeUndefined()
+    expect(section.adding.value).toBe(false)
     expect(titles()).toContain('通行密钥已添加')
   })
 
