@@ -13,6 +13,8 @@ export default defineConfig({
   testDir: 'e2e',
   outputDir: 'e2e/artifacts/test-results',
   timeout: 180_000,
+  // A hung run ends rather than holding the machine.
+  globalTimeout: 45 * 60_000,
   // As long as an action may wait: a check waits for what an action would have waited for.
   expect: { timeout: 20_000 },
   fullyParallel: false,

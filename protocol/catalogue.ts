@@ -87,7 +87,7 @@ export const CATALOGUE = {
   loginByScancode: post('/api/system/auth/qrcode/scan'),
   loginConfirmByCode: post('/api/system/auth/qrcode/confirm'),
   modifyPassword: post('/api/system/staff/password/modify'),
-  outLogin: post('/api/system/auth/logout', 'none'),
+  outLogin: post('/api/system/auth/logout'),
   uploadimage: post('/api/system/upload/image'),
   addconversationtopic: postJson('/api/system/conversation/topic/add'),
   getdecode: post('/api/system/parameter/decode'),
@@ -101,7 +101,7 @@ export const CATALOGUE = {
   pcSessionEnd: post('/api/system/auth/pc/sessions/end'),
 
   // Passkeys (WebAuthn): the account's own, and sign-in with one
-  passkeyRegisterOptions: post('/api/system/auth/passkey/register/options', 'none'),
+  passkeyRegisterOptions: post('/api/system/auth/passkey/register/options'),
   passkeyRegister: postJson('/api/system/auth/passkey/register'),
   passkeyLoginOptions: post('/api/system/auth/passkey/login/options', 'none'),
   passkeyLogin: postJson('/api/system/auth/passkey/login'),

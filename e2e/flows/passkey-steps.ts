@@ -6,6 +6,7 @@
 import type { CDPSession, Page } from 'playwright-core'
 import type { FlowContext } from '../lib/fixtures'
 import type { DemoAccount } from '../lib/api'
+import { TEST_SETTINGS } from '../lib/server'
 import { LOGIN, HOME, shown, signInByPassword, waitForRoute, quiet, tickAgreement } from './signin-steps'
 import { PERSONAL, openTab, top, toast } from './personal-steps'
 
@@ -73,6 +74,8 @@ export async function addPasskey(page: Page) {
   const section = top(page).locator('[data-test="passkeys"]')
   await section.getByText('还没有通行密钥').waitFor()
   await section.locator('[data-test="passkey-add"]').click()
+  await top(page).locator('[data-test="passkey-add-password"] input').fill(TEST_SETTINGS.demoPassword)
+  await top(page).locator('[data-test="passkey-add-confirm"]').click()
   await toast(page, '通行密钥已添加')
   await section.locator('[data-test="passkey"]').first().waitFor()
   return section

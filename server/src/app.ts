@@ -41,6 +41,7 @@ import {
 import { registerExternalPlugins } from './plugins/external'
 import { registerStaticFiles } from './plugins/static'
 import { DevSmsSender, type SmsSender } from './sms'
+import { pushContactProblem } from './areas/push/sender'
 import './api'
 import { pruneClientRequests } from './client-requests'
 
@@ -192,6 +193,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       frameworkErrors,
       rewriteUrl: originFormUrl,
     })
+    const pushContact = options.pushContact || `mailto:webmaster@${options.webauthn?.rpId ?? 'localhost'}`
+    const contactProblem = pushContactProblem(pushContact)
+    if (contactProblem) throw new Error(contactProblem)
     const core: CoreConfig = {
       mode: options.mode,
       appId: options.appId,
@@ -205,7 +209,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       crashAfterCommit: options.mode === 'test' ? options.crashAfterCommit : undefined,
       webauthn: options.webauthn,
       push: {
-        contact: options.pushContact || `mailto:webmaster@${options.webauthn?.rpId ?? 'localhost'}`,
+        contact: pushContact,
         allowHttpEndpoints: options.mode === 'test',
       },
     }

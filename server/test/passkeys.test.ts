@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { RESULT_CODE } from '../../protocol/catalogue'
-import { CHALLENGE_TTL_MS } from '../src/areas/passkeys/repository'
+import { CHALLENGE_TTL_MS, MAX_OPEN_SIGN_IN_PER_ADDRESS } from '../src/areas/passkeys/repository'
 import { challengeOf } from '../src/areas/passkeys/routes'
 import { MAX_ACCOUNT_FAILURES } from '../src/auth/throttle'
 import { statement } from '../src/db/statements'
+import { createSession } from '../src/auth/session'
 import { createTestServer, DEMO_PASSWORD, type TestServer } from './helpers'
 import { SoftAuthenticator, type CeremonyOptions } from './soft-authenticator'
 
@@ -23,7 +24,7 @@ beforeEach(() => {
 async function addPasskey(staffCode: string, options: CeremonyOptions = {}) {
   const token = await server.signIn(staffCode)
   const authenticator = new SoftAuthenticator(ORIGIN, RP_ID)
-  const begun = await server.call('passkeyRegisterOptions', {}, { token })
+  const begun = await server.call('passkeyRegisterOptions', { password: DEMO_PASSWORD }, { token })
   expect(begun.code).toBe(RESULT_CODE.success)
   const answer = await server.call(
     'passkeyRegister',
@@ -43,7 +44,7 @@ async function signInWith(authenticator: SoftAuthenticator, options: CeremonyOpt
 describe('adding a passkey', () => {
   it('asks for a resident key with user verification and names the account', async () => {
     const token = await server.signIn('teacher')
-    const answer = await server.call('passkeyRegisterOptions', {}, { token })
+    const answer = await server.call('passkeyRegisterOptions', { password: DEMO_PASSWORD }, { token })
     const options = answer.result.options
     expect(options.rp).toEqual({ id: RP_ID, name: 'Tavrel校园' })
     expect(options.user.name).toBe('teacher')
@@ -65,7 +66,7 @@ describe('adding a passkey', () => {
 
   it('excludes the credentials the account has already', async () => {
     const { token, authenticator } = await addPasskey('teacher')
-    const again = await server.call('passkeyRegisterOptions', {}, { token })
+    const again = await server.call('passkeyRegisterOptions', { password: DEMO_PASSWORD }, { token })
     expect(again.result.options.excludeCredentials.map((c: { id: string }) => c.id)).toContain(authenticator.id)
   })
 
@@ -83,19 +84,76 @@ describe('adding a passkey', () => {
   it("refuses a registration answering another account's challenge", async () => {
     const teacher = await server.signIn('teacher')
     const student = await server.signIn('student')
-    const begun = await server.call('passkeyRegisterOptions', {}, { token: teacher })
+    const begun = await server.call('passkeyRegisterOptions', { password: DEMO_PASSWORD }, { token: teacher })
     const response = new SoftAuthenticator(ORIGIN, RP_ID).register(begun.result.options)
     const answer = await server.call('passkeyRegister', { response }, { token: student })
     expect(answer).toMatchObject({ code: RESULT_CODE.badRequest, message: '通行密钥验证已失效，请重试' })
   })
 
   it('needs a session', async () => {
-    const answer = await server.call('passkeyRegisterOptions')
+    const answer = await server.call('passkeyRegisterOptions', { password: DEMO_PASSWORD })
     expect(answer.code).toBe(11)
+  })
+
+  it('needs the current password, and a wrong one counts against the sign-in limits', async () => {
+    const token = await server.signIn('teacher')
+    const missing = await server.call('passkeyRegisterOptions', {}, { token })
+    expect(missing.code).toBe(RESULT_CODE.badRequest)
+    const wrong = await server.call('passkeyRegisterOptions', { password: 'not-the-password' }, { token })
+    expect(wrong.code).toBe(RESULT_CODE.badRequest)
+    expect(wrong.message).toContain('当前密码不正确')
+    const failures = statement(server.app.db, 'SELECT COUNT(*) AS n FROM login_attempt').get() as { n: number }
+    expect(failures.n).toBeGreaterThan(0)
+    for (let i = 1; i < MAX_ACCOUNT_FAILURES; i++)
+      await server.call('passkeyRegisterOptions', { password: 'not-the-password' }, { token })
+    // The account is held now: the right password is refused here and at sign-in alike.
+    const held = await server.call('passkeyRegisterOptions', { password: DEMO_PASSWORD }, { token })
+    expect(held.code).not.toBe(RESULT_CODE.success)
+    const signIn = await server.call('toLogin', { unicode: 'teacher', password: DEMO_PASSWORD })
+    expect(signIn.code).not.toBe(RESULT_CODE.success)
+  })
+
+  it('is refused to a PC signed in by code, for both steps', async () => {
+    const phone = await server.signIn('teacher')
+    const begun = await server.call('passkeyRegisterOptions', { password: DEMO_PASSWORD }, { token: phone })
+    const staffId = (
+      statement(server.app.db, "SELECT staff_id FROM staff WHERE staff_code = 'teacher'").get() as {
+        staff_id: number
+      }
+    ).staff_id
+    const pc = createSession(server.app.db, server.app.core, staffId, '', 'pc').token
+    const options = await server.call('passkeyRegisterOptions', { password: DEMO_PASSWORD }, { token: pc })
+    expect(options).toMatchObject({
+      code: RESULT_CODE.forbidden,
+      message: '电脑端登录不能添加通行密钥，请在手机上添加',
+    })
+    const response = new SoftAuthenticator(ORIGIN, RP_ID).register(begun.result.options)
+    const answer = await server.call('passkeyRegister', { response }, { token: pc })
+    expect(answer.code).toBe(RESULT_CODE.forbidden)
+    // The phone's own answer to the same challenge still works: the PC took nothing.
+    expect((await server.call('passkeyRegister', { response }, { token: phone })).code).toBe(RESULT_CODE.success)
   })
 })
 
 describe('signing in with a passkey', () => {
+  it('caps the open sign-in challenges of one address, not of the others', async () => {
+    statement(server.app.db, 'DELETE FROM webauthn_challenge').run()
+    const ask = (remoteAddress: string) => server.call('passkeyLoginOptions', {}, { remoteAddress })
+    for (let i = 0; i < MAX_OPEN_SIGN_IN_PER_ADDRESS; i++)
+      expect((await ask('10.9.0.1')).code).toBe(RESULT_CODE.success)
+    expect((await ask('10.9.0.1')).code).toBe(RESULT_CODE.tooManyRequests)
+    expect((await ask('10.9.0.2')).code).toBe(RESULT_CODE.success)
+    // Adding a passkey has its own room.
+    const token = await server.signIn('teacher')
+    const register = await server.call(
+      'passkeyRegisterOptions',
+      { password: DEMO_PASSWORD },
+      { token, remoteAddress: '10.9.0.1' },
+    )
+    expect(register.code).toBe(RESULT_CODE.success)
+    statement(server.app.db, 'DELETE FROM webauthn_challenge').run()
+  })
+
   it('ends like a password sign-in: the same record and a working session', async () => {
     const { authenticator } = await addPasskey('headteacher')
     const { answer } = await signInWith(authenticator)

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { RESULT_CODE } from '../../protocol/catalogue'
 import { sendMessage } from '../src/areas/messages/repository'
-import { MAX_OUTBOX, queueNotice } from '../src/areas/push/repository'
+import { MAX_OUTBOX_PER_SUBSCRIPTION, MAX_SUBSCRIPTIONS_PER_ACCOUNT, queueNotice } from '../src/areas/push/repository'
 import { FIRST_RETRY_MS, MAX_ATTEMPTS } from '../src/areas/push/sender'
 import { statement } from '../src/db/statements'
 import { createTestServer, type TestServer } from './helpers'
@@ -211,25 +211,91 @@ describe('the push service answering', () => {
   })
 })
 
+describe('a subscription nothing can be encrypted for', () => {
+  it('is dropped with its notices at the first try, not tried again', async () => {
+    const device = push.device('bad-keys')
+    const answer = await server.call(
+      'pushSubscribe',
+      { deviceId: 'device-bad-keys', endpoint: device.endpoint, keys: { p256dh: 'AAAA', auth: 'AAAA' } },
+      { token: tokens.student },
+    )
+    expect(answer.code).toBe(200)
+    sendMessage(server.app.db, [4], { typeId: 1, title: '坏密钥', subTitle: '', senderName: '系统' }, server.clock.now)
+    expect((await delivered()).map((n) => n.device)).toEqual(['student'])
+    const db = server.app.db
+    expect(
+      statement(db, 'SELECT COUNT(*) AS n FROM push_subscription WHERE endpoint = ?').get(device.endpoint),
+    ).toEqual({
+      n: 0,
+    })
+    expect(statement(db, 'SELECT COUNT(*) AS n FROM push_outbox').get()).toEqual({ n: 0 })
+  })
+})
+
+describe('the push contact', () => {
+  it.each(['webmaster', 'http://campus.example.edu', 'mailto:'])('refuses to start with %s', async (pushContact) => {
+    await expect(createTestServer({ pushContact })).rejects.toThrow(/PUSH_CONTACT must be a mailto: or https: address/)
+  })
+})
+
 describe('the outbox', () => {
-  it('holds a bounded number of notices, dropping the oldest', async () => {
+  it("holds a bounded number of each device's notices, dropping its oldest", async () => {
     push.hold()
     try {
       const db = server.app.db
       db.transaction(() => {
-        for (let i = 0; i < MAX_OUTBOX + 10; i++)
+        for (let i = 0; i < MAX_OUTBOX_PER_SUBSCRIPTION + 10; i++)
           queueNotice(db, [4], { title: `第${i}条`, body: '', tag: `flood-${i}` }, server.clock.now)
+        queueNotice(db, [3], { title: '别的设备', body: '', tag: 'other' }, server.clock.now)
       })()
-      const kept = statement(db, 'SELECT COUNT(*) AS n FROM push_outbox').get() as {
-        n: number
-      }
-      expect(kept.n).toBeLessThanOrEqual(MAX_OUTBOX)
-      const oldest = statement(db, 'SELECT payload FROM push_outbox ORDER BY outbox_id LIMIT 1').get() as {
-        payload: string
-      }
+      const perDevice = statement(
+        db,
+        'SELECT subscription_id, COUNT(*) AS n, MIN(outbox_id) AS first FROM push_outbox GROUP BY subscription_id',
+      ).all() as Array<{ subscription_id: number; n: number; first: number }>
+      for (const row of perDevice) expect(row.n).toBeLessThanOrEqual(MAX_OUTBOX_PER_SUBSCRIPTION)
+      const oldest = statement(
+        db,
+        `SELECT o.payload FROM push_outbox o JOIN push_subscription s USING (subscription_id)
+           WHERE s.staff_id = 4 ORDER BY outbox_id LIMIT 1`,
+      ).get() as { payload: string }
       expect(JSON.parse(oldest.payload).title).toBe('第10条')
+      // The flood of one account's device leaves another device's notice where it was.
+      const other = statement(
+        db,
+        `SELECT COUNT(*) AS n FROM push_outbox o JOIN push_subscription s USING (subscription_id)
+           WHERE s.staff_id = 3`,
+      ).get() as { n: number }
+      expect(other.n).toBeGreaterThan(0)
     } finally {
       statement(server.app.db, 'DELETE FROM push_outbox').run()
+      push.release()
+      await server.app.push.drain()
+      push.received.length = 0
+    }
+  })
+
+  it('keeps the start of a broadcast to very many devices', async () => {
+    push.hold()
+    const db = server.app.db
+    try {
+      const devicesOfAll = 6000
+      db.transaction(() => {
+        const insert = statement(
+          db,
+          `INSERT INTO push_subscription (staff_id, device_id, endpoint, p256dh, auth, created_at)
+             VALUES (2, ?, ?, 'k', 'a', 0)`,
+        )
+        for (let i = 0; i < devicesOfAll; i++) insert.run(`many-${i}`, `https://push.invalid/many-${i}`)
+        queueNotice(db, [2], { title: '全体通知', body: '', tag: 'all' }, server.clock.now)
+      })()
+      const kept = statement(
+        db,
+        "SELECT COUNT(*) AS n FROM push_outbox JOIN push_subscription USING (subscription_id) WHERE device_id LIKE 'many-%'",
+      ).get() as { n: number }
+      expect(kept.n).toBe(devicesOfAll)
+    } finally {
+      statement(db, "DELETE FROM push_subscription WHERE device_id LIKE 'many-%'").run()
+      statement(db, 'DELETE FROM push_outbox').run()
       push.release()
       await server.app.push.drain()
       push.received.length = 0
@@ -254,6 +320,51 @@ describe('subscriptions', () => {
         server.clock.now,
       )
     }
+  })
+
+  it("are at most a few per account: a new device takes the oldest one's place", async () => {
+    const db = server.app.db
+    const ofTeacher = () =>
+      (
+        statement(
+          db,
+          'SELECT device_id FROM push_subscription WHERE staff_id = 3 ORDER BY subscription_id',
+        ).all() as Array<{
+          device_id: string
+        }>
+      ).map((row) => row.device_id)
+    try {
+      const names = Array.from({ length: MAX_SUBSCRIPTIONS_PER_ACCOUNT + 2 }, (_, i) => `teacher-extra-${i}`)
+      for (const name of names) {
+        server.clock.now += 1000
+        expect((await subscribe('teacher', push.device(name))).code).toBe(RESULT_CODE.success)
+      }
+      expect(ofTeacher()).toEqual(names.slice(-MAX_SUBSCRIPTIONS_PER_ACCOUNT).map((name) => `device-${name}`))
+    } finally {
+      statement(db, "DELETE FROM push_subscription WHERE device_id LIKE 'device-teacher-extra-%'").run()
+      await subscribe('teacher', devices.teacher)
+    }
+  })
+
+  it("end with the sign-out that names the device, in the session's own transaction", async () => {
+    const token = await server.signIn('teacher')
+    const phone = push.device('signing-out')
+    await server.call(
+      'pushSubscribe',
+      { deviceId: 'device-signing-out', endpoint: phone.endpoint, keys: phone.keys },
+      { token },
+    )
+    expect((await server.call('outLogin', { deviceId: 'device-signing-out' }, { token })).code).toBe(200)
+    const left = statement(server.app.db, 'SELECT COUNT(*) AS n FROM push_subscription WHERE endpoint = ?').get(
+      phone.endpoint,
+    )
+    expect(left).toEqual({ n: 0 })
+    // Another device of the account keeps its notices.
+    expect(
+      statement(server.app.db, 'SELECT COUNT(*) AS n FROM push_subscription WHERE endpoint = ?').get(
+        devices.teacher.endpoint,
+      ),
+    ).toEqual({ n: 1 })
   })
 
   it('move an endpoint to the account that subscribed with it last', async () => {
@@ -299,6 +410,42 @@ describe('subscriptions', () => {
     } finally {
       await production.close()
     }
+  })
+
+  describe('outside the test mode', () => {
+    let production: TestServer
+    let token: string
+    beforeAll(async () => {
+      production = await createTestServer({ mode: 'development' })
+      token = await production.signIn('student')
+    })
+    afterAll(() => production.close())
+
+    it.each([
+      { name: 'an IPv4 address', endpoint: 'https://10.0.0.7/push/abc' },
+      { name: 'an IPv4 address in another spelling', endpoint: 'https://2130706433/push/abc' },
+      { name: 'an IPv6 address', endpoint: 'https://[::1]/push/abc' },
+      { name: 'localhost', endpoint: 'https://localhost/push/abc' },
+      { name: 'a localhost name', endpoint: 'https://api.localhost/push/abc' },
+      { name: 'credentials', endpoint: 'https://user:secret@push.example.net/abc' },
+      { name: 'another port', endpoint: 'https://push.example.net:8443/abc' },
+    ])('refuse an endpoint with $name', async ({ endpoint }) => {
+      const answer = await production.call(
+        'pushSubscribe',
+        { deviceId: 'd', endpoint, keys: devices.student.keys },
+        { token },
+      )
+      expect(answer).toMatchObject({ code: RESULT_CODE.badRequest, message: '推送地址不是可用的推送服务地址' })
+    })
+
+    it('take a push service on its name', async () => {
+      const answer = await production.call(
+        'pushSubscribe',
+        { deviceId: 'd', endpoint: 'https://push.example.net:443/abc', keys: devices.student.keys },
+        { token },
+      )
+      expect(answer.code).toBe(RESULT_CODE.success)
+    })
   })
 
   it('need a session, also for the key', async () => {

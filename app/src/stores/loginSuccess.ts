@@ -8,6 +8,7 @@ import { HOME_PATH } from '@/router/paths'
 import { storage, STORAGE_KEYS } from '@/utils/storage'
 import { useConfigStore } from './config'
 import { useMainStore } from './main'
+import { followPushAccount } from './pushAccount'
 import { useThemeStore } from './theme'
 import { isPresent } from '@/utils/values'
 import { rememberSchoolZone } from '@/utils/schoolTime'
@@ -67,6 +68,8 @@ export function loginSuccess(session: SessionWriter, record: SignInRecord): void
   if (isPresent(record.myCode)) storage.set(STORAGE_KEYS.uid, record.myCode)
   rememberSchoolZone(record.timeZone)
   if (isPresent(record.token)) session.setToken(String(record.token))
+  // Notices this device took for another account stop; the user turns them on again for this one.
+  void followPushAccount(record.staffId)
 
   // A theme the user picked on this device wins; otherwise the account's staff type decides.
   useThemeStore().follow(record.staffType as string | number | undefined)

@@ -7,6 +7,7 @@ import { router } from '@/router/navigator'
 import { LOGIN_PATH } from '@/router/paths'
 import type { SessionPort } from '@/net'
 import { storage, STORAGE_KEYS } from '@/utils/storage'
+import { dropDevicePush } from './pushAccount'
 import { useUserStore } from './user'
 
 /** The mount point of the old web deployment, left out of the path remembered for after sign-in. */
@@ -23,6 +24,8 @@ export function createStoreSession(): SessionPort {
     },
     renew: (token) => useUserStore().setToken(token),
     expire() {
+      // The subscription of this device must not keep bringing the ended account's notices.
+      void dropDevicePush()
       const user = useUserStore()
       user.resetState()
       // The session is over, so forget it in memory as well. Kept in memory, it would make the guards

@@ -30,6 +30,8 @@ export const STORAGE_KEYS = {
   lastMsgInfo: 'lastMsgInfo',
   /** The school's time zone as the server named it at sign-in; belongs to the device, like the profiles. */
   schoolTimeZone: 'APP_school_time_zone',
+  /** The account the browser's push subscription on this device was made for. */
+  pushAccount: 'pushAccount',
 } as const
 
 export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS]

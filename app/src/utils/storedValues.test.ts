@@ -47,6 +47,7 @@ const KEYS: Record<StorageKey, { good: unknown; garbage: unknown[] }> = {
   UPGRADE_CENTER_LOCAL_FILE_PATH: { good: { version: '1.0.2', savedFilePath: 'kept://1' }, garbage: ['x', [], 3] },
   lastMsgInfo: { good: { id: 1 }, garbage: ['x', [], 3] },
   APP_school_time_zone: { good: 'Asia/Shanghai', garbage: [{}, [], 8, HUGE] },
+  pushAccount: { good: 4, garbage: [{}, [], true, HUGE] },
 }
 
 const ROWS = Object.values(STORAGE_KEYS).flatMap((key) =>

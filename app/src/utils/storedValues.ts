@@ -136,6 +136,7 @@ export const STORED_READERS: Readonly<Record<StorageKey, Reader>> = Object.freez
   UPGRADE_CENTER_LOCAL_FILE_PATH: record,
   lastMsgInfo: record,
   APP_school_time_zone: text,
+  pushAccount: textOrNumber,
 })
 
 /** The value of a stored key as its reader gives it, or `INVALID`. */

@@ -6,6 +6,7 @@ import { installPlatform } from '@/platform'
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
 import MarkdownView from './MarkdownView.vue'
 import { renderMarkdown } from './markdown'
+import { capMarkdown, cutNote, MARKDOWN_MAX_CHARS } from './markdownSlices'
 
 declare global {
   var pwned: number
@@ -96,6 +97,32 @@ describe('markdown view', () => {
     if (link.exists()) await link.trigger('click')
     else expect(wrapper.text()).toContain('[x]')
     expect(memory.recorder.openedUrls).toEqual(opened)
+  })
+
+  it('shows no more than its cap of a huge text, and says so at the end', async () => {
+    const paragraph = `${'长文'.repeat(5_000)}\n\n`
+    const source = paragraph.repeat(Math.ceil((MARKDOWN_MAX_CHARS * 1.5) / paragraph.length))
+    const wrapper = mount(MarkdownView, { props: { source } })
+    await vi.waitFor(() => expect(wrapper.find('[data-test="markdown-show-all"]').exists()).toBe(true))
+    expect(wrapper.find('[data-test="markdown-cut"]').exists()).toBe(false)
+    await wrapper.find('[data-test="markdown-show-all"]').trigger('click')
+    await vi.waitFor(() => expect(wrapper.find('[data-test="markdown-cut"]').exists()).toBe(true), { timeout: 20_000 })
+    expect(wrapper.find('[data-test="markdown-cut"]').text()).toBe('内容过长，仅显示前 100 万字')
+    const shown = wrapper.findAll('[data-test="markdown-view"] > div').reduce((n, part) => n + part.text().length, 0)
+    expect(shown).toBeLessThanOrEqual(MARKDOWN_MAX_CHARS)
+    expect(shown).toBeGreaterThan(MARKDOWN_MAX_CHARS * 0.9)
+  })
+
+  it.each([
+    ['an exact ten thousands', 1_000_000, '内容过长，仅显示前 100 万字'],
+    ['another number', 12_345, '内容过长，仅显示前 12345 字'],
+  ])('names its cap in %s', (_name, max, text) => {
+    expect(cutNote(max)).toBe(text)
+  })
+
+  it('cuts a text at its cap, never inside a character', () => {
+    expect(capMarkdown('abc', 3)).toEqual({ text: 'abc', cut: false })
+    expect(capMarkdown('ab😀c', 3)).toEqual({ text: 'ab', cut: true })
   })
 
   it.each([[undefined], [null], [42], [{}]])('shows nothing for %j', (source) => {

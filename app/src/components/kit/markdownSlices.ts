@@ -12,6 +12,24 @@
 /** The size of a slice, in characters: far more than any normal message, quick to render on a slow phone. */
 export const MARKDOWN_SLICE_CHARS = 20_000
 
+/**
+ * The most of a text that is ever shown, in characters: a book's worth. Beyond it even "显示全部" would
+ * keep the phone busy for minutes and its memory full, so the rest is left out, and said so.
+ */
+export const MARKDOWN_MAX_CHARS = 1_000_000
+
+/** What "显示全部" ends with when a text was longer than `MARKDOWN_MAX_CHARS`. */
+export const cutNote = (max = MARKDOWN_MAX_CHARS) =>
+  `内容过长，仅显示前 ${max % 10_000 === 0 ? `${max / 10_000} 万字` : `${max} 字`}`
+
+/** The start of a text that is shown, and whether anything was left out. */
+export function capMarkdown(source: string, max = MARKDOWN_MAX_CHARS): { text: string; cut: boolean } {
+  if (source.length <= max) return { text: source, cut: false }
+  // Never half a character outside the basic plane.
+  const end = /[\uD800-\uDBFF]/.test(source[max - 1]) ? max - 1 : max
+  return { text: source.slice(0, end), cut: true }
+}
+
 const FENCE = /^ {0,3}(`{3,}|~{3,})/
 
 export function sliceMarkdown(source: string, size = MARKDOWN_SLICE_CHARS): string[] {

@@ -17,6 +17,7 @@
  */
 import { ref, shallowRef, type Ref, type ShallowRef } from 'vue'
 import { REQUEST_TIMEOUT } from '@/config'
+import { platform } from '@/platform'
 import { showMessage } from '@/utils/message'
 import { holdLoading, isShownFailure, MALFORMED_ANSWER_TEXT, RefusalError } from '@/net'
 import { RESULT_CODE } from '@protocol/catalogue'
@@ -100,7 +101,10 @@ export function useLoader<T>(
       denied.value = false
     }
     const limit = setTimeout(() => {
-      if (mine === generation && status.value === 'loading') fail(SLOW_ANSWER_TEXT, true)
+      if (mine !== generation || status.value !== 'loading') return
+      fail(SLOW_ANSWER_TEXT, true)
+      // The gateway's "加载中..." of the call still on its way would cover the error view.
+      if (!quiet) platform().feedback.hideLoading()
     }, options.timeLimitMs ?? LOAD_TIME_LIMIT_MS)
     try {
       const value = await (runOptions.quiet === true ? startWithoutIndicator(load) : load())
@@ -116,6 +120,12 @@ export function useLoader<T>(
       if (mine !== generation) return undefined
       const shown = isShownFailure(reason)
       denied.value = isDenial(reason)
+      // A refusal is the server's word, shown by the gateway or not (a quiet call): asking again gets
+      // the same answer, so it is not for the automatic tries.
+      if (reason instanceof RefusalError && !shown) {
+        fail(reasonText(reason) || NETWORK_TROUBLE_TEXT, false)
+        return undefined
+      }
       fail(shown ? reasonText(reason) || NETWORK_TROUBLE_TEXT : NETWORK_TROUBLE_TEXT, !shown)
       if (!shown && !quiet) void showMessage(reasonText(reason) || NETWORK_TROUBLE_TEXT)
       return undefined

@@ -3,12 +3,12 @@ import { effectScope, nextTick } from 'vue'
 import { installPlatform } from '@/platform'
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
 import { RefusalError } from '@/net'
-import { useLoader } from './useLoader'
+import { LOAD_TIME_LIMIT_MS, useLoader } from './useLoader'
 import { RECOVERY_DELAYS_MS, useRecovery } from './useRecovery'
 
 let memory: MemoryPlatform
 /** What the next load does: fail on the way, be refused, or succeed. */
-let outcome: 'down' | 'refused' | 'up'
+let outcome: 'down' | 'refused' | 'quietly refused' | 'hangs' | 'up'
 let calls: number
 
 function mountRecovering(options: { quiet?: boolean } = { quiet: true }) {
@@ -18,6 +18,8 @@ function mountRecovering(options: { quiet?: boolean } = { quiet: true }) {
       calls += 1
       if (outcome === 'down') throw '网络异常或URL无效'
       if (outcome === 'refused') throw new RefusalError('没有权限')
+      if (outcome === 'quietly refused') throw new RefusalError('没有权限', 403, false)
+      if (outcome === 'hangs') return new Promise<string>(() => undefined)
       return 'data'
     }, options)
     useRecovery(loader)
@@ -74,6 +76,45 @@ describe('useRecovery', () => {
     await wait(RECOVERY_DELAYS_MS[0] + RECOVERY_DELAYS_MS[1])
     expect(calls).toBe(3)
     expect(memory.recorder.toasts).toHaveLength(1)
+  })
+
+  it('a refusal of a quiet call is said in the view and not tried again', async () => {
+    outcome = 'quietly refused'
+    const { loader } = mountRecovering()
+    await loader.run()
+    expect(loader.status.value).toBe('error')
+    expect(loader.error.value).toBe('没有权限')
+    expect(loader.retryable.value).toBe(false)
+    await wait(120_000)
+    expect(calls).toBe(1)
+  })
+
+  it('a try that hangs does not stop the tries after it', async () => {
+    const { loader } = mountRecovering()
+    await loader.run()
+    outcome = 'hangs'
+    await wait(RECOVERY_DELAYS_MS[0])
+    expect(calls).toBe(2)
+    outcome = 'up'
+    await wait(RECOVERY_DELAYS_MS[1])
+    expect(calls).toBe(3)
+    expect(loader.status.value).toBe('ready')
+  })
+
+  it('the time limit takes down a loading indicator still up for the hung call', async () => {
+    const scope = effectScope()
+    const loader = scope.run(() =>
+      useLoader(() => {
+        memory.feedback.showLoading({ title: '加载中...' })
+        return new Promise<string>(() => undefined)
+      }),
+    )!
+    void loader.run()
+    expect(memory.recorder.loadingVisible).toBe(true)
+    await wait(LOAD_TIME_LIMIT_MS)
+    expect(loader.status.value).toBe('error')
+    expect(memory.recorder.loadingVisible).toBe(false)
+    scope.stop()
   })
 
   it('the device back online retries at once', async () => {

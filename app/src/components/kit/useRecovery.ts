@@ -38,8 +38,13 @@ export function useRecovery(load: Recoverable): void {
     clear()
     if (!failedOnTheWay()) return
     // The page's error view says what is wrong and stays up during the try; a toast at every try
-    // would only nag. A try that fails leaves the status as it was, so the next pause starts here.
-    void load.run({ quiet: true }).then(schedule)
+    // would only nag. The next try is set at once, not when this one settles: a try that hangs must
+    // not stop the ones after it (a later try overtakes it). A try that fails leaves the status as it
+    // was; one that lands clears the next.
+    void load.run({ quiet: true }).then(() => {
+      if (timer === undefined) schedule()
+    })
+    schedule()
   }
 
   function schedule(): void {

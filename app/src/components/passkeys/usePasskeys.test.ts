@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { effectScope } from 'vue'
-import { installClient, signInClient, startCampus, type Campus, type Client } from '@test/campus'
+import { DEMO_PASSWORD, installClient, signInClient, startCampus, type Campus, type Client } from '@test/campus'
 import { SoftAuthenticator } from '../../../../server/test/soft-authenticator'
 import { passkeysOf, usePasskeys } from './usePasskeys'
 
@@ -24,6 +24,12 @@ beforeEach(async () => {
 })
 
 const mount = () => effectScope().run(() => usePasskeys())!
+/** "添加通行密钥" with the current password typed into its dialog. */
+async function addWith(section: ReturnType<typeof mount>, password = DEMO_PASSWORD) {
+  section.add()
+  section.form.setField('password', password)
+  await section.confirmAdd()
+}
 const titles = () => client.memory.recorder.toasts.map((t) => t.title)
 
 describe("the account's passkeys", () => {
@@ -31,7 +37,7 @@ describe("the account's passkeys", () => {
     const section = mount()
     await section.passkeys.run()
     const before = section.passkeys.data.value!.length
-    await section.add()
+    await addWith(section)
     expect(titles()).toContain('通行密钥已添加')
     expect(section.passkeys.data.value).toHaveLength(before + 1)
     const added = section.passkeys.data.value![0]
@@ -59,15 +65,33 @@ describe("the account's passkeys", () => {
     client.memory.settings.authenticator!.register = () =>
       Promise.reject(Object.assign(new Error('已取消'), { name: 'PasskeyCancelled' }))
     const section = mount()
-    await section.add()
+    await addWith(section)
     expect(titles()).toEqual([])
     expect(section.busy.value).toBe(false)
   })
 
   it('says why the platform failed', async () => {
     client.memory.settings.authenticator!.register = () => Promise.reject(new Error('该设备上已有这个账号的通行密钥'))
-    await mount().add()
+    await addWith(mount())
     expect(titles()).toEqual(['该设备上已有这个账号的通行密钥'])
+  })
+
+  it('asks for the current password first and keeps the dialog on a wrong one', async () => {
+    const section = mount()
+    await section.passkeys.run()
+    const before = section.passkeys.data.value!.length
+    section.add()
+    await section.confirmAdd()
+    expect(section.form.errors.password).toBe('请输入当前密码')
+    section.form.setField('password', 'not-the-password')
+    await section.confirmAdd()
+    expect(titles().join()).toContain('当前密码不正确')
+    expect(section.adding.value).toBe(true)
+    expect(section.passkeys.data.value).toHaveLength(before)
+    section.form.setField('password', DEMO_PASSWORD)
+    await section.confirmAdd()
+    expect(section.adding.value).toBe(false)
+    expect(titles()).toContain('通行密钥已添加')
   })
 
   it('is hidden on a device without passkeys', () => {

@@ -1,11 +1,12 @@
 /**
- * "通行密钥" on the personal page: the account's passkeys (name, created, last used), adding one with
- * the platform's own dialog, renaming and deleting (asked first). A passkey is an extra way in: the
+ * "通行密钥" on the personal page: the account's passkeys (name, created, last used), adding one (the
+ * current password first, then the platform's own dialog), renaming and deleting (asked first). A passkey is an extra way in: the
  * password and code sign-in stay, so deleting the last one is fine.
  */
 import { ref } from 'vue'
 import { passkeyDelete, passkeyList, passkeyRegister, passkeyRegisterOptions, passkeyRename } from '@/api'
 import { confirmThenAct } from '@/components/kit/confirmThenAct'
+import { required, useForm } from '@/components/kit/useForm'
 import { useLoader } from '@/components/kit/useLoader'
 import { useRecovery } from '@/components/kit/useRecovery'
 import { useSubmit } from '@/components/kit/useSubmit'
@@ -57,12 +58,29 @@ export function usePasskeys() {
   /** The passkey being renamed, with the name as typed; undefined while no rename is open. */
   const renaming = ref<{ passkey: Passkey; name: string; error: string } | undefined>()
 
-  /** "添加通行密钥": options from the server, the platform's dialog, then the new passkey to the server. */
-  function add(): Promise<unknown> {
+  /** Whether the "添加通行密钥" dialog (the current password) is open. */
+  const adding = ref(false)
+  const form = useForm(() => ({ password: '' }), { password: [required('请输入当前密码')] })
+
+  /** "添加通行密钥" asks for the current password first: an unlocked phone alone must not add a way in. */
+  function add(): void {
+    form.reset()
+    adding.value = true
+  }
+
+  function cancelAdd(): void {
+    adding.value = false
+  }
+
+  /** Options from the server (the password checked), the platform's dialog, then the new passkey to the server. */
+  function confirmAdd(): Promise<unknown> {
+    if (!adding.value || !form.validateAll()) return Promise.resolve(undefined)
+    const password = form.values.password
     return submit.run(
       async () => {
-        const begun = await passkeyRegisterOptions()
+        const begun = await passkeyRegisterOptions({ password })
         if (!isSuccess(begun)) return begun
+        adding.value = false
         let response: Record<string, unknown>
         // The platform's dialog takes over the screen; the lock's indicator waits behind it.
         platform().feedback.hideLoading()
@@ -117,5 +135,19 @@ export function usePasskeys() {
     })
   }
 
-  return { supported, passkeys, busy: submit.busy, renaming, add, startRename, cancelRename, saveRename, remove }
+  return {
+    supported,
+    passkeys,
+    busy: submit.busy,
+    adding,
+    form,
+    add,
+    cancelAdd,
+    confirmAdd,
+    renaming,
+    startRename,
+    cancelRename,
+    saveRename,
+    remove,
+  }
 }

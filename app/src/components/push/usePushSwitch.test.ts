@@ -1,8 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope } from 'vue'
 import { statement } from '../../../../server/src/db/statements'
 import { installClient, signInClient, startCampus, type Campus, type Client } from '@test/campus'
-import { forgetDeviceNotices, usePushSwitch } from './usePushSwitch'
+import { CATALOGUE, SESSION_CODE } from '@protocol/catalogue'
+import { pushKey } from '@/api'
+import { usePersonal } from '@/pages/platform/sysmanager/personal/usePersonal'
+import { useUserStore } from '@/stores/user'
+import { usePushSwitch } from './usePushSwitch'
 
 let campus: Campus
 let client: Client
@@ -72,13 +76,51 @@ describe('"消息通知"', () => {
     expect(row.on.value).toBe(true)
   })
 
-  it('are turned off at sign-out, here and on the server, without a word', async () => {
+  it('are turned off at sign-out: on the server with the session, then here', async () => {
     await mount().toggle(true)
     client.memory.resetRecorder()
-    await forgetDeviceNotices()
+    await usePersonal().signOut()
+    expect(subscriptions()).toEqual([])
+    // One call: the session and the device's subscription end together.
+    expect(client.sentTo(CATALOGUE.pushUnsubscribe.path)).toHaveLength(0)
+    expect(client.sentTo(CATALOGUE.outLogin.path)).toHaveLength(1)
+    await vi.waitFor(async () => expect(await client.memory.push.current()).toBeUndefined())
+  })
+
+  it('stays off when the server does not take the subscription, and the browser holds none', async () => {
+    client.memory.settings.pushEndpoint = 'file:///push/memory-device'
+    const row = mount()
+    await row.toggle(true)
+    expect(row.on.value).toBe(false)
     expect(subscriptions()).toEqual([])
     expect(await client.memory.push.current()).toBeUndefined()
-    expect(client.memory.recorder.toasts).toEqual([])
+  })
+
+  it.each([
+    ['expired', SESSION_CODE.expired],
+    ['replaced', SESSION_CODE.replaced],
+    ['ended by a password change elsewhere', SESSION_CODE.passwordChanged],
+  ])('end on the device when the session is %s', async (_name, code) => {
+    await mount().toggle(true)
+    expect(await client.memory.push.current()).toBeDefined()
+    statement(campus.server.app.db, 'UPDATE session SET end_code = ?, ended_at = 0 WHERE staff_id = ?').run(
+      code,
+      staffId,
+    )
+    await pushKey().catch(() => undefined)
+    await vi.waitFor(async () => expect(await client.memory.push.current()).toBeUndefined())
+    expect((await mount().load(), mount().on.value)).toBe(false)
+  })
+
+  it('end on the device when another account signs in, and stay for the same one', async () => {
+    await mount().toggle(true)
+    const user = useUserStore()
+    const record = { ...user.userInfo, token: user.token }
+    user.loginSuccess(record)
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(await client.memory.push.current()).toBeDefined()
+    user.loginSuccess({ ...record, staffId: staffId + 1000 })
+    await vi.waitFor(async () => expect(await client.memory.push.current()).toBeUndefined())
   })
 
   it('is not offered where the device has no notifications', () => {

@@ -1,11 +1,14 @@
 /**
  * "消息通知" on the personal page, per device: on asks the browser's permission (only on that tap) and
- * subscribes with the server's public key; off ends the subscription here and on the server.
+ * subscribes with the server's public key; off ends the subscription here and on the server. Sign-out
+ * ends it on the server with the session (`outLogin` names the device).
  */
 import { ref } from 'vue'
 import { pushKey, pushSubscribe, pushUnsubscribe } from '@/api'
 import { useSubmit } from '@/components/kit/useSubmit'
 import { platform } from '@/platform'
+import { dropDevicePush, rememberPushAccount } from '@/stores/pushAccount'
+import { useUserStore } from '@/stores/user'
 import { createLogger } from '@/utils/logger'
 import { isSuccess } from '@/net'
 import { asObject, reasonText, textOf } from '@/utils/values'
@@ -15,24 +18,9 @@ const log = createLogger('components/push/usePushSwitch')
 export const PUSH_TITLE = '消息通知'
 export const PUSH_UNSUPPORTED_TEXT = '此设备不支持消息通知'
 
-async function deviceId(): Promise<string> {
+/** This device's id, the one its push subscription is kept under on the server. */
+export async function pushDeviceId(): Promise<string> {
   return (await platform().system.getSystemInfo()).deviceId
-}
-
-/**
- * At sign-out: the device stops taking this account's notices, here and on the server (best effort, and
- * quiet: sign-out goes on whatever happens).
- */
-export async function forgetDeviceNotices(): Promise<void> {
-  const push = platform().push
-  if (push.permission() === 'unsupported') return
-  try {
-    if (!(await push.current())) return
-    await pushUnsubscribe({ deviceId: await deviceId() }, { loading: false, quiet: true }).catch(() => undefined)
-    await push.unsubscribe()
-  } catch (reason) {
-    log.warn('notifications not turned off at sign-out', reasonText(reason))
-  }
 }
 
 export function usePushSwitch() {
@@ -59,9 +47,23 @@ export function usePushSwitch() {
         if (!publicKey) throw new Error('服务器未提供推送公钥')
         platform().feedback.hideLoading()
         const subscription = await platform().push.subscribe(publicKey)
-        return pushSubscribe({ deviceId: await deviceId(), ...subscription })
+        // A subscription the server does not hold would bring nothing yet show the switch on: undone.
+        let answer: Awaited<ReturnType<typeof pushSubscribe>> | undefined
+        try {
+          answer = await pushSubscribe({ deviceId: await pushDeviceId(), ...subscription })
+        } finally {
+          if (!isSuccess(answer)) await dropDevicePush()
+        }
+        return answer
       },
-      { loadingText: '处理中...', successText: '已开启消息通知', onSuccess: () => (on.value = true) },
+      {
+        loadingText: '处理中...',
+        successText: '已开启消息通知',
+        onSuccess: () => {
+          rememberPushAccount(useUserStore().userInfo.staffId)
+          on.value = true
+        },
+      },
     )
   }
 
@@ -71,7 +73,7 @@ export function usePushSwitch() {
         // The device stops taking notices whatever the server says; the server forgets the device too.
         await platform().push.unsubscribe()
         on.value = false
-        return pushUnsubscribe({ deviceId: await deviceId() })
+        return pushUnsubscribe({ deviceId: await pushDeviceId() })
       },
       { loadingText: '处理中...', successText: '已关闭消息通知' },
     )

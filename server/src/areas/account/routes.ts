@@ -17,6 +17,7 @@ import { passwordProblem, PASSWORD_MAX_LENGTH } from '../../../../protocol/passw
 import type { ApiContext, Staff } from '../../domain/staff'
 import { schoolTimeZone } from '../shared'
 import { publicUrl } from '../../uploads'
+import { removeSubscription } from '../push/repository'
 import * as repo from './repository'
 
 const text = (max: number) => z.string().trim().min(1).max(max)
@@ -238,8 +239,13 @@ export function registerAccountRoutes(app: FastifyInstance): void {
     },
   )
 
-  defineApi(app, 'outLogin', { access: 'staff', input: z.object({}), summary: '退出登录' }, (_input, ctx) => {
-    endSession(db, ctx.request.sessionId!, SESSION_CODE.signedOut, ctx.now())
+  defineApi(app, 'outLogin', { access: 'staff', input: z.object({ deviceId }), summary: '退出登录' }, (input, ctx) => {
+    // The device stops taking this account's notices with the session, so the next account on the
+    // phone never gets them, even when the device's own unsubscribe does not arrive.
+    db.transaction(() => {
+      endSession(db, ctx.request.sessionId!, SESSION_CODE.signedOut, ctx.now())
+      if (input.deviceId) removeSubscription(db, ctx.staff!.staffId, { deviceId: input.deviceId })
+    })()
     // A token renewed by this very call is ended with it and must not be handed out.
     ctx.request.renewedToken = undefined
     return null

@@ -8,8 +8,12 @@ import type Database from 'better-sqlite3'
 import { statement } from '../../db/statements'
 
 export const CHALLENGE_TTL_MS = 5 * 60 * 1000
-/** Challenges waiting at once, across the server: enough for a school at its busiest morning. */
+/** Challenges waiting at once, across the server, for each purpose: enough for a school at its busiest morning. */
 export const MAX_OPEN_CHALLENGES = 10_000
+/** Sign-in challenges one client address may hold open: a school's shared gateway, not a flood. */
+export const MAX_OPEN_SIGN_IN_PER_ADDRESS = 20
+/** Registration challenges one account may hold open. */
+export const MAX_OPEN_REGISTER_PER_ACCOUNT = 20
 export const MAX_PASSKEYS_PER_ACCOUNT = 20
 
 export type ChallengePurpose = 'register' | 'signIn'
@@ -31,24 +35,39 @@ export interface PasskeyRow {
   backedUp: boolean
 }
 
-/** Records a new challenge; false when too many are waiting already (expired ones are dropped first). */
+/**
+ * Records a new challenge; false when too many are waiting already (expired ones are dropped first):
+ * per purpose across the server, and per client address (sign-in) or per account (registration), so
+ * one caller cannot use up the room of everyone else.
+ */
 export function saveChallenge(
   db: Database.Database,
   challenge: string,
   purpose: ChallengePurpose,
   staffId: number | null,
+  address: string,
   now: number,
 ): boolean {
   return db.transaction(() => {
     statement(db, 'DELETE FROM webauthn_challenge WHERE expires_at <= ?').run(now)
-    const open = statement(db, 'SELECT COUNT(*) AS n FROM webauthn_challenge').get() as { n: number }
+    const open = statement(db, 'SELECT COUNT(*) AS n FROM webauthn_challenge WHERE purpose = ?').get(purpose) as {
+      n: number
+    }
     if (open.n >= MAX_OPEN_CHALLENGES) return false
-    statement(db, 'INSERT INTO webauthn_challenge (challenge, purpose, staff_id, expires_at) VALUES (?, ?, ?, ?)').run(
-      challenge,
-      purpose,
-      staffId,
-      now + CHALLENGE_TTL_MS,
-    )
+    const mine = (
+      purpose === 'signIn'
+        ? statement(db, "SELECT COUNT(*) AS n FROM webauthn_challenge WHERE purpose = 'signIn' AND address = ?").get(
+            address,
+          )
+        : statement(db, "SELECT COUNT(*) AS n FROM webauthn_challenge WHERE purpose = 'register' AND staff_id = ?").get(
+            staffId,
+          )
+    ) as { n: number }
+    if (mine.n >= (purpose === 'signIn' ? MAX_OPEN_SIGN_IN_PER_ADDRESS : MAX_OPEN_REGISTER_PER_ACCOUNT)) return false
+    statement(
+      db,
+      'INSERT INTO webauthn_challenge (challenge, purpose, staff_id, address, expires_at) VALUES (?, ?, ?, ?, ?)',
+    ).run(challenge, purpose, staffId, address, now + CHALLENGE_TTL_MS)
     return true
   })()
 }

@@ -21,8 +21,12 @@ import { RESULT_CODE } from '../../../../protocol/catalogue'
 import { defineApi } from '../../api'
 import { listOf, refuse, withMessage } from '../../envelope'
 import { signedIn } from '../account/routes'
+import { loginRow } from '../account/repository'
 import { agentOf, describeAgent } from '../pc-login/pc-device'
-import { reserveLoginAttempt, settleLoginAttempt } from '../../auth/throttle'
+import { pcSessionOwner } from '../pc-login/repository'
+import { verifyPassword } from '../../auth/passwords'
+import { accountTriesLeft, reserveLoginAttempt, settleLoginAttempt, wrongPasswordText } from '../../auth/throttle'
+import { PASSWORD_MAX_LENGTH } from '../../../../protocol/password-rule'
 import { loadStaff } from '../../auth/staff'
 import type { WebAuthnSettings } from '../../config'
 import { idField } from '../shared'
@@ -66,6 +70,7 @@ const PASSKEYS_OFF = '本服务器未开启通行密钥登录'
 const EXPIRED = '通行密钥验证已失效，请重试'
 const NOT_VERIFIED = '通行密钥验证失败'
 const UNKNOWN_PASSKEY = '该通行密钥不存在或已被删除，请使用密码登录'
+const NOT_ON_PC = '电脑端登录不能添加通行密钥，请在手机上添加'
 
 /** The challenge an answer was made for, read from its client data; empty text when unreadable. */
 export function challengeOf(clientDataJSON: string): string {
@@ -81,6 +86,15 @@ function settingsOf(app: FastifyInstance): WebAuthnSettings {
   return app.core.webauthn ?? refuse(RESULT_CODE.forbidden, PASSKEYS_OFF)
 }
 
+/**
+ * A PC signed in by scanning a code holds a session lent by the phone; a passkey made there would outlive
+ * that session, so it may not add one.
+ */
+function refusePcSession(app: FastifyInstance, sessionId: number | undefined): void {
+  if (sessionId !== undefined && pcSessionOwner(app.db, sessionId) !== undefined)
+    refuse(RESULT_CODE.forbidden, NOT_ON_PC)
+}
+
 function defaultName(request: FastifyRequest): string {
   const { browser, system } = describeAgent(agentOf(request))
   return `${system} · ${browser.replace(/ \d+$/, '')}`.slice(0, 40)
@@ -92,10 +106,31 @@ export function registerPasskeyRoutes(app: FastifyInstance): void {
   defineApi(
     app,
     'passkeyRegisterOptions',
-    { access: 'staff', input: z.object({}), summary: '添加通行密钥：注册参数' },
-    async (_input, ctx) => {
+    {
+      access: 'staff',
+      // Asked so that a phone left unlocked is not enough to give someone a lasting way in.
+      input: z.object({ password: z.string().min(1, '请输入当前密码').max(PASSWORD_MAX_LENGTH) }),
+      summary: '添加通行密钥：注册参数（须验证当前密码）',
+    },
+    async (input, ctx) => {
       const settings = settingsOf(app)
       const staff = ctx.staff!
+      refusePcSession(app, ctx.request.sessionId)
+      const now = ctx.now()
+      // A password guess like a sign-in: it counts against the same limits.
+      const reservation = reserveLoginAttempt(db, staff.staffCode, ctx.request.ip, now)
+      let matches = false
+      try {
+        const hash = loginRow(db, staff.staffCode)?.password_hash ?? ''
+        matches = hash !== '' && (await verifyPassword(input.password, hash))
+      } finally {
+        settleLoginAttempt(db, reservation, matches)
+      }
+      if (!matches)
+        return refuse(
+          RESULT_CODE.badRequest,
+          wrongPasswordText('当前密码不正确', accountTriesLeft(db, staff.staffCode, now)),
+        )
       if (repo.countOf(db, staff.staffId) >= repo.MAX_PASSKEYS_PER_ACCOUNT)
         return refuse(RESULT_CODE.conflict, `每个账号最多 ${repo.MAX_PASSKEYS_PER_ACCOUNT} 个通行密钥`)
       const options = await generateRegistrationOptions({
@@ -112,7 +147,7 @@ export function registerPasskeyRoutes(app: FastifyInstance): void {
         })),
         authenticatorSelection: { residentKey: 'required', userVerification: 'required' },
       })
-      if (!repo.saveChallenge(db, options.challenge, 'register', staff.staffId, ctx.now()))
+      if (!repo.saveChallenge(db, options.challenge, 'register', staff.staffId, ctx.request.ip, ctx.now()))
         return refuse(RESULT_CODE.tooManyRequests, '请求过于频繁，请稍后再试')
       return { options }
     },
@@ -129,6 +164,7 @@ export function registerPasskeyRoutes(app: FastifyInstance): void {
     async (input, ctx) => {
       const settings = settingsOf(app)
       const staffId = ctx.staff!.staffId
+      refusePcSession(app, ctx.request.sessionId)
       const challenge = challengeOf(input.response.response.clientDataJSON)
       if (!challenge || !repo.takeChallenge(db, challenge, 'register', staffId, ctx.now()))
         return refuse(RESULT_CODE.badRequest, EXPIRED)
@@ -184,7 +220,7 @@ export function registerPasskeyRoutes(app: FastifyInstance): void {
         userVerification: 'required',
         timeout: repo.CHALLENGE_TTL_MS,
       })
-      if (!repo.saveChallenge(db, options.challenge, 'signIn', null, ctx.now()))
+      if (!repo.saveChallenge(db, options.challenge, 'signIn', null, ctx.request.ip, ctx.now()))
         return refuse(RESULT_CODE.tooManyRequests, '登录尝试过于频繁，请稍后再试')
       return { options }
     },

@@ -6,8 +6,13 @@
 import type Database from 'better-sqlite3'
 import { statement } from '../../db/statements'
 
-/** Notices waiting at once, across the server; beyond it the oldest are dropped, never the call. */
-export const MAX_OUTBOX = 5000
+/**
+ * Notices waiting at once for one device; beyond it that device's oldest are dropped, never the call. Kept
+ * per device so a broadcast to many devices does not push out its own first notices.
+ */
+export const MAX_OUTBOX_PER_SUBSCRIPTION = 50
+/** Devices one account may have notices on; a new one beyond it takes the place of the oldest. */
+export const MAX_SUBSCRIPTIONS_PER_ACCOUNT = 5
 
 /** What the service worker shows: a title and a short text, never a secret. */
 export interface Notice {
@@ -55,6 +60,11 @@ export function queueNotice(
     db,
     'INSERT INTO push_outbox (subscription_id, payload, next_at, created_at) VALUES (?, ?, ?, ?)',
   )
+  const trim = statement(
+    db,
+    `DELETE FROM push_outbox WHERE subscription_id = ? AND outbox_id <= (SELECT outbox_id FROM push_outbox
+       WHERE subscription_id = ? ORDER BY outbox_id DESC LIMIT 1 OFFSET ?)`,
+  )
   let queued = 0
   db.transaction(() => {
     for (const staffId of new Set(staffIds)) {
@@ -62,15 +72,12 @@ export function queueNotice(
       if (rows.length === 0) continue
       const payload: Payload = badgeOf ? { ...notice, badge: badgeOf(staffId) } : notice
       const text = JSON.stringify(payload)
-      for (const row of rows) insert.run(row.subscription_id, text, now, now)
+      for (const row of rows) {
+        insert.run(row.subscription_id, text, now, now)
+        trim.run(row.subscription_id, row.subscription_id, MAX_OUTBOX_PER_SUBSCRIPTION)
+      }
       queued += rows.length
     }
-    if (queued === 0) return
-    statement(
-      db,
-      `DELETE FROM push_outbox WHERE outbox_id <= (SELECT outbox_id FROM push_outbox ORDER BY outbox_id DESC
-         LIMIT 1 OFFSET ?)`,
-    ).run(MAX_OUTBOX)
   })()
   if (queued > 0) wakers.get(db)?.()
 }
@@ -83,7 +90,11 @@ export interface NewSubscription {
   auth: string
 }
 
-/** One subscription per account and device: a new one replaces the device's last, and takes its endpoint from any other account. */
+/**
+ * One subscription per account and device: a new one replaces the device's last, and takes its endpoint
+ * from any other account. An account keeps its newest MAX_SUBSCRIPTIONS_PER_ACCOUNT devices; the device
+ * id is the client's choice, so without the bound one account could fill the table.
+ */
 export function saveSubscription(db: Database.Database, subscription: NewSubscription, now: number): void {
   db.transaction(() => {
     statement(db, 'DELETE FROM push_subscription WHERE endpoint = ? OR (staff_id = ? AND device_id = ?)').run(
@@ -103,6 +114,11 @@ export function saveSubscription(db: Database.Database, subscription: NewSubscri
       subscription.auth,
       now,
     )
+    statement(
+      db,
+      `DELETE FROM push_subscription WHERE staff_id = ? AND subscription_id NOT IN (SELECT subscription_id
+         FROM push_subscription WHERE staff_id = ? ORDER BY created_at DESC, subscription_id DESC LIMIT ?)`,
+    ).run(subscription.staffId, subscription.staffId, MAX_SUBSCRIPTIONS_PER_ACCOUNT)
   })()
 }
 

@@ -39,6 +39,21 @@ const endpoint = z
     }
   }, '推送地址格式不正确')
 
+/**
+ * Whether an endpoint could be a push service at all: push services are named hosts on the default
+ * port. The server posts to the address it is given, so an address on this machine or its network (an
+ * IP literal, localhost, a custom port, embedded credentials) is refused rather than posted to.
+ */
+export function looksLikePushService(endpoint: string): boolean {
+  const url = new URL(endpoint)
+  if (url.username || url.password || url.port) return false
+  const host = url.hostname.toLowerCase().replace(/\.$/, '')
+  if (host === 'localhost' || host.endsWith('.localhost')) return false
+  // An IPv6 literal keeps its brackets in `hostname`; an IPv4 one in any spelling is written out as digits.
+  if (host.startsWith('[') || /^[\d.]+$/.test(host)) return false
+  return true
+}
+
 export function registerPushRoutes(app: FastifyInstance): void {
   const { db, core } = app
   const keys = loadVapidKeys(core.dataDir)
@@ -66,6 +81,8 @@ export function registerPushRoutes(app: FastifyInstance): void {
       // Real push services listen on https only; plain http is for a stand-in on a test machine.
       if (new URL(input.endpoint).protocol !== 'https:' && !core.push.allowHttpEndpoints)
         return refuse(RESULT_CODE.badRequest, '推送地址必须是 https 地址')
+      if (!core.push.allowHttpEndpoints && !looksLikePushService(input.endpoint))
+        return refuse(RESULT_CODE.badRequest, '推送地址不是可用的推送服务地址')
       repo.saveSubscription(
         db,
         {

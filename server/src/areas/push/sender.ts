@@ -5,7 +5,7 @@
  *
  * A gone subscription (404, 410) is dropped with its notices; a busy or failing service (429, 5xx, no
  * answer) is tried again later, with the wait doubling, up to MAX_ATTEMPTS; any other refusal drops
- * that one notice.
+ * that one notice. A subscription whose keys cannot be encrypted for is dropped at once.
  */
 import type Database from 'better-sqlite3'
 import type { FastifyBaseLogger } from 'fastify'
@@ -21,6 +21,20 @@ const PARALLEL = 8
 const SEND_TIMEOUT_MS = 10_000
 /** How long a push service keeps a notice for a device that is off. */
 const TTL_SECONDS = 24 * 60 * 60
+
+/** Why a push contact cannot be used, or undefined: push services want a mailto: or https: address. */
+export function pushContactProblem(contact: string): string | undefined {
+  if (/^mailto:\S+@\S+$/.test(contact)) return undefined
+  if (contact.startsWith('https:')) {
+    try {
+      new URL(contact)
+      return undefined
+    } catch {
+      // Reported below.
+    }
+  }
+  return `PUSH_CONTACT must be a mailto: or https: address (e.g. mailto:admin@campus.example.edu), got "${contact}"`
+}
 
 export interface PushSender {
   /** Sends every notice due now; resolves when they are settled. */
@@ -54,16 +68,27 @@ export function createPushSender(
         repo.dropSubscription(db, subscription.subscriptionId)
         return
       }
-      const details = webpush.generateRequestDetails(
-        { endpoint: subscription.endpoint, keys: { p256dh: subscription.p256dh, auth: subscription.auth } },
-        notice.payload,
-        {
-          vapidDetails: { subject: settings.contact, publicKey: keys.publicKey, privateKey: keys.privateKey },
-          TTL: TTL_SECONDS,
-          contentEncoding: 'aes128gcm',
-          urgency: 'normal',
-        },
-      )
+      let details: ReturnType<typeof webpush.generateRequestDetails>
+      try {
+        details = webpush.generateRequestDetails(
+          { endpoint: subscription.endpoint, keys: { p256dh: subscription.p256dh, auth: subscription.auth } },
+          notice.payload,
+          {
+            vapidDetails: { subject: settings.contact, publicKey: keys.publicKey, privateKey: keys.privateKey },
+            TTL: TTL_SECONDS,
+            contentEncoding: 'aes128gcm',
+            urgency: 'normal',
+          },
+        )
+      } catch (error) {
+        // Keys nothing can encrypt for (the contact is checked at start): no later try can do better.
+        repo.dropSubscription(db, subscription.subscriptionId)
+        log.info(
+          { staffId: subscription.staffId, reason: (error as Error).message },
+          'push subscription unusable, dropped',
+        )
+        return
+      }
       const response = await fetch(details.endpoint, {
         method: details.method,
         headers: details.headers as Record<string, string>,

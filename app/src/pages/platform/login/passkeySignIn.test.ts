@@ -56,7 +56,7 @@ beforeAll(async () => {
   // The teacher's passkey, added as the personal page adds it.
   const token = await campus.server.signIn('teacher')
   authenticator = new SoftAuthenticator(ORIGIN, 'localhost')
-  const begun = await campus.server.call('passkeyRegisterOptions', {}, { token })
+  const begun = await campus.server.call('passkeyRegisterOptions', { password: DEMO_PASSWORD }, { token })
   const added = await campus.server.call(
     'passkeyRegister',
     { response: authenticator.register(begun.result.options) },

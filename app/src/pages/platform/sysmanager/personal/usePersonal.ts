@@ -6,7 +6,8 @@ import { computed, ref } from 'vue'
 import { outLogin, uploadStaffImg } from '@/api'
 import { preparePicture, PREPARE_FAILED_TEXT } from '@/components/kit/useAttachments'
 import { useSubmit } from '@/components/kit/useSubmit'
-import { forgetDeviceNotices } from '@/components/push/usePushSwitch'
+import { pushDeviceId } from '@/components/push/usePushSwitch'
+import { dropDevicePush } from '@/stores/pushAccount'
 import { DEFAULT_BASE_URL, PICTURES } from '@/config'
 import { platform } from '@/platform'
 import { router } from '@/router'
@@ -196,16 +197,19 @@ export function usePersonal() {
     try {
       // Best effort: the server ends the session when it can; an unreachable server must not keep the user in.
       await Promise.race([
-        // The next account on this phone must not get this one's notices.
-        forgetDeviceNotices().then(() =>
-          outLogin().catch((reason: unknown) => log.warn('sign-out not confirmed by the server', reasonText(reason))),
-        ),
+        // Sent at once. The server ends this device's notices of the account with the session, so the
+        // next account on this phone does not get them.
+        pushDeviceId()
+          .then((deviceId) => outLogin({ deviceId }))
+          .catch((reason: unknown) => log.warn('sign-out not confirmed by the server', reasonText(reason))),
         new Promise((resolve) => setTimeout(resolve, SIGN_OUT_WAIT_MS)),
       ])
     } finally {
       release()
       feedback.hideLoading()
     }
+    // The browser's side, not waited for: sign-out goes on whatever it does.
+    void dropDevicePush()
     forgetSession()
     await Promise.all([forgetKeptAnswers(scope), forgetOutbox(scope).catch(() => undefined)])
     try {
