@@ -338,9 +338,12 @@ const CASES: LoggedCase[] = [
   },
 ]
 
+/** The passkey calls need a relying party and an authenticator: server/test/passkeys.test.ts logs them. */
+const LOGGED_IN_PASSKEY_TESTS: ApiName[] = ['passkeyLogin', 'passkeyRegister', 'passkeyRename', 'passkeyDelete']
+
 describe('a table of logged calls', () => {
   it('covers every call the log records', () => {
-    expect(CASES.map((c) => c.call).sort()).toEqual(Object.keys(LOGGED_CALLS).sort())
+    expect([...CASES.map((c) => c.call), ...LOGGED_IN_PASSKEY_TESTS].sort()).toEqual(Object.keys(LOGGED_CALLS).sort())
   })
 
   it.each(CASES.map((c) => [c.call, c] as const))('%s writes one masked row', async (call, c) => {

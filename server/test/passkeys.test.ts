@@ -318,3 +318,34 @@ describe('a server without passkey settings', () => {
     }
   })
 })
+
+describe('the operation log of passkeys', () => {
+  const lastId = () =>
+    (server.app.db.prepare('SELECT COALESCE(MAX(log_id), 0) AS id FROM sys_log').get() as { id: number }).id
+  const codesAfter = (id: number) =>
+    (
+      server.app.db.prepare('SELECT info_code, log_source FROM sys_log WHERE log_id > ? ORDER BY log_id').all(id) as {
+        info_code: string
+        log_source: string
+      }[]
+    ).map((row) => `${row.log_source}:${row.info_code}`)
+
+  it('writes one row for each add, sign-in, rename and delete, and one LOGIN_FAILED for a refused sign-in', async () => {
+    const start = lastId()
+    const { token, authenticator, answer } = await addPasskey('headteacher')
+    expect(answer.code).toBe(RESULT_CODE.success)
+    const passkeyId = answer.result.passkey.passkeyId
+    expect((await signInWith(authenticator)).answer.code).toBe(RESULT_CODE.success)
+    expect((await server.call('passkeyRename', { passkeyId, name: '办公室电脑' }, { token })).code).toBe(200)
+    expect((await server.call('passkeyDelete', { passkeyId }, { token })).code).toBe(200)
+    // The deleted passkey tried again: refused, and the refusal is recorded as a sign-in that failed.
+    expect((await signInWith(authenticator)).answer.code).not.toBe(RESULT_CODE.success)
+    expect(codesAfter(start).filter((code) => code.startsWith('passkey') && !code.includes('Options'))).toEqual([
+      'passkeyRegister:PASSKEY_ADD',
+      'passkeyLogin:PASSKEY_LOGIN',
+      'passkeyRename:PASSKEY_RENAME',
+      'passkeyDelete:PASSKEY_DELETE',
+      'passkeyLogin:LOGIN_FAILED',
+    ])
+  })
+})

@@ -184,7 +184,7 @@ export function registerPasskeyRoutes(app: FastifyInstance): void {
       if (!verified.verified) return refuse(RESULT_CODE.badRequest, NOT_VERIFIED)
       const info = verified.registrationInfo
       const transports = (input.response.response.transports ?? []).filter((t) => TRANSPORTS.has(t))
-      const passkeyId = db.transaction(() => {
+      const passkeyId = ctx.oplog.commit(() => {
         if (repo.countOf(db, staffId) >= repo.MAX_PASSKEYS_PER_ACCOUNT)
           return refuse(RESULT_CODE.conflict, `每个账号最多 ${repo.MAX_PASSKEYS_PER_ACCOUNT} 个通行密钥`)
         return repo.addPasskey(
@@ -200,7 +200,7 @@ export function registerPasskeyRoutes(app: FastifyInstance): void {
           },
           ctx.now(),
         )
-      })()
+      })
       if (passkeyId === undefined) return refuse(RESULT_CODE.conflict, '该通行密钥已添加过')
       ctx.log.info({ staffId, passkeyId }, 'passkey added')
       const added = repo.listOfStaff(db, staffId).find((row) => row.passkeyId === passkeyId)
@@ -278,12 +278,12 @@ export function registerPasskeyRoutes(app: FastifyInstance): void {
         }
         if (!verified.verified) return refuse(RESULT_CODE.badRequest, NOT_VERIFIED)
         if (!account.enabled) return refuse(RESULT_CODE.forbidden, '账号已被停用，请联系管理员')
-        const result = db.transaction(() => {
+        const result = ctx.oplog.commit(() => {
           // Deleted, or used by another sign-in meanwhile: refused, in the transaction of the session.
           if (!repo.recordUse(db, passkey, verified.authenticationInfo.newCounter, now))
             return refuse(RESULT_CODE.badRequest, UNKNOWN_PASSKEY)
           return signedIn(app, ctx, passkey.staffId, input.deviceId, 'passkey')
-        })()
+        })
         success = true
         return result
       } finally {
