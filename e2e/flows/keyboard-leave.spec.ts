@@ -65,16 +65,25 @@ async function signInByKeyboard(ctx: FlowContext, page: Page, account: DemoAccou
 }
 
 /** In the open date-time picker: `turn` moves what it likes on the date tab, then 下一步 and 确认. */
-async function pickDateTimeByKeyboard(page: Page, title: string, turn: () => Promise<void> = async () => {}) {
+async function pickDateTimeByKeyboard(
+  page: Page,
+  title: string,
+  turn: () => Promise<void> = async () => {},
+  turnTime: () => Promise<void> = async () => {},
+) {
   await page.keyboard.press('Enter')
   await focusIn(page, title)
   await turn()
   await tabTo(page, '下一步', byName('下一步'))
   await page.keyboard.press('Enter')
+  await turnTime()
   await tabTo(page, '确认', byName('确认'))
   await page.keyboard.press('Enter')
   await expect(page.locator('[data-test=time-picker]')).toBeHidden()
 }
+
+// Its own server: the leave rules refuse a leave that overlaps one another flow filed for the student.
+test.use({ freshServer: true })
 
 test('a leave request filed and agreed with the keyboard alone', async ({ ctx }) => {
   const reason = `键盘请假 ${Date.now()}`
@@ -90,16 +99,20 @@ test('a leave request filed and agreed with the keyboard alone', async ({ ctx })
   await expect(form).toBeVisible()
   await quiet(page)
 
-  // 开始时间 as the picker offers it; 结束时间 a month later; the second type.
+  // 开始时间 as the picker offers it; 结束时间 a little later; the second type.
   await tabTo(page, '开始时间', pickerField('apply-start'))
   await pickDateTimeByKeyboard(page, '请选择开始时间')
   await expect(page.locator('[data-test=apply-start] [data-test=field-value]')).toHaveText(
     /\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}/,
   )
   await tabTo(page, '结束时间', pickerField('apply-end'))
-  await pickDateTimeByKeyboard(page, '请选择结束时间', async () => {
-    await tabTo(page, 'the month column', column('月'))
+  // An hour on and the hour's last minute: later than the start, and short enough for the leave rules
+  // (the seed's requests of this student start hours from now).
+  await pickDateTimeByKeyboard(page, '请选择结束时间', undefined, async () => {
+    await tabTo(page, 'the hour column', column('时'))
     await page.keyboard.press('ArrowDown')
+    await tabTo(page, 'the minute column', column('分'))
+    await page.keyboard.press('End')
   })
   const start = (await form.locator('[data-test=apply-start] [data-test=field-value]').textContent())!.trim()
   const end = (await form.locator('[data-test=apply-end] [data-test=field-value]').textContent())!.trim()

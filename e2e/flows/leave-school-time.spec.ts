@@ -37,7 +37,9 @@ async function schoolTime(ctx: FlowContext) {
   await picker.getByRole('button', { name: '下一步' }).click()
   await picker.getByRole('button', { name: '确认' }).click()
   await expect(picker).toBeHidden()
-  const picked = await form.locator('[data-test="apply-start"] input').inputValue()
+  const picked = (
+    (await form.locator('[data-test="apply-start"] [data-test="field-value"]').textContent()) ?? ''
+  ).trim()
   // The first time on offer is the school's now (up to the next minute), whatever the phone's clock.
   const school = [hourIn('Asia/Shanghai'), hourIn('Asia/Shanghai', Date.now() + 60_000)]
   expect(school, `picked ${picked}; the school's hour is ${school[0]}, the phone's ${phoneHour}`).toContain(

@@ -51,10 +51,16 @@ export function useApproval() {
     keyOf: (row) => row.applyId,
   })
   const detail = usePopup<LeaveRecord>({ blank: () => ({}) })
-  // Decisions still on the device show above the list; once one has gone, the list shows it.
-  const outbox = useOutbox({ calls: ['changestatus'], onChange: () => page.restart() })
-  const changeObj = reactive<Decision>(blankDecision())
   const submit = useSubmit()
+  // Decisions still on the device show above the list; once one has gone, the list shows it. A decision
+  // sent from this sheet changes its row in place instead, so the list is not reloaded under it.
+  const outbox = useOutbox({
+    calls: ['changestatus'],
+    onChange: () => {
+      if (!submit.busy.value) page.restart()
+    },
+  })
+  const changeObj = reactive<Decision>(blankDecision())
 
   function showConfirmPopup(applyId: unknown, type: typeof AGREE | typeof REJECT): void {
     if (!isPresent(applyId)) return
