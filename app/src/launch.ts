@@ -16,6 +16,7 @@ import { useMainStore } from '@/stores/main'
 import { useThemeStore } from '@/stores/theme'
 import { createStoreSession } from '@/stores/session'
 import { useUserStore } from '@/stores/user'
+import { checkUpdate } from '@/components/platform/checkUpdate'
 import { watchBuilds } from '@/components/platform/upgradeOffer'
 import { createLogger } from '@/utils/logger'
 import { applySystemInfo } from '@/utils/metrics'
@@ -44,15 +45,11 @@ export async function onAppLaunch(p: Platform): Promise<void> {
     .catch((error: unknown) => log.error('system information unavailable', error))
   log.info('App Launch')
   // The development runner reports its own app id; a version check there would offer the wrong package.
-  // Its code loads here, after the first page's: nothing the first page draws waits for it.
-  const versionCheck = p.system.isDevelopmentRunner()
-    ? undefined
-    : import('@/components/platform/checkUpdate').then(
-        // Not awaited: a failed or never-answered check must not hold up the start page. It logs its own failure.
-        ({ checkUpdate }) => void checkUpdate().catch(() => undefined),
-        (error: unknown) => log.warn('version check not loaded', error),
-      )
-  await Promise.all([info, versionCheck])
+  if (!p.system.isDevelopmentRunner()) {
+    // Not awaited: a failed or never-answered check must not hold up the start page. It logs its own failure.
+    checkUpdate().catch(() => undefined)
+  }
+  await info
 }
 
 /** Follows the system's light/dark preference, and draws the app in the scheme the theme store decides. */
