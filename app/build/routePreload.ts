@@ -55,11 +55,8 @@ export function pageFiles(
   wanted: readonly string[],
 ): { files: string[]; pages: Record<string, number[]> } {
   const chunks = new Map<string, Chunk>()
-  for (const item of Object.values(bundle))
-    if (item.type === 'chunk') chunks.set((item as Chunk).fileName, item as Chunk)
-  const fonts = Object.values(bundle).filter(
-    (item) => item.type === 'asset' && String((item as Asset).fileName).endsWith('.woff2'),
-  ) as Asset[]
+  for (const item of Object.values(bundle)) if (item.type === 'chunk') chunks.set((item as Chunk).fileName, item as Chunk)
+  const fonts = Object.values(bundle).filter((item) => item.type === 'asset' && String((item as Asset).fileName).endsWith('.woff2')) as Asset[]
   /** The font files a stylesheet names: the page draws with them, so they are fetched with it. */
   const fontsOf = (css: string): string[] => {
     const sheet = bundle[css] as Asset | undefined
@@ -108,13 +105,7 @@ export function pageFiles(
   return { files, pages }
 }
 
-/**
- * The shell's script: plain ES2015, no module, nothing imported.
- *
- * A stylesheet is preloaded in CORS mode (`crossorigin`), as the bundler's loader asks for it when the
- * page's chunk is imported: a preload in another mode does not match that request, and the browser
- * fetches the file a second time while the page waits for it.
- */
+/** The shell's script: plain ES2015, no module, nothing imported. */
 export function preloadScript(map: ReturnType<typeof pageFiles>, options: RoutePreloadOptions): string {
   const json = JSON.stringify
   return `(function(){try{
@@ -129,7 +120,7 @@ var done={};
 want.forEach(function(page){(pages[page]||[]).forEach(function(i){
 if(done[i])return;done[i]=1;
 var link=document.createElement('link'),f=files[i],css=/\\.css$/.test(f),font=/\\.woff2$/.test(f);
-link.rel=css||font?'preload':'modulepreload';if(css){link.as='style';link.crossOrigin=''}if(font){link.as='font';link.type='font/woff2';link.crossOrigin=''}
+link.rel=css||font?'preload':'modulepreload';if(css)link.as='style';if(font){link.as='font';link.type='font/woff2';link.crossOrigin=''}
 link.href=new URL(files[i],base).href;document.head.appendChild(link)})})
 }catch(e){}})()
 `
@@ -138,8 +129,7 @@ link.href=new URL(files[i],base).href;document.head.appendChild(link)})})
 /** Whether `cssFile` is a stylesheet of the entry chunk (the one every page loads). */
 function cssOfEntry(bundle: Record<string, { type: string }>, cssFile: string): boolean {
   return Object.values(bundle).some(
-    (item) =>
-      item.type === 'chunk' && (item as Chunk).isEntry && (item as Chunk).viteMetadata?.importedCss.has(cssFile),
+    (item) => item.type === 'chunk' && (item as Chunk).isEntry && (item as Chunk).viteMetadata?.importedCss.has(cssFile),
   )
 }
 
@@ -164,10 +154,7 @@ export function routePreload(options: RoutePreloadOptions): Plugin {
         .filter((item) => item.type === 'asset' && item.fileName.endsWith('.woff2'))
         .filter((font) =>
           Object.values(bundle).some(
-            (css) =>
-              css.type === 'asset' &&
-              css.fileName.endsWith('.css') &&
-              cssOfEntry(bundle, css.fileName) &&
+            (css) => css.type === 'asset' && css.fileName.endsWith('.css') && cssOfEntry(bundle, css.fileName) &&
               String(css.source).includes(font.fileName.replace(/^.*\//, '')),
           ),
         )

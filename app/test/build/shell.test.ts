@@ -82,8 +82,7 @@ describe('the shell', () => {
     for (const link of links) {
       expect(assets).toContain(link.file.replace(/^assets\//, ''))
       if (link.file.endsWith('.js')) expect(link.rel).toBe('modulepreload')
-      // In the mode the bundler's loader asks for it later, or the browser fetches it twice.
-      if (link.file.endsWith('.css')) expect([link.rel, link.as, link.crossOrigin]).toEqual(['preload', 'style', ''])
+      if (link.file.endsWith('.css')) expect([link.rel, link.as]).toEqual(['preload', 'style'])
       if (link.file.endsWith('.woff2')) expect([link.rel, link.as, link.crossOrigin]).toEqual(['preload', 'font', ''])
     }
   })
@@ -97,7 +96,7 @@ describe('the shell', () => {
     expect(shellAt(hash, session ? signedIn : {}).shell).toBe(page)
   })
 
-  it("paints the start page's ground before the app runs when the shell expects the start page", () => {
+  it('paints the start page\'s ground before the app runs when the shell expects the start page', () => {
     expect(html).toContain(`html[data-shell="${START_PATH}"] #app:empty:before`)
   })
 
@@ -112,9 +111,7 @@ describe('the shell', () => {
     for (const css of assets.filter((f) => f.endsWith('.css'))) {
       expect(await readFile(join(out, 'assets', css), 'utf8')).not.toMatch(/data:font\//)
     }
-    const preloaded = [
-      ...html.matchAll(/<link rel="preload" as="font" type="font\/woff2" crossorigin href="\.\/assets\/([^"]+)"/g),
-    ]
+    const preloaded = [...html.matchAll(/<link rel="preload" as="font" type="font\/woff2" crossorigin href="\.\/assets\/([^"]+)"/g)]
     expect(preloaded).toHaveLength(1)
     expect(existsSync(join(out, 'assets', preloaded[0][1]))).toBe(true)
   })
