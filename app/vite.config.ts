@@ -40,6 +40,8 @@ export default defineConfig({
     outDir: fileURLToPath(new URL('../dist/app', import.meta.url)),
     emptyOutDir: true,
     target: 'es2020',
+    // Every browser the app supports knows `modulepreload`; the polyfill would only weigh on the entry.
+    modulePreload: { polyfill: false },
     // The icon font is a file of its own, cached apart from the styles, however small it gets.
     assetsInlineLimit: (file) => (file.endsWith('.woff2') ? false : undefined),
     rolldownOptions: {

@@ -59,6 +59,9 @@ interface Timing {
   ready: number
   /** Navigation to the start page's first frame (0 when it never showed). */
   startShown: number
+  /** Navigation to the first frame with the home page's data, and to the end of the last long task. */
+  shown: number
+  lastLongTask: number
 }
 
 async function measure(browser: Browser, baseUrl: string, variant: Variant, session: Session): Promise<Timing> {
@@ -73,7 +76,7 @@ async function measure(browser: Browser, baseUrl: string, variant: Variant, sess
       timeoutMs: LOAD_TIMEOUT_MS,
       failure: `no interactive home page within ${LOAD_TIMEOUT_MS / 1000} s`,
     })
-    return { ready: at, startShown: state.startShownAt }
+    return { ready: at, startShown: state.startShownAt, shown: state.shownAt, lastLongTask: state.lastLongTaskEnd }
   } finally {
     await context.close()
   }
@@ -86,7 +89,7 @@ interface Build {
   signIn(): Promise<Session>
   times: Record<Variant['name'], number[]>
   beyondPause: number[]
-  fromStartFrame: number[]
+  startFrame: number[]
 }
 
 function rowsOf(build: Build): Metric[] {
@@ -118,8 +121,8 @@ function rowsOf(build: Build): Metric[] {
       ...(goals ? { goal: `<= ${GOAL_BEYOND_PAUSE_MS}`, ok: beyond <= GOAL_BEYOND_PAUSE_MS } : {}),
     },
     {
-      name: `${build.label}launch → home beyond the pause, from the start page's first frame`,
-      value: Math.round(median(build.fromStartFrame)),
+      name: `${build.label}launch: the start page's first frame, from navigation start`,
+      value: Math.round(median(build.startFrame)),
       unit: 'ms',
     },
   ]
@@ -151,7 +154,7 @@ async function main() {
         signIn: () => client.signIn(account),
         times: { 'by address': [], 'through the launch': [] },
         beyondPause: [],
-        fromStartFrame: [],
+        startFrame: [],
       }
       builds.push(build)
     }
@@ -162,10 +165,15 @@ async function main() {
       for (const [b, v] of pass % 2 ? runs.reverse() : runs) {
         const t = await measure(browser, b.baseUrl, v, await b.signIn())
         b.times[v.name].push(t.ready)
+        const ms = (value: number) => `${Math.round(value)} ms`
+        console.log(
+          `${b.label}${v.name}: data shown ${ms(t.shown)}, last long task ends ${ms(t.lastLongTask)}` +
+            (t.startShown ? `, start page's first frame ${ms(t.startShown)}` : ''),
+        )
         // The user waits from the navigation start; whatever is not the pause is the launch's cost.
         if (v.name === 'through the launch') {
           b.beyondPause.push(t.ready - START_PAUSE_MS)
-          b.fromStartFrame.push(t.ready - t.startShown - START_PAUSE_MS)
+          b.startFrame.push(t.startShown)
         }
       }
     }
@@ -176,7 +184,7 @@ async function main() {
         bench: 'home',
         loads: LOADS,
         cpuThrottling: CPU_THROTTLING,
-        builds: builds.map(({ label, times, beyondPause, fromStartFrame }) => ({ label, times, beyondPause, fromStartFrame })),
+        builds: builds.map(({ label, times, beyondPause, startFrame }) => ({ label, times, beyondPause, startFrame })),
         metrics,
         method: `median of ${LOADS} alternated cold loads, fresh context, ${CPU_THROTTLING}x CPU throttling, 390x844, reference server on loopback`,
       }),

@@ -159,7 +159,12 @@ async function main() {
       ok: homeScore >= HOME_GOAL,
     })
     const homeCls = home.audits['cumulative-layout-shift']?.numericValue ?? NaN
-    metrics.push({ name: 'home: Cumulative Layout Shift', value: Number(homeCls.toFixed(3)), goal: '0', ok: homeCls === 0 })
+    metrics.push({
+      name: 'home: Cumulative Layout Shift',
+      value: Number(homeCls.toFixed(3)),
+      goal: '0',
+      ok: homeCls === 0,
+    })
     for (const id of ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time']) {
       const audit = home.audits[id]
       if (typeof audit?.numericValue === 'number') {
@@ -202,16 +207,28 @@ async function main() {
       .map(([id, a]) => ({ id, score: a.score, title: a.title }))
     for (const f of failing) console.log(`  below 0.9: ${f.id} (${f.score}) ${f.title}`)
     const lcpElement = home.audits['largest-contentful-paint-element']?.details as
-      | { items?: { items?: { node?: { snippet?: string } }[] }[] }
-      | undefined
+      { items?: { items?: { node?: { snippet?: string } }[] }[] } | undefined
     const homeLcp = lcpElement?.items?.[0]?.items?.[0]?.node?.snippet ?? ''
     console.log(`  home: largest contentful paint element ${homeLcp}`)
+    // What moved, when something did: the elements of the layout shifts, each with its score.
+    const shifts = home.audits['layout-shifts']?.details as
+      { items?: Array<{ score?: number; node?: { snippet?: string } }> } | undefined
+    for (const shift of shifts?.items ?? [])
+      console.log(`  home: layout shift ${shift.score} ${shift.node?.snippet ?? ''}`)
     for (const [id, a] of Object.entries(home.audits)) {
       if (a.score !== null && a.score < 0.9 && a.scoreDisplayMode !== 'informative' && a.scoreDisplayMode !== 'manual')
         console.log(`  home below 0.9: ${id} (${a.score}) ${a.title} ${a.displayValue ?? ''}`)
     }
     console.log(
-      JSON.stringify({ bench: 'lighthouse', metrics, homeLcp, lighthouse: lhr.lighthouseVersion, appAudits, failing, install }),
+      JSON.stringify({
+        bench: 'lighthouse',
+        metrics,
+        homeLcp,
+        lighthouse: lhr.lighthouseVersion,
+        appAudits,
+        failing,
+        install,
+      }),
     )
   } finally {
     await server.stop()

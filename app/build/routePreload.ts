@@ -11,6 +11,11 @@
  *
  * It guesses as the navigation guards decide, but a wrong guess only costs a request: the router loads
  * what it needs either way.
+ *
+ * The guess also names the page on the document (`data-shell`), so the shell's own style can paint that
+ * page's ground before any of the app has run (index.html): opened from the service worker's cache the
+ * first frame is then already the start page's colour, not a neutral splash that it replaces.
+ * A wrong guess only shows the neutral splash's place in another colour until the page draws.
  */
 import type { Plugin } from 'vite'
 
@@ -109,6 +114,7 @@ var record=JSON.parse(localStorage.getItem(${json(options.sessionKey)})||'null')
 var signedIn=!!(record&&typeof record==='object'&&record.token);
 var path='/'+location.hash.replace(/^#\\/?/,'').split('?')[0];
 var want=[path==='/'||path===${json(options.start)}?${json(options.start)}:signedIn?path:${json(options.login)}];
+document.documentElement.setAttribute('data-shell',want[0]);
 var base=document.currentScript?new URL('..',document.currentScript.src):new URL('./',location.href);
 var done={};
 want.forEach(function(page){(pages[page]||[]).forEach(function(i){

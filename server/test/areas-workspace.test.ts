@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { brotliDecompressSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { RESULT_CODE, SESSION_CODE } from '../../protocol/catalogue'
 import { findPage } from '../../app/src/router/registry'
@@ -124,6 +125,17 @@ describe('getBannerList', () => {
       const picture = await s.server.app.inject({ method: 'GET', url: banner.imageUrl })
       expect(picture.statusCode).toBe(200)
       expect(picture.body).toContain('<svg')
+      // Named once and never written again: kept by the phone for good.
+      expect(picture.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+      const compressed = await s.server.app.inject({
+        method: 'GET',
+        url: banner.imageUrl,
+        headers: { 'accept-encoding': 'br, gzip' },
+      })
+      expect(compressed.statusCode).toBe(200)
+      expect(compressed.headers['content-encoding']).toBe('br')
+      expect(compressed.headers['content-type']).toMatch(/^image\/svg\+xml/)
+      expect(brotliDecompressSync(compressed.rawPayload).toString()).toBe(picture.body)
     }
     const jumps = banners.map((b) => b.jumpUrl)
     expect(jumps.some((j) => j.startsWith('https://'))).toBe(true)

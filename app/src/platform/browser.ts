@@ -482,8 +482,15 @@ function deviceId(): string {
   }
 }
 
-/** The top safe-area inset (the status bar of an installed app or a notch), measured by a probe. */
+/** The top safe-area inset (the status bar of an installed app or a notch). */
 function statusBarHeight(): number {
+  // The app's stylesheet resolves the inset into a custom property: reading it costs a style lookup,
+  // not the layout a measured probe forces while the first page is being built.
+  const styled = /^(\d+(?:\.\d+)?)px$/.exec(
+    getComputedStyle(document.documentElement).getPropertyValue('--app-status-bar').trim(),
+  )
+  if (styled) return Math.round(Number(styled[1]))
+  // Without the app's stylesheet, or where the property keeps the env() text: measure a probe.
   const probe = document.createElement('div')
   probe.style.cssText =
     'position:fixed;top:0;left:0;width:0;height:env(safe-area-inset-top,0px);visibility:hidden;pointer-events:none'
@@ -518,6 +525,8 @@ export function createBrowserSystem(): SystemPlatform {
       })
     },
     isDevelopmentRunner: () => development,
+    // The page's own clock starts at the navigation, before a byte of the app has arrived.
+    sinceOpened: () => performance.now(),
     onAppHide(listener) {
       document.addEventListener('visibilitychange', () => {
         if (document.visibilityState === 'hidden') listener()

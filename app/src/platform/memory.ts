@@ -57,6 +57,8 @@ export interface MemoryRecorder {
 export interface MemorySettings {
   systemInfo: SystemInfo
   developmentRunner: boolean
+  /** What `system.sinceOpened` answers; absent, the platform has no such clock. */
+  sinceOpened?: number
   /** Answers for the next dialogs, first one first; when empty, a dialog is confirmed. */
   modalAnswers: Array<boolean | ModalResult>
   /** The camera permission answer (1 granted). */
@@ -393,6 +395,7 @@ export function createMemoryPlatform(init: MemoryPlatformInit = {}): MemoryPlatf
     system: {
       getSystemInfo: () => Promise.resolve({ ...settings.systemInfo }),
       isDevelopmentRunner: () => settings.developmentRunner,
+      sinceOpened: () => settings.sinceOpened ?? 0,
       onAppHide(listener) {
         hideListeners.push(listener)
       },

@@ -216,6 +216,8 @@ export interface SystemPlatform {
    * app is back in the foreground. Gives the function that stops the calls.
    */
   onNetworkBack(listener: () => void): () => void
+  /** Milliseconds since the app was opened (the navigation that loaded it), on the clock of timers. */
+  sinceOpened?(): number
 }
 
 /**

@@ -10,6 +10,7 @@ import { build } from 'vite'
 import { SESSION_STORAGE_KEY } from '../../build/routePreload'
 import { STORAGE_PREFIX } from '@/platform/browser'
 import { STORAGE_KEYS } from '@/utils/storage'
+import { HOME_PATH, LOGIN_PATH, START_PATH } from '@/router/paths'
 
 const CONFIG = fileURLToPath(new URL('../../vite.config.ts', import.meta.url))
 let out = ''
@@ -33,7 +34,13 @@ afterAll(async () => {
 
 /** Runs the shell script as the browser would at `hash`, and gives the links it added. */
 function linksAt(hash: string, stored: Record<string, string>) {
+  return shellAt(hash, stored).links
+}
+
+/** Runs the shell script as the browser would at `hash`: the links it added and the page it named. */
+function shellAt(hash: string, stored: Record<string, string>) {
   const links: { rel: string; as?: string; href: string; crossOrigin?: string }[] = []
+  const named: Record<string, string> = {}
   const origin = 'https://campus.example/app/'
   runInNewContext(script, {
     URL,
@@ -44,9 +51,10 @@ function linksAt(hash: string, stored: Record<string, string>) {
       currentScript: { src: origin + 'assets/shell-preload.js' },
       createElement: () => ({}),
       head: { appendChild: (link: (typeof links)[number]) => links.push(link) },
+      documentElement: { setAttribute: (name: string, value: string) => (named[name] = value) },
     },
   })
-  return links.map((l) => ({ ...l, file: l.href.replace(origin, '') }))
+  return { links: links.map((l) => ({ ...l, file: l.href.replace(origin, '') })), shell: named['data-shell'] }
 }
 
 const signedIn = { [SESSION_STORAGE_KEY]: JSON.stringify({ token: 'a-session', staffName: '某人' }) }
@@ -77,6 +85,19 @@ describe('the shell', () => {
       if (link.file.endsWith('.css')) expect([link.rel, link.as]).toEqual(['preload', 'style'])
       if (link.file.endsWith('.woff2')) expect([link.rel, link.as, link.crossOrigin]).toEqual(['preload', 'font', ''])
     }
+  })
+
+  it.each([
+    ['', false, START_PATH],
+    ['#/', true, START_PATH],
+    ['#/pages/platform/home/index', true, HOME_PATH],
+    ['#/pages/platform/home/index', false, LOGIN_PATH],
+  ])('at "%s" (signed in: %s) names %s as the page the shell paints', (hash, session, page) => {
+    expect(shellAt(hash, session ? signedIn : {}).shell).toBe(page)
+  })
+
+  it('paints the start page\'s ground before the app runs when the shell expects the start page', () => {
+    expect(html).toContain(`html[data-shell="${START_PATH}"] #app:empty:before`)
   })
 
   it('a page it does not know, or a broken session record, preloads nothing and throws nothing', () => {

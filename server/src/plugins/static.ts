@@ -51,11 +51,15 @@ export async function registerStaticFiles(
     prefix: PUBLIC_PATHS.uploads,
     decorateReply: false,
     index: false,
+    // Pictures drawn as text (the seeded banners) have compressed copies beside them; the rest go as they are.
+    preCompressed: true,
     // Pictures only ever display; even an SVG opened directly must not run anything.
     setHeaders: (res) => {
       res.header('X-Content-Type-Options', 'nosniff')
       res.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox")
-      res.header('Cache-Control', 'public, max-age=86400')
+      // A stored picture is named by a random id and never written again: its address always means these
+      // bytes, so a phone keeps it for good (a banner on the home page then costs no request at all).
+      res.header('Cache-Control', 'public, max-age=31536000, immutable')
     },
   })
   await app.register(fastifyStatic, {

@@ -4,6 +4,7 @@
  */
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import type Database from 'better-sqlite3'
 import { FILES_PREFIX } from '../shared'
 import type { GuideAccess } from './repository'
@@ -210,7 +211,15 @@ export function seedWorkspace(db: Database.Database, uploadsDir: string): void {
     'INSERT INTO banner (banner_type, title, image_url, jump_url, show_seq) VALUES (?, ?, ?, ?, ?)',
   )
   BANNERS.forEach((banner, index) => {
-    writeFileSync(join(uploadsDir, banner.file), bannerSvg(banner))
+    const svg = bannerSvg(banner)
+    writeFileSync(join(uploadsDir, banner.file), svg)
+    // A picture drawn as text travels compressed: the uploads are served from these copies when the
+    // browser takes them (the banner is the home page's largest paint).
+    writeFileSync(
+      join(uploadsDir, `${banner.file}.br`),
+      brotliCompressSync(svg, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
+    )
+    writeFileSync(join(uploadsDir, `${banner.file}.gz`), gzipSync(svg, { level: 9 }))
     insertBanner.run(banner.bannerType, banner.title, FILES_PREFIX + banner.file, banner.jumpUrl, index + 1)
   })
 }

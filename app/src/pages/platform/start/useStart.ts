@@ -19,6 +19,27 @@ export const START_PAUSE_MS = 2000
 
 const log = createLogger('pages/platform/start')
 
+/** Set once the launch's first pause has been timed. */
+let launchPauseTimed = false
+
+/**
+ * Whether this is the launch's first pause. From the moment the app was opened the user looks at its
+ * splash and then this page, so that pause counts from there, not from when this page's code happened
+ * to run. Any later pause (after the upgrade dialog, a start page opened again) is whole; so is the
+ * first one when the app opened on another page, which the user has seen.
+ */
+function takeLaunchPause(): boolean {
+  if (launchPauseTimed) return false
+  launchPauseTimed = true
+  return router.stackLength() <= 1
+}
+
+/** What is left of the pause: all of it, or for the launch's first what the time since opening leaves. */
+function pauseLeft(launchPause: boolean): number {
+  const passed = launchPause ? (platform().system.sinceOpened?.() ?? 0) : 0
+  return Math.min(START_PAUSE_MS, Math.max(0, START_PAUSE_MS - passed))
+}
+
 interface DeviceRecord {
   deviceModel?: unknown
   deviceId?: unknown
@@ -40,14 +61,14 @@ export function useStart() {
     timer = undefined
   }
 
-  function moveOnLater(): void {
+  function moveOnLater(launchPause: boolean): void {
     // While the upgrade dialog is open the launch waits for it; its closing runs the check again.
     if (state.upgradeShown) return
     clearTimer()
     timer = setTimeout(() => {
       timer = undefined
       void router.replace(HOME_PATH)
-    }, START_PAUSE_MS)
+    }, pauseLeft(launchPause))
     preloadNext()
   }
 
@@ -68,12 +89,13 @@ export function useStart() {
    * is written as soon as the sheet shows, so a user who refuses is not asked again on the next launch.
    */
   async function deviceCheck(): Promise<void> {
+    const launchPause = takeLaunchPause()
     let info
     try {
       info = await platform().system.getSystemInfo()
     } catch (reason) {
       log.warn('system information unavailable:', reason instanceof Error ? reason.message : String(reason))
-      if (!disposed) moveOnLater()
+      if (!disposed) moveOnLater(launchPause)
       return
     }
     if (disposed) return
@@ -83,7 +105,7 @@ export function useStart() {
       state.agreementShown = true
       storage.set(STORAGE_KEYS.deviceInfo, { deviceModel: info.deviceModel, deviceId: info.deviceId })
     } else {
-      moveOnLater()
+      moveOnLater(launchPause)
     }
   }
 
