@@ -60,6 +60,13 @@ async function leaveRevokeRefuse(ctx: FlowContext) {
   await expect(decision.getByText('驳回请假申请').first()).toBeVisible()
   await decision.locator('[data-test="decision-submit"]').click()
   await toast(h, '请填写不通过原因')
+  // The toast leaves the sheet's title readable.
+  const [said, title] = await Promise.all([
+    h.locator('.van-toast').filter({ hasText: '请填写不通过原因' }).boundingBox(),
+    decision.getByText('驳回请假申请').first().boundingBox(),
+  ])
+  expect(said && title, 'the toast and the sheet title are on screen').toBeTruthy()
+  expect(said!.y + said!.height <= title!.y || said!.y >= title!.y + title!.height, 'a toast over the title').toBe(true)
   await ctx.screenshot(h, 'refuse-without-reason')
   expect(await statusOf(toRefuse), 'a refusal without a reason reached the server').toBe(0)
 

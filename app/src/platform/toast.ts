@@ -120,6 +120,32 @@ function loadingMark(): HTMLElement {
   return loading
 }
 
+/** The title of the dialog on top, if one is open: what the user reads to know where they are. */
+function openDialogTitle(): Element | undefined {
+  const dialogs = [...document.querySelectorAll('[role="dialog"], [role="alertdialog"]')].filter(
+    (dialog) => dialog.getClientRects().length > 0,
+  )
+  const top = dialogs.at(-1)
+  if (!top) return undefined
+  const named = top.getAttribute('aria-labelledby')
+  return (named && document.getElementById(named)) || top.querySelector('h1, h2, h3') || undefined
+}
+
+/**
+ * A toast in the middle of the screen may land on the title of an open popup (a sheet from the bottom
+ * has its title there): it then moves to the top or the bottom of the screen, whichever is further from
+ * the title, so the user still sees both.
+ */
+function clearOpenDialogTitle(box: HTMLElement): void {
+  const title = openDialogTitle()
+  if (!title) return
+  const over = title.getBoundingClientRect()
+  const toast = box.getBoundingClientRect()
+  if (over.height === 0 || toast.bottom <= over.top || toast.top >= over.bottom) return
+  const titleInLowerHalf = over.top + over.height / 2 > window.innerHeight / 2
+  box.classList.replace('van-toast--middle', titleInLowerHalf ? 'van-toast--top' : 'van-toast--bottom')
+}
+
 export function showToast(options: ToastOptions): ToastHandle {
   const { type } = options
   const box = element(
@@ -176,6 +202,7 @@ export function showToast(options: ToastOptions): ToastHandle {
   setMessage(options.message)
   if (options.forbidClick) lockClick(true)
   document.body.appendChild(box)
+  clearOpenDialogTitle(box)
   cancelEnter = fade(box, 'enter', () => {
     // The kit reports "opened" a task after the fade, when the box is settled.
     setTimeout(() => options.onOpened?.())
