@@ -171,8 +171,7 @@ export function useHome() {
   }
 
   async function loadMessages(prefetched?: HomePrefetch, via?: LoadVia): Promise<boolean> {
-    const answer = await (prefetched?.messages ??
-      msgListUnreadedLatest({ typeId: 0, maxNum: HOME_MESSAGE_COUNT }, via))
+    const answer = await (prefetched?.messages ?? msgListUnreadedLatest({ typeId: 0, maxNum: HOME_MESSAGE_COUNT }, via))
     if (!isSuccess(answer)) return !unusable(answer)
     const list = listOf<HomeMessage>(answer.result?.listobject)
     if (!list) return false
