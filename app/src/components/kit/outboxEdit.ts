@@ -12,11 +12,15 @@ import { shallowRef, type ShallowRef } from 'vue'
 import { editAction, flushOutbox, listOutbox, type OutboxAction, type OutboxCall } from '@/net'
 import { LEAVE_APPLY_PATH, LEAVE_MODIFY_PATH, SUGGESTION_PATH } from '@/router/paths'
 import { createLogger } from '@/utils/logger'
+import { showMessage, showSuccess } from '@/utils/message'
 
 const log = createLogger('components/kit/outboxEdit')
 
 export const OUTBOX_EDIT_QUERY = 'outbox'
 export const EDIT_TEXT = '修改'
+/** What the user is told when an action waits on the device. */
+export const QUEUED_TEXT = '已保存，联网后自动发送'
+export const EDIT_GONE_TEXT = '该操作已不在待发送列表中'
 
 /** The page each editable call comes from, with what it needs in its query. */
 const EDIT_PAGES: Partial<Record<OutboxCall, (action: OutboxAction) => string>> = {
@@ -32,6 +36,11 @@ export function editPageOf(action: OutboxAction): string | undefined {
   return EDIT_PAGES[action.call]?.(action)
 }
 
+/** The line in place of the picture picker while a refused action is edited: its pictures stay kept. */
+export function keptPicturesText(count: number): string {
+  return count > 0 ? `已附图片 ${count} 张，随修改一并发送` : '无图片'
+}
+
 /** What became of an edited action once the outbox has tried it again. */
 export type EditOutcome = 'sent' | 'waiting' | 'refused' | 'gone'
 
@@ -39,7 +48,10 @@ export interface OutboxEdit {
   /** The refused action being edited, once `load` found it; undefined for a new input. */
   action: ShallowRef<OutboxAction | undefined>
   load(): Promise<void>
-  /** Puts the corrected input back in line and sends what waits; says nothing (the page does). */
+  /**
+   * Puts the corrected input back in line and sends what waits. Says what became of it unless it was
+   * sent (the page says that with its own success text) or refused again (the gateway said why).
+   */
   send(fields: Record<string, unknown>): Promise<EditOutcome>
 }
 
@@ -70,11 +82,16 @@ export function useOutboxEdit(
   }
 
   async function send(fields: Record<string, unknown>): Promise<EditOutcome> {
-    if (!action.value || !(await editAction(action.value.id, fields))) return 'gone'
+    if (!action.value || !(await editAction(action.value.id, fields))) {
+      void showMessage(EDIT_GONE_TEXT)
+      return 'gone'
+    }
     await flushOutbox()
     const after = await find()
     if (!after) return 'sent'
     action.value = after.state === 'refused' ? after : undefined
+    // A refusal has been said by the gateway as it came; the row keeps the reason.
+    if (after.state === 'waiting') void showSuccess(QUEUED_TEXT)
     return after.state
   }
 

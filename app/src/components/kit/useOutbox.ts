@@ -21,7 +21,7 @@ import {
 } from '@/net'
 import { router } from '@/router'
 import { createLogger } from '@/utils/logger'
-import { editPageOf } from './outboxEdit'
+import { editPageOf, QUEUED_TEXT } from './outboxEdit'
 import { showMessage, showSuccess } from '@/utils/message'
 
 const log = createLogger('components/kit/outbox')
@@ -92,8 +92,7 @@ export function useOutbox(options: { calls?: readonly OutboxCall[]; onChange?: (
   }
 }
 
-/** What the user is told when an action waits on the device. */
-export const QUEUED_TEXT = '已保存，联网后自动发送'
+export { QUEUED_TEXT } from './outboxEdit'
 
 /**
  * One action through the outbox, for a page's submit lock: the server's answer when it arrives; when
