@@ -1,6 +1,6 @@
 /**
- * The message centre after a network drop: opened offline it says the list could not load and shows only
- * "全部"; once the network is back, the list and every type tab come back by themselves, without a tap.
+ * The message centre after a network drop: opened offline it shows the list's kept first page, marked
+ * "离线 · 更新于 …", and only "全部"; once the network is back, the list and every type tab come back by themselves, without a tap.
  */
 import { expect, test, type FlowContext } from '../lib/fixtures'
 import { MESSAGE, openTab, PERSONAL, top } from './personal-steps'
@@ -23,7 +23,9 @@ async function recovery(ctx: FlowContext) {
   await context.setOffline(true)
   await openTab(page, 'msg', MESSAGE)
   const centre = top(page)
-  await expect(centre.getByText(/点击重试/)).toBeVisible({ timeout: 20_000 })
+  // The list's first page last seen stands in, marked as kept on the device; the tabs wait for the server.
+  await expect(centre.locator('.kept-mark')).toHaveText(/^离线 · 更新于 /, { timeout: 20_000 })
+  await expect(centre.locator('[data-test="message-row"]').first()).toBeVisible()
   await expect(centre.locator('[data-test="message-tab"]')).toHaveText(['全部'])
   await quiet(page)
   await ctx.screenshot(page, 'message-centre-offline')
