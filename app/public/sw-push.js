@@ -2,10 +2,13 @@
  * The service worker's notifications, loaded into the worker Workbox generates (importScripts). A notice
  * from the campus server carries a title, a short text, the page a tap opens and the unread count for
  * the app badge; it never carries anything secret. A tap opens that page in the open app (which is asked
- * through a message it listens for, the type in src/platform/notice-open.ts) or in a new window.
+ * through a message it listens for, the type in src/platform/notice-open.ts) or in a new window. The
+ * outbox's Background Sync asks the open app to send what waits.
  */
 ;(() => {
   const OPEN_PAGE_MESSAGE = 'tavrel:open-page'
+  const OUTBOX_SYNC_TAG = 'tavrel-outbox'
+  const SEND_OUTBOX_MESSAGE = 'tavrel:send-outbox'
   const APP_NAME = 'Tavrel校园'
   const PAGE = /^\/pages\/[\w/.-]*(\?[^#\s]*)?$/
 
@@ -39,6 +42,20 @@
       data: { url },
     })
     event.waitUntil(Promise.all([shown, setBadge(notice.badge)]))
+  })
+
+  // Background Sync of the outbox: the browser fires this once the network is back. The open app sends
+  // its own outbox (signing needs its session), so the worker only asks it to (src/platform/outbox-sync.ts).
+  self.addEventListener('sync', (event) => {
+    if (event.tag !== OUTBOX_SYNC_TAG) return
+    event.waitUntil(
+      (async () => {
+        const scope = self.registration.scope
+        const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true })
+        for (const client of windows)
+          if (client.url.startsWith(scope)) client.postMessage({ type: SEND_OUTBOX_MESSAGE })
+      })(),
+    )
   })
 
   self.addEventListener('notificationclick', (event) => {

@@ -174,26 +174,30 @@ async function run(ctx: FlowContext, stub: HostileServer) {
   const tiles = await shown(page, 'menu-module').first().locator('[data-test=menu-item]').count()
   expect(tiles, `A module shows ${tiles} of 300 items`).toBe(100)
 
-  // The server stops: the pages say so, with a retry, and fill themselves again when it is back.
+  // The server stops: the pages show what they showed last, marked as kept on the device (the error
+  // view stays away), and fill themselves again when it is back.
   await stub.stop()
   await tabbar.getByText('首页', { exact: true }).click()
   await waitForRoute(page, HOME)
-  const homeState = shown(page, 'home-load-state')
-  await expect(homeState.getByText('网络异常，请稍后重试')).toBeVisible({ timeout: 20_000 })
-  await expect(homeState.getByRole('button', { name: '重新加载' })).toBeVisible()
+  const homeKept = shown(page, 'home-page').locator('[data-test=kept-mark]')
+  await expect(homeKept).toHaveText(/^离线 · 更新于 /, { timeout: 20_000 })
+  await expect(shown(page, 'home-page').locator('[data-test=home-banner]')).toHaveCount(20)
+  await expect(page.locator('[data-test=home-load-state]')).toHaveCount(0)
   await quiet(page)
   await ctx.screenshot(page, 'home-server-down')
   await page.locator('[data-test=tabbar]:visible').getByText('应用', { exact: true }).click()
   await waitForRoute(page, APPLICATION)
-  const menuState = shown(page, 'menu-load-state')
-  await expect(menuState.getByText('网络异常，请稍后重试')).toBeVisible({ timeout: 20_000 })
+  const menuKept = shown(page, 'menu-grid').locator('[data-test=kept-mark]')
+  await expect(menuKept).toHaveText(/^离线 · 更新于 /, { timeout: 20_000 })
+  await expect(shown(page, 'menu-module')).toHaveCount(50)
+  await expect(page.locator('[data-test=menu-load-state]')).toHaveCount(0)
   await quiet(page)
   await ctx.screenshot(page, 'application-server-down')
 
   await stub.start()
-  // Nothing tapped: the page tries again by itself.
-  await expect(shown(page, 'menu-module').first()).toBeVisible({ timeout: 20_000 })
-  await expect(menuState).toBeAttached({ attached: false, timeout: 5_000 })
+  // Nothing tapped: the page tries again by itself, and the fresh menus replace the kept ones.
+  await expect(menuKept).toHaveCount(0, { timeout: 30_000 })
+  await expect(shown(page, 'menu-module').first()).toBeVisible()
   await quiet(page)
   await ctx.screenshot(page, 'application-server-back')
 }

@@ -1,7 +1,9 @@
 /**
- * The home page without a network: the banner's place says the network is gone, the page offers
- * "重新加载", and its automatic tries meanwhile are quiet — no "加载中..." toast covers the button. When
- * the network is back the page fills itself without a tap.
+ * The home page without a network. With nothing kept on the device: the banner's place says the
+ * network is gone, the page offers "重新加载", and its automatic tries meanwhile are quiet — no
+ * "加载中..." toast covers the button. With the last answers kept: the page shows them at once, marked
+ * "离线 · 更新于 …", under the network notice. Either way, when the network is back the page fills
+ * itself with fresh content without a tap.
  */
 import { expect, test, type FlowContext } from '../lib/fixtures'
 import { openTab, PERSONAL, top } from './personal-steps'
@@ -12,6 +14,10 @@ async function offlineHome(ctx: FlowContext) {
   const { context, page } = await ctx.newPhone()
   await signInToHome(ctx, page, ctx.accounts.student)
   await openTab(page, 'personal', PERSONAL)
+  // What the home page showed is kept on the device: clear it, so there is nothing to stand in.
+  await top(page).locator('[data-test=personal-clear-cache]').click()
+  await page.getByRole('dialog').getByRole('button', { name: '清除' }).click()
+  await expect(page.getByRole('dialog')).toBeHidden()
 
   await context.setOffline(true)
   await openTab(page, 'home', HOME)
@@ -52,3 +58,35 @@ async function offlineHome(ctx: FlowContext) {
 
 test('the home page offline: quiet automatic tries, and it fills itself when the network is back', ({ ctx }) =>
   offlineHome(ctx))
+
+async function keptHome(ctx: FlowContext) {
+  const { context, page } = await ctx.newPhone()
+  await signInToHome(ctx, page, ctx.accounts.student)
+  const home = top(page)
+  await expect(home.locator('[data-test=home-message]').first()).toBeVisible({ timeout: 20_000 })
+  const messages = await home.locator('[data-test=home-message]').count()
+  const banners = await home.locator('[data-test=home-banner]').count()
+  expect(banners, 'banners on the server').toBeGreaterThan(0)
+  await openTab(page, 'personal', PERSONAL)
+
+  await context.setOffline(true)
+  await openTab(page, 'home', HOME)
+  const mark = top(page).locator('[data-test=kept-mark]')
+  await expect(mark).toHaveText(/^离线 · 更新于 /, { timeout: 20_000 })
+  await expect(top(page).locator('[data-test=home-banner]')).toHaveCount(banners)
+  await expect(top(page).locator('[data-test=home-message]')).toHaveCount(messages)
+  await expect(top(page).locator('[data-test=home-load-state]')).toHaveCount(0)
+  await expect(page.locator('[data-test=offline-bar]')).toBeVisible()
+  await quiet(page)
+  await ctx.screenshot(page, 'home-kept')
+
+  await context.setOffline(false)
+  await expect(mark).toHaveCount(0, { timeout: 30_000 })
+  await expect(top(page).locator('[data-test=home-banner]')).toHaveCount(banners)
+  await expect(top(page).locator('[data-test=home-message]')).toHaveCount(messages)
+  await expect(page.locator('[data-test=offline-bar]')).toHaveCount(0)
+}
+
+test('the home page offline shows its kept banners and messages, marked, until the fresh ones replace them', ({
+  ctx,
+}) => keptHome(ctx))

@@ -24,8 +24,10 @@ async function recovery(ctx: FlowContext) {
   await context.setOffline(true)
   await openTab(page, 'msg', MESSAGE)
   const centre = top(page)
-  await expect(centre.getByText(/离线 · 更新于/)).toBeVisible({ timeout: 20_000 })
+  // The list's first page last seen stands in, marked as kept on the device; the tabs wait for the server.
+  await expect(centre.locator('.kept-mark')).toHaveText(/^离线 · 更新于 /, { timeout: 20_000 })
   await expect(centre.locator('[data-test="message-row"]').first()).toBeVisible()
+  await expect(centre.locator('[data-test="message-tab"]')).toHaveText(['全部'])
   await quiet(page)
   await ctx.screenshot(page, 'message-centre-offline')
 

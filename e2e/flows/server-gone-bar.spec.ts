@@ -1,6 +1,6 @@
 /**
- * The server goes away mid-use: the pages keep what they showed, and a quiet bar says that the server
- * does not answer and that what is shown may be out of date — on the application page, back on the
+ * The server goes away mid-use: the pages keep what they showed (the home page its kept banners and
+ * messages, marked "离线 · 更新于 …"), and a quiet bar says that the server does not answer and that what is shown may be out of date — on the application page, back on the
  * home page and after a reload of the app — until the server answers again, when it goes by itself.
  *
  * The phone reaches the reference server through a loopback door of this flow's own, so "the server is
@@ -64,6 +64,15 @@ async function barSays(page: Page) {
   await expect(page.locator('[data-test=offline-bar]')).toHaveText(SERVER_GONE_TEXT, { timeout: 20_000 })
 }
 
+/** The home page shows its kept banners and messages, marked, and no error view. */
+async function keptHome(page: Page) {
+  const home = shown(page, 'home-page')
+  await expect(home.locator('[data-test=kept-mark]')).toHaveText(/^离线 · 更新于 /, { timeout: 20_000 })
+  await expect(home.locator('[data-test=home-banner]').first()).toBeAttached()
+  await expect(home.locator('[data-test=home-message]').first()).toBeVisible()
+  await expect(home.locator('[data-test=home-load-state]')).toHaveCount(0)
+}
+
 async function serverGone(ctx: FlowContext) {
   const target = new URL(ctx.baseUrl)
   const door = new Door({ host: target.hostname, port: Number(target.port) })
@@ -88,8 +97,8 @@ async function serverGone(ctx: FlowContext) {
 
     await openTab(page, 'home', HOME)
     await barSays(page)
-    // The page's own state says the same: its load failed, with "重新加载".
-    await shown(page, 'home-load-state').getByRole('button', { name: '重新加载' }).waitFor({ timeout: 20_000 })
+    // The page shows what it showed last, from the device, and says so.
+    await keptHome(page)
     await quiet(page)
     await ctx.screenshot(page, 'home-server-gone')
     await page.emulateMedia({ colorScheme: 'dark' })
@@ -100,14 +109,16 @@ async function serverGone(ctx: FlowContext) {
     await waitForRoute(page, HOME)
     await shown(page, 'home-page').waitFor()
     await barSays(page)
-    await shown(page, 'home-load-state').getByRole('button', { name: '重新加载' }).waitFor({ timeout: 20_000 })
+    await keptHome(page)
     await quiet(page)
     await ctx.screenshot(page, 'reloaded-server-gone')
 
-    // Back: nothing tapped, the bar goes once an answer arrives.
+    // Back: nothing tapped, the bar goes once an answer arrives, and fresh content replaces the kept.
     await door.open()
     ctx.log('server back')
     await expect(page.locator('[data-test=offline-bar]')).toHaveCount(0, { timeout: 30_000 })
+    await expect(shown(page, 'home-page').locator('[data-test=kept-mark]')).toHaveCount(0, { timeout: 30_000 })
+    await expect(shown(page, 'home-page').locator('[data-test=home-banner]').first()).toBeAttached()
     await ctx.screenshot(page, 'server-back')
   } finally {
     await door.shut()

@@ -64,6 +64,13 @@ export interface GatewayOptions {
    * the answers of read calls are kept whatever the caller.
    */
   kept?: boolean
+  /**
+   * Answer from the kept data alone, sending nothing (no indicator, no toast): what a page shows at
+   * once while its fresh answer is on its way. Fails when nothing is kept for the call.
+   */
+  keptOnly?: boolean
+  /** Told the time of the kept answer when the answer given came from kept data. */
+  keptSeen?: (at: number) => void
 }
 
 export interface GatewayDescription {
@@ -194,6 +201,7 @@ export async function baseRequest(
   description: GatewayDescription,
   options: GatewayOptions = {},
 ): Promise<Envelope | undefined> {
+  if (options.keptOnly) return keptOnlyAnswer(description, options)
   const feedback = platform().feedback
   const switchLoading = !options.disableLoading && !isLoadingHeld()
   if (switchLoading && (options.loading ?? true)) feedback.showLoading({ title: LOADING_TITLE })
@@ -302,7 +310,10 @@ export async function baseRequest(
     // The server could not be reached (or its front said it is down): the last good answer stands in.
     if (keptKey && options.kept && (isTransportFailure(reason) || status >= 500)) {
       const kept = await keptAnswer(keptKey)
-      if (kept) return { ...(kept.envelope as Envelope), keptAt: kept.at }
+      if (kept) {
+        options.keptSeen?.(kept.at)
+        return { ...(kept.envelope as Envelope), keptAt: kept.at }
+      }
     }
     if (options.warn && !options.quiet) {
       const text = typeof reason === 'string' ? reason : isShownFailure(reason) ? (reason as Error).message : ''
@@ -310,6 +321,19 @@ export async function baseRequest(
     }
     throw reason
   }
+}
+
+/** The text of a kept-only call that found nothing kept; never shown (such calls are quiet). */
+export const NOTHING_KEPT_TEXT = '无离线数据'
+
+async function keptOnlyAnswer(description: GatewayDescription, options: GatewayOptions): Promise<Envelope> {
+  const foreign = options.profile !== undefined || options.token !== undefined
+  const fields = removeEmptyFields((description.data ?? {}) as Record<string, unknown>)
+  const key = foreign ? undefined : keptReadKey(apiPathOf(description.url), fields)
+  const kept = key ? await keptAnswer(key) : undefined
+  if (!kept) throw new RefusalError(NOTHING_KEPT_TEXT, undefined, false)
+  options.keptSeen?.(kept.at)
+  return { ...(kept.envelope as Envelope), keptAt: kept.at }
 }
 
 export const request = {

@@ -90,6 +90,12 @@ describe('the outbox', () => {
     expect((await listOutbox()).map((a) => a.label)).toHaveLength(2)
   })
 
+  it('asks for Background Sync when an action is queued', async () => {
+    the.client.network.down = true
+    await enqueue(leave())
+    expect(the.client.memory.recorder.syncTags).toEqual(['tavrel-outbox'])
+  })
+
   it('sends nothing of a cancelled action', async () => {
     the.client.network.down = true
     const queued = await enqueue(leave({}, { descCnt: '取消的请假' }))

@@ -17,6 +17,7 @@
 import type { ApiName } from '@protocol/catalogue'
 import { CLIENT_REQUEST_FIELD, newClientRequestId } from '@protocol/client-request'
 import { platform } from '@/platform'
+import { OUTBOX_SYNC_TAG } from '@/platform/outbox-sync'
 import { createLogger } from '@/utils/logger'
 import { callApi } from './call'
 import { isShownFailure, isSuccess, RefusalError, type Envelope } from './gateway'
@@ -186,6 +187,8 @@ export async function enqueue(action: NewAction, now = Date.now()): Promise<Outb
   }
   await kept.put('outbox', keyOf(scope, record), record)
   changed()
+  // Where the browser has Background Sync, it wakes the app's worker once the network is back.
+  platform().system.requestBackgroundSync?.(OUTBOX_SYNC_TAG)
   return record
 }
 
@@ -218,6 +221,7 @@ export async function editAction(id: string, fields: Record<string, unknown>): P
   const edited: OutboxAction = { ...action, fields: { ...fields }, state: 'waiting', refusal: undefined }
   await platform().kept.put('outbox', keyOf(scope, edited), edited)
   changed()
+  platform().system.requestBackgroundSync?.(OUTBOX_SYNC_TAG)
   return true
 }
 

@@ -11,6 +11,7 @@ import { parseHttpUrl, startRequest, type FetchLike } from './fetch-transport'
 import { showToast, type ToastHandle, type ToastKind } from './toast'
 import type { FileKeeper } from './browser-files'
 import { openPageRequest } from './notice-open'
+import { isSendOutboxRequest } from './outbox-sync'
 import { randomId } from './random-id'
 import { createBrowserKept } from './browser-kept'
 import type { WorkerUpdates } from './browser-updates'
@@ -36,6 +37,11 @@ import type {
 const dialogs = () => import('./vant-dialogs')
 
 const log = createLogger('platform/browser')
+
+/** The Background Sync part of a service worker registration (not in every browser, nor in the DOM types). */
+interface SyncRegistration {
+  sync?: { register(tag: string): Promise<void> }
+}
 
 /** Prefix of the app's keys in localStorage: `clear` removes these and nothing else of the origin. */
 export const STORAGE_PREFIX = 'tavrel:'
@@ -559,15 +565,30 @@ export function createBrowserSystem(): SystemPlatform {
       const onVisible = () => {
         if (document.visibilityState === 'visible') listener()
       }
+      const onWorkerMessage = (event: MessageEvent) => {
+        if (isSendOutboxRequest(event.data)) listener()
+      }
       window.addEventListener('online', listener)
       // A page restored from the back-forward cache comes back without an 'online' event.
       window.addEventListener('pageshow', listener)
       document.addEventListener('visibilitychange', onVisible)
+      // The browser's Background Sync fired in the service worker, which asks the open app to send.
+      navigator.serviceWorker?.addEventListener('message', onWorkerMessage)
       return () => {
         window.removeEventListener('online', listener)
         window.removeEventListener('pageshow', listener)
         document.removeEventListener('visibilitychange', onVisible)
+        navigator.serviceWorker?.removeEventListener('message', onWorkerMessage)
       }
+    },
+    requestBackgroundSync(tag) {
+      const workers = navigator.serviceWorker
+      if (!workers || !('SyncManager' in window)) return
+      workers.ready
+        .then((registration) => (registration as ServiceWorkerRegistration & SyncRegistration).sync?.register(tag))
+        .catch((error: unknown) =>
+          log.debug('background sync not registered', error instanceof Error ? error.message : 'unknown'),
+        )
     },
   }
 }

@@ -52,6 +52,8 @@ export interface MemoryRecorder {
   notificationPermissionRequests: number
   /** The public keys push subscriptions were made with. */
   pushSubscribedWith: string[]
+  /** Every Background Sync tag registered, in order. */
+  syncTags: string[]
 }
 
 export interface MemorySettings {
@@ -170,6 +172,7 @@ function emptyRecorder(): MemoryRecorder {
     appSettingsOpened: 0,
     installs: [],
     payments: [],
+    syncTags: [],
     updateChecks: 0,
     buildsApplied: 0,
     colorSchemes: [],
@@ -416,6 +419,9 @@ export function createMemoryPlatform(init: MemoryPlatformInit = {}): MemoryPlatf
       onNetworkBack(listener) {
         networkListeners.add(listener)
         return () => networkListeners.delete(listener)
+      },
+      requestBackgroundSync(tag) {
+        recorder.syncTags.push(tag)
       },
     },
 

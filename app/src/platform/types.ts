@@ -213,11 +213,17 @@ export interface SystemPlatform {
   applyColorScheme?(dark: boolean): void
   /**
    * Calls `listener` each time the server may be reachable again: the device is back online, or the
-   * app is back in the foreground. Gives the function that stops the calls.
+   * app is back in the foreground, or the service worker says the browser's Background Sync fired.
+   * Gives the function that stops the calls.
    */
   onNetworkBack(listener: () => void): () => void
   /** Milliseconds since the app was opened (the navigation that loaded it), on the clock of timers. */
   sinceOpened?(): number
+  /**
+   * Asks the browser to wake the service worker with `tag` once the network is back (Background
+   * Sync), where it has the API; elsewhere nothing happens. Never fails.
+   */
+  requestBackgroundSync?(tag: string): void
 }
 
 /**

@@ -19,7 +19,7 @@ import { ref, shallowRef, type Ref, type ShallowRef } from 'vue'
 import { REQUEST_TIMEOUT } from '@/config'
 import { platform } from '@/platform'
 import { showMessage } from '@/utils/message'
-import { holdLoading, isShownFailure, MALFORMED_ANSWER_TEXT, RefusalError } from '@/net'
+import { holdLoading, isShownFailure, MALFORMED_ANSWER_TEXT, RefusalError, type GatewayOptions } from '@/net'
 import { RESULT_CODE } from '@protocol/catalogue'
 import { reasonText } from '@/utils/values'
 
@@ -57,7 +57,19 @@ export interface Loader<T> {
    * which must never cover the page's own "重新加载".
    */
   run(options?: { quiet?: boolean }): Promise<T | undefined>
+  /**
+   * With the `kept` option: when the data shown came from the device (ms since the epoch), else
+   * undefined. `LoadStatus` then shows the data with `KeptMark`, whatever the run's status.
+   */
+  keptAt: Ref<number | undefined>
 }
+
+/**
+ * What a load with the `kept` option hands its calls (the gateway options of each): first a pass over
+ * the kept answers alone (`keptOnly`), then the real calls with the kept answer standing in when the
+ * server cannot be reached (`kept`). A load without the option is handed nothing.
+ */
+export type LoadVia = Pick<GatewayOptions, 'kept' | 'keptOnly' | 'quiet' | 'disableLoading' | 'keptSeen'>
 
 /**
  * Starts `load` with the gateway's indicator held off for the calls it makes as it starts (the gateway
@@ -74,15 +86,17 @@ function startWithoutIndicator<T>(load: () => Promise<T>): Promise<T> {
 }
 
 export function useLoader<T>(
-  load: () => Promise<T | undefined>,
-  options: { emptyText?: string; quiet?: boolean; timeLimitMs?: number } = {},
+  load: (via?: LoadVia) => Promise<T | undefined>,
+  options: { emptyText?: string; quiet?: boolean; timeLimitMs?: number; kept?: boolean } = {},
 ): Loader<T> {
   const status = ref<LoadStatusName>('idle')
   const error = ref('')
   const retryable = ref(false)
   const denied = ref(false)
   const data = shallowRef<T | undefined>()
+  const keptAt = ref<number | undefined>()
   let generation = 0
+  const kept = options.kept === true ? keptData(load, data, keptAt) : undefined
 
   function fail(text: string, canRetry: boolean): void {
     status.value = 'error'
@@ -100,6 +114,8 @@ export function useLoader<T>(
       retryable.value = false
       denied.value = false
     }
+    if (kept && !inBackground) await kept.showFirst(() => mine === generation)
+    if (mine !== generation) return undefined
     const limit = setTimeout(() => {
       if (mine !== generation || status.value !== 'loading') return
       fail(SLOW_ANSWER_TEXT, true)
@@ -107,19 +123,29 @@ export function useLoader<T>(
       if (!quiet) platform().feedback.hideLoading()
     }, options.timeLimitMs ?? LOAD_TIME_LIMIT_MS)
     try {
-      const value = await (runOptions.quiet === true ? startWithoutIndicator(load) : load())
+      const fresh = kept ? () => load(kept.via()) : () => load()
+      const value = await (runOptions.quiet === true ? startWithoutIndicator(fresh) : fresh())
       if (mine !== generation) return undefined
       if (value === undefined) {
+        kept?.drop()
         fail(options.emptyText ?? MALFORMED_ANSWER_TEXT, false)
         return undefined
       }
       data.value = value
+      if (kept?.landed()) {
+        // The server did not answer: the kept answer stands in, and the load counts as failed on the
+        // way, so it is tried again (`useRecovery`) until a fresh answer replaces it.
+        fail(NETWORK_TROUBLE_TEXT, true)
+        return value
+      }
       status.value = 'ready'
       return value
     } catch (reason) {
       if (mine !== generation) return undefined
       const shown = isShownFailure(reason)
       denied.value = isDenial(reason)
+      // A refusal is the server's word: what was kept no longer stands. Without an answer it does.
+      if (shown || reason instanceof RefusalError) kept?.drop()
       // A refusal is the server's word, shown by the gateway or not (a quiet call): asking again gets
       // the same answer, so it is not for the automatic tries.
       if (reason instanceof RefusalError && !shown) {
@@ -127,16 +153,62 @@ export function useLoader<T>(
         return undefined
       }
       fail(shown ? reasonText(reason) || NETWORK_TROUBLE_TEXT : NETWORK_TROUBLE_TEXT, !shown)
-      if (!shown && !quiet) void showMessage(reasonText(reason) || NETWORK_TROUBLE_TEXT)
+      if (!shown && !quiet && keptAt.value === undefined) void showMessage(reasonText(reason) || NETWORK_TROUBLE_TEXT)
       return undefined
     } finally {
       clearTimeout(limit)
     }
   }
 
-  return { status, error, retryable, denied, data, run }
+  return { status, error, retryable, denied, data, run, keptAt }
 }
 
+/**
+ * The kept side of a loader: the kept-only pass shown at once, the time of the kept answers a run was
+ * given, and the mark cleared when a fresh answer lands.
+ */
+function keptData<T>(
+  load: (via?: LoadVia) => Promise<T | undefined>,
+  data: ShallowRef<T | undefined>,
+  keptAt: Ref<number | undefined>,
+) {
+  // The oldest kept answer a pass was given: the mark says how old the data shown may be. Each pass
+  // has its own, so an overtaken run's late answers never move the mark of the current one.
+  let fresh: { at?: number } = {}
+  const noter = (box: { at?: number }) => (at: number) => {
+    box.at = box.at === undefined ? at : Math.min(box.at, at)
+  }
+  return {
+    /**
+     * Shows what is kept before the fresh calls go out (a read on the device, not the network), so a
+     * kept answer can never land after the fresh one. Nothing kept, or a broken record: nothing shown.
+     */
+    async showFirst(current: () => boolean): Promise<void> {
+      const box: { at?: number } = {}
+      try {
+        const value = await load({ keptOnly: true, quiet: true, disableLoading: true, keptSeen: noter(box) })
+        if (current() && value !== undefined && box.at !== undefined) {
+          data.value = value
+          keptAt.value = box.at
+        }
+      } catch {
+        // Nothing kept for one of the calls: the page waits for the fresh answer as before.
+      }
+    },
+    via(): LoadVia {
+      fresh = {}
+      return { kept: true, keptSeen: noter(fresh) }
+    },
+    /** After the current run's value landed: true when any of it came from kept data (the mark stays). */
+    landed(): boolean {
+      keptAt.value = fresh.at
+      return fresh.at !== undefined
+    },
+    drop(): void {
+      keptAt.value = undefined
+    },
+  }
+}
 /**
  * The latest-wins rule on its own, for a handler that loads something for what the user just tapped:
  * `const latest = createLatest(); const answer = await latest(call())` resolves only for the last call

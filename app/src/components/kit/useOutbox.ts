@@ -19,7 +19,9 @@ import {
   type OutboxAction,
   type OutboxCall,
 } from '@/net'
+import { router } from '@/router'
 import { createLogger } from '@/utils/logger'
+import { editPageOf, QUEUED_TEXT } from './outboxEdit'
 import { showMessage, showSuccess } from '@/utils/message'
 
 const log = createLogger('components/kit/outbox')
@@ -39,6 +41,10 @@ export interface Outbox {
   discard(id: string): Promise<void>
   /** Sends what waits now. */
   sendNow(): Promise<void>
+  /** Whether a refused action can be edited on the page it came from. */
+  canEdit(action: OutboxAction): boolean
+  /** Opens that page with the action's input filled in. */
+  edit(action: OutboxAction): Promise<void>
 }
 
 export function useOutbox(options: { calls?: readonly OutboxCall[]; onChange?: () => void } = {}): Outbox {
@@ -73,11 +79,20 @@ export function useOutbox(options: { calls?: readonly OutboxCall[]; onChange?: (
     cancel: (id) => remove(id, CANCELLED_TEXT),
     discard: (id) => remove(id, DISCARDED_TEXT),
     sendNow: () => flushOutbox(),
+    canEdit: (action) => editPageOf(action) !== undefined,
+    async edit(action) {
+      const target = editPageOf(action)
+      if (!target) return
+      try {
+        await router.open(target)
+      } catch (reason) {
+        log.warn('edit page not opened', reason instanceof Error ? reason.message : 'unknown')
+      }
+    },
   }
 }
 
-/** What the user is told when an action waits on the device. */
-export const QUEUED_TEXT = '已保存，联网后自动发送'
+export { QUEUED_TEXT } from './outboxEdit'
 
 /**
  * One action through the outbox, for a page's submit lock: the server's answer when it arrives; when

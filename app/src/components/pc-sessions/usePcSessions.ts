@@ -39,10 +39,13 @@ export function timeText(ms: number): string {
 }
 
 export function usePcSessions() {
-  const sessions = useLoader(async () => {
-    const answer = await pcSessionList(undefined, { loading: false })
-    return isSuccess(answer) ? sessionsOf(answer.result) : undefined
-  })
+  const sessions = useLoader(
+    async (via) => {
+      const answer = await pcSessionList(undefined, { loading: false, ...via })
+      return isSuccess(answer) ? sessionsOf(answer.result) : undefined
+    },
+    { kept: true },
+  )
   // With the server down the list says so; it fills itself once the server is back.
   useRecovery(sessions)
   const submit = useSubmit()

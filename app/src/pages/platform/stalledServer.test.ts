@@ -103,7 +103,8 @@ describe('重新加载 while an automatic try is on its way', () => {
 
     void page.loader.run()
     expect(page.loader.status.value).toBe('loading')
-    expect(client.memory.recorder.loadingVisible).toBe(true)
+    // Its calls go out once the device has been asked for kept data (nothing is kept here).
+    await until(() => expect(client.memory.recorder.loadingVisible).toBe(true), 0)
   }, 60_000)
 })
 

@@ -8,6 +8,7 @@ import { useAttachments } from '@/components/kit/useAttachments'
 import { copyRecord } from '@/components/kit/copyRecord'
 import { required, useForm } from '@/components/kit/useForm'
 import { useLoader } from '@/components/kit/useLoader'
+import { useOutboxEdit, type EditOutcome } from '@/components/kit/outboxEdit'
 import { SUBMITTING_TEXT, useSubmit } from '@/components/kit/useSubmit'
 import { platform } from '@/platform'
 import { router } from '@/router'
@@ -72,7 +73,7 @@ export function leaveTypesOf(result: unknown): LeaveType[] {
 const STUDENT_TYPE = 101
 export const STUDENTS_ONLY_TEXT = '只有学生可以提交请假申请'
 
-export function useApply(created: number = Date.now()) {
+export function useApply(created: number = Date.now(), outboxId = '') {
   const user = useUserStore()
   // The header shows the account as it was when the page opened.
   const staffInfo = copyRecord(user.userInfo ?? {})
@@ -93,6 +94,16 @@ export function useApply(created: number = Date.now()) {
     return isSuccess(answer) ? leaveTypesOf(answer.result) : undefined
   })
   const typePicker = reactive({ show: false, curObj: { typeId: '', typeName: '' } as LeaveType })
+  // An application the server refused comes back here from the outbox, its input filled in; its
+  // pictures stay kept with it and go with the corrected input.
+  const edit = useOutboxEdit(outboxId, 'createleave', (fields) => {
+    for (const field of ['applySatrtTime', 'applyEndTime', 'descCnt'] as const)
+      form.setField(field, textOf(fields[field]))
+    const typeId = isPresent(fields.applyType) ? (fields.applyType as string | number) : ''
+    const known = types.data.value?.find((type) => String(type.typeId) === String(typeId))
+    typePicker.curObj = { typeId, typeName: known?.typeName ?? '' }
+    form.setField('applyType', typeId)
+  })
 
   function openTypes(): void {
     typePicker.show = true
@@ -111,6 +122,16 @@ export function useApply(created: number = Date.now()) {
     form.setField(field, '')
   }
 
+  function applyFields(): Record<string, unknown> {
+    return {
+      applyOperator: user.userInfo?.staffId,
+      applySatrtTime: form.values.applySatrtTime,
+      applyEndTime: form.values.applyEndTime,
+      applyType: form.values.applyType,
+      descCnt: form.values.descCnt,
+    }
+  }
+
   async function submitApply(): Promise<void> {
     if (isApply.value || submit.busy.value) return
     if (!readyToSend(form)) return
@@ -118,6 +139,17 @@ export function useApply(created: number = Date.now()) {
       isApply.value = true
       await wait(TO_RECORD_DELAY)
       await router.open(LEAVE_RECORD_PATH)
+    }
+    if (edit.action.value) {
+      let outcome = 'gone' as EditOutcome
+      await submit.run(async () => {
+        platform().feedback.showLoading({ title: SUBMITTING_TEXT, mask: true })
+        outcome = await edit.send(applyFields())
+        return undefined
+      })
+      if (outcome === 'sent') void showSuccess(SUCCESS_TEXT)
+      if (outcome === 'sent' || outcome === 'waiting') await toRecords()
+      return
     }
     let queued = false
     await submit.run(
@@ -127,13 +159,7 @@ export function useApply(created: number = Date.now()) {
         // and the server does it once.
         const outcome = await submitAction({
           call: 'createleave',
-          fields: {
-            applyOperator: user.userInfo?.staffId,
-            applySatrtTime: form.values.applySatrtTime,
-            applyEndTime: form.values.applyEndTime,
-            applyType: form.values.applyType,
-            descCnt: form.values.descCnt,
-          },
+          fields: applyFields(),
           pictures: pictures.forOutbox(),
           picturesField: 'assAttach',
           label: `请假申请 ${form.values.applySatrtTime} 至 ${form.values.applyEndTime}`,
@@ -156,7 +182,7 @@ export function useApply(created: number = Date.now()) {
     }
   }
 
-  if (getCurrentInstance() && isStudent) onMounted(() => void types.run())
+  if (getCurrentInstance() && isStudent) onMounted(() => void types.run().then(() => edit.load()))
 
   return {
     staffInfo,
@@ -167,6 +193,7 @@ export function useApply(created: number = Date.now()) {
     submit,
     isApply,
     types,
+    edit,
     typePicker,
     openTypes,
     chooseType,

@@ -5,6 +5,7 @@
 import { getCurrentInstance, onMounted } from 'vue'
 import { tomodify } from '@/api'
 import { sendThroughOutbox } from '@/components/kit/useOutbox'
+import { useOutboxEdit, type EditOutcome } from '@/components/kit/outboxEdit'
 import { required, useForm, type Rule } from '@/components/kit/useForm'
 import { useLoader } from '@/components/kit/useLoader'
 import { useSubmit } from '@/components/kit/useSubmit'
@@ -12,7 +13,7 @@ import { router } from '@/router'
 import { LEAVE_RECORD_PATH } from '@/router/paths'
 import { useUserStore } from '@/stores/user'
 import { isSuccess, RefusalError } from '@/net'
-import { asObject, isPresent } from '@/utils/values'
+import { asObject, isPresent, textOf } from '@/utils/values'
 import type { LeaveRecord } from './leaveRecord'
 import { readDateTime, useDateTimePicker } from './leaveTime'
 import { readyToSend } from './useApply'
@@ -34,11 +35,16 @@ export const MODIFY_RULES = {
   applyEndTime: [required<ModifyValues>('结束时间不能为空'), readable('结束时间格式不正确')],
 }
 
-export function useModify(id: string, created: number = Date.now()) {
+export function useModify(id: string, created: number = Date.now(), outboxId = '') {
   const user = useUserStore()
   const form = useForm<ModifyValues>(() => ({ applySatrtTime: '', applyEndTime: '' }), MODIFY_RULES)
   const picker = useDateTimePicker((field, text) => form.setField(field, text), created)
   const submit = useSubmit()
+  // A correction the server refused comes back here from the outbox, its input filled in.
+  const edit = useOutboxEdit(outboxId, 'addRefApply', (fields) => {
+    form.setField('applySatrtTime', textOf(fields.applySatrtTime))
+    form.setField('applyEndTime', textOf(fields.applyEndTime))
+  })
 
   const earlier = useLoader<LeaveRecord>(async () => {
     // Said on the page itself, not as a toast: nothing was asked of the server.
@@ -50,6 +56,7 @@ export function useModify(id: string, created: number = Date.now()) {
   })
 
   async function load(): Promise<void> {
+    await edit.load()
     const record = await earlier.run()
     // Filled once, from the earlier request; what the user picks afterwards stays.
     if (record && !form.values.applySatrtTime && !form.values.applyEndTime) {
@@ -65,16 +72,26 @@ export function useModify(id: string, created: number = Date.now()) {
   async function submitModify(): Promise<void> {
     if (submit.busy.value || !id) return
     if (!readyToSend(form)) return
+    const fields = {
+      refApplyId: id,
+      applySatrtTime: form.values.applySatrtTime,
+      applyEndTime: form.values.applyEndTime,
+      applyOperator: user.userInfo?.staffId,
+    }
+    if (edit.action.value) {
+      let outcome = 'gone' as EditOutcome
+      await submit.run(async () => {
+        outcome = await edit.send(fields)
+        return undefined
+      })
+      if (outcome === 'sent' || outcome === 'waiting') await router.open(LEAVE_RECORD_PATH)
+      return
+    }
     await submit.run(
       () =>
         sendThroughOutbox({
           call: 'addRefApply',
-          fields: {
-            refApplyId: id,
-            applySatrtTime: form.values.applySatrtTime,
-            applyEndTime: form.values.applyEndTime,
-            applyOperator: user.userInfo?.staffId,
-          },
+          fields,
           label: `更正请假申请 ${form.values.applySatrtTime} 至 ${form.values.applyEndTime}`,
           subject: String(id),
         }),
@@ -84,5 +101,5 @@ export function useModify(id: string, created: number = Date.now()) {
 
   if (getCurrentInstance()) onMounted(() => void load())
 
-  return { id, form, picker, submit, earlier, load, clearField, submitModify }
+  return { id, form, picker, submit, earlier, edit, load, clearField, submitModify }
 }

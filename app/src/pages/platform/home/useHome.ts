@@ -14,7 +14,7 @@ import { HOME_BANNER_TYPE, HOME_MESSAGE_COUNT, takeHomePrefetch, type HomePrefet
 import { PICTURES, DEFAULT_BASE_URL } from '@/config'
 import { metrics } from '@/utils/metrics'
 import { isShownFailure, isSuccess, type Envelope } from '@/net'
-import { useLoader } from '@/components/kit/useLoader'
+import { useLoader, type LoadVia } from '@/components/kit/useLoader'
 import { useRecovery } from '@/components/kit/useRecovery'
 import { routerArticleOrWebview } from '@/router/routerArticleOrWebview'
 import { resolveServerAddress } from '@/utils/resolveServerAddress'
@@ -157,8 +157,8 @@ export function useHome() {
   const unusable = (answer: Envelope | undefined) => answer !== undefined && !isSuccess(answer)
 
   /** Each load gives false when the answer was unusable; a failure on the way is thrown. */
-  async function loadBanners(prefetched?: HomePrefetch): Promise<boolean> {
-    const answer = await (prefetched?.banners ?? getBannerList({ bannerType: state.paramsObj.bannerType }))
+  async function loadBanners(prefetched?: HomePrefetch, via?: LoadVia): Promise<boolean> {
+    const answer = await (prefetched?.banners ?? getBannerList({ bannerType: state.paramsObj.bannerType }, via))
     if (!isSuccess(answer)) return !unusable(answer)
     const list = listOf<Banner>(answer.result?.listobject)
     if (!list) return false
@@ -170,8 +170,8 @@ export function useHome() {
     return true
   }
 
-  async function loadMessages(prefetched?: HomePrefetch): Promise<boolean> {
-    const answer = await (prefetched?.messages ?? msgListUnreadedLatest({ typeId: 0, maxNum: HOME_MESSAGE_COUNT }))
+  async function loadMessages(prefetched?: HomePrefetch, via?: LoadVia): Promise<boolean> {
+    const answer = await (prefetched?.messages ?? msgListUnreadedLatest({ typeId: 0, maxNum: HOME_MESSAGE_COUNT }, via))
     if (!isSuccess(answer)) return !unusable(answer)
     const list = listOf<HomeMessage>(answer.result?.listobject)
     if (!list) return false
@@ -196,11 +196,17 @@ export function useHome() {
    * server down) or an unusable answer puts the page into its error state, which says so.
    */
   const loader = useLoader(
-    async () => {
+    async (via) => {
+      // The pass over kept answers leaves the navigator's calls to the fresh pass, and the common apps
+      // (the store keeps its own) to the store.
+      if (via?.keptOnly) {
+        await Promise.all([loadBanners(undefined, via), loadMessages(undefined, via)])
+        return true
+      }
       const prefetched = takeHomePrefetch()
       const outcomes = await Promise.allSettled([
-        loadBanners(prefetched),
-        loadMessages(prefetched),
+        loadBanners(prefetched, via),
+        loadMessages(prefetched, via),
         loadCommonApps(prefetched),
       ])
       for (const outcome of outcomes) {
@@ -211,7 +217,7 @@ export function useHome() {
       }
       return outcomes.every((outcome) => outcome.status === 'rejected' || outcome.value) ? true : undefined
     },
-    { quiet: true },
+    { quiet: true, kept: true },
   )
   // When the server is back, the page fills itself again.
   useRecovery(loader)

@@ -8,7 +8,7 @@ import { useMainStore } from '@/stores/main'
 import { useThemeStore } from '@/stores/theme'
 import { demenuList, menuList } from '@/api'
 import { isSuccess } from '@/net'
-import { useLoader } from '@/components/kit/useLoader'
+import { useLoader, type LoadVia } from '@/components/kit/useLoader'
 import { useRecovery } from '@/components/kit/useRecovery'
 import { appIconGlyph } from '@/utils/appIcon'
 import { createLogger } from '@/utils/logger'
@@ -100,10 +100,10 @@ export function useMenuGrid() {
   )
 
   /** The sorted modules, or undefined when the answer holds no module list. Failures are thrown. */
-  async function loadMenus(): Promise<MenuModule[] | undefined> {
+  async function loadMenus(via?: LoadVia): Promise<MenuModule[] | undefined> {
     // The module role is always sent as a value: 0 when the sign-in answer carried none.
     const role = main.loginAsModuleRole || 0
-    const answer = await menuList({ loginAsModuleRole: role })
+    const answer = await menuList({ loginAsModuleRole: role }, via)
     // Nothing at all: the session ended and the login page is on its way.
     if (answer === undefined) return state.menuData
     if (!isSuccess(answer)) return undefined
@@ -114,12 +114,13 @@ export function useMenuGrid() {
     }
     const sorted = sortMenus(modules)
     state.menuData = sorted
-    main.setMenuData(sorted)
+    // The guards go by what the server grants now, not by what the device kept.
+    if (!via?.keptOnly && answer.keptAt === undefined) main.setMenuData(sorted)
     return sorted
   }
 
   /** The menus with the network state for the page: an error with "重新加载", and a retry by itself. */
-  const loader = useLoader(loadMenus, { quiet: true })
+  const loader = useLoader(loadMenus, { quiet: true, kept: true })
   useRecovery(loader)
 
   async function loadDependencies(): Promise<void> {

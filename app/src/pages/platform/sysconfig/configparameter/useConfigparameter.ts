@@ -20,10 +20,13 @@ export function treeChildren(result: unknown): MenuNode[] | undefined {
 
 export function useConfigparameter() {
   // The page shows its own progress, so the gateway's indicator stays off for the tree.
-  const tree = useLoader(async () => {
-    const answer = await withoutIndicator(() => parametertyList())
-    return isSuccess(answer) ? treeChildren(answer.result) : undefined
-  })
+  const tree = useLoader(
+    async (via) => {
+      const answer = await withoutIndicator(() => parametertyList(undefined, via))
+      return isSuccess(answer) ? treeChildren(answer.result) : undefined
+    },
+    { kept: true },
+  )
   // With the server down the page says so, and fills itself once the server is back.
   useRecovery(tree)
   const editor = useAddConfigparameter()

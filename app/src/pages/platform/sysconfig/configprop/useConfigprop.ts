@@ -12,12 +12,15 @@ import { isSuccess, withoutIndicator } from '@/net'
 import { asObject, isPresent, listOf } from '@/utils/values'
 
 export function useConfigprop() {
-  const tree = useLoader(async () => {
-    const answer = await withoutIndicator(() => propertyList())
-    if (!isSuccess(answer)) return undefined
-    const root = asObject<{ treeobject?: unknown }>(answer.result).treeobject
-    return listOf<MenuNode>(asObject<{ children?: unknown }>(root).children)
-  })
+  const tree = useLoader(
+    async (via) => {
+      const answer = await withoutIndicator(() => propertyList(undefined, via))
+      if (!isSuccess(answer)) return undefined
+      const root = asObject<{ treeobject?: unknown }>(answer.result).treeobject
+      return listOf<MenuNode>(asObject<{ children?: unknown }>(root).children)
+    },
+    { kept: true },
+  )
   // With the server down the page says so, and fills itself once the server is back.
   useRecovery(tree)
 

@@ -40,12 +40,15 @@ export function departmentRows(record: SysDepartment) {
 
 export function useManageorg() {
   // The root keeps the name the server gives it; the left column holds it alone.
-  const tree = useLoader(async () => {
-    const answer = await withoutIndicator(() => departmentList())
-    if (!isSuccess(answer)) return undefined
-    const root = asObject<{ treeobject?: unknown }>(answer.result).treeobject
-    return root !== null && typeof root === 'object' && !Array.isArray(root) ? [root as MenuNode] : undefined
-  })
+  const tree = useLoader(
+    async (via) => {
+      const answer = await withoutIndicator(() => departmentList(undefined, via))
+      if (!isSuccess(answer)) return undefined
+      const root = asObject<{ treeobject?: unknown }>(answer.result).treeobject
+      return root !== null && typeof root === 'object' && !Array.isArray(root) ? [root as MenuNode] : undefined
+    },
+    { kept: true },
+  )
   // With the server down the page says so, and fills itself once the server is back.
   useRecovery(tree)
   const card = usePopup<SysDepartment>({ blank: () => ({}) })

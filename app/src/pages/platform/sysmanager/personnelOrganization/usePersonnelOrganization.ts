@@ -37,10 +37,13 @@ export function usePersonnelOrganization() {
   const breadcrumb = ref('')
   const departmentId = ref<number | string>('')
 
-  const tree = useLoader(async () => {
-    const answer = await domainList({ curPage: 1, pageSize: 100 })
-    return isSuccess(answer) ? treeOf(answer.result) : undefined
-  })
+  const tree = useLoader(
+    async (via) => {
+      const answer = await domainList({ curPage: 1, pageSize: 100 }, via)
+      return isSuccess(answer) ? treeOf(answer.result) : undefined
+    },
+    { kept: true },
+  )
 
   const page = useListPage<Record<string, never>, StaffRow>({
     api: staffList,

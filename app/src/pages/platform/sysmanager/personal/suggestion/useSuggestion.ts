@@ -4,11 +4,13 @@
  * can start a second submission halfway. After a success the text and the pictures are cleared, so the
  * next suggestion starts empty and nothing is sent twice.
  */
-import { ref } from 'vue'
+import { getCurrentInstance, onMounted, ref } from 'vue'
+import { useOutboxEdit, type EditOutcome } from '@/components/kit/outboxEdit'
 import { useAttachments } from '@/components/kit/useAttachments'
 import { useSubmit } from '@/components/kit/useSubmit'
 import { showMessage, showSuccess } from '@/utils/message'
 import { submitAction } from '@/net'
+import { asObject, textOf } from '@/utils/values'
 
 export const MAX_PICTURES = 12
 export const MAX_TEXT_LENGTH = 500
@@ -43,10 +45,16 @@ export function suggestionBody(message: string, pictureIds: readonly string[]) {
   }
 }
 
-export function useSuggestion() {
+export function useSuggestion(outboxId = '') {
   const message = ref('')
   const pictures = useAttachments({ max: MAX_PICTURES })
   const submit = useSubmit()
+  // A suggestion the server refused comes back here from the outbox, its text filled in; its pictures
+  // stay kept with it and go with the corrected text.
+  const edit = useOutboxEdit(outboxId, 'addconversationtopic', (fields) => {
+    message.value = textOf(asObject<{ topicTitle?: unknown }>(fields.conversationtopic).topicTitle)
+  })
+  if (getCurrentInstance()) onMounted(() => void edit.load())
 
   async function send(): Promise<void> {
     if (submit.busy.value) return
@@ -58,6 +66,19 @@ export function useSuggestion() {
     const clear = () => {
       message.value = ''
       pictures.clear()
+    }
+    if (edit.action.value) {
+      let outcome = 'gone' as EditOutcome
+      await submit.run(
+        async () => {
+          outcome = await edit.send(suggestionBody(text, []))
+          return undefined
+        },
+        { loadingText: '建议提交中' },
+      )
+      if (outcome === 'sent') void showSuccess(SENT_TEXT)
+      if (outcome === 'sent' || outcome === 'waiting') message.value = ''
+      return
     }
     let queued = false
     await submit.run(
@@ -88,5 +109,5 @@ export function useSuggestion() {
     }
   }
 
-  return { message, pictures, submit, send }
+  return { message, pictures, submit, edit, send }
 }
