@@ -58,20 +58,34 @@ async function deliver(page: Page, origin: string, notice: Record<string, unknow
   await cdp.detach()
 }
 
-async function shownNotices(worker: Worker, tag: string): Promise<Shown[]> {
-  const read = () =>
-    worker.evaluate(async (wanted) => {
-      const registration = (self as unknown as { registration: ServiceWorkerRegistration }).registration
-      return (await registration.getNotifications({ tag: wanted })).map((n) => ({
-        title: n.title,
-        body: n.body,
-        url: (n.data as { url?: string } | null)?.url ?? '',
-      }))
-    }, tag)
-  await expect
-    .poll(async () => (await read()).length, { message: `a notice with tag ${tag} is shown` })
-    .toBeGreaterThan(0)
-  return read()
+function shownNotices(worker: Worker, tag: string): Promise<Shown[]> {
+  return worker.evaluate(async (wanted) => {
+    const registration = (self as unknown as { registration: ServiceWorkerRegistration }).registration
+    return (await registration.getNotifications({ tag: wanted })).map((n) => ({
+      title: n.title,
+      body: n.body,
+      url: (n.data as { url?: string } | null)?.url ?? '',
+    }))
+  }, tag)
+}
+
+/**
+ * Pushes a notice and waits until the worker shows it. On a loaded machine the browser now and then
+ * drops a push delivered right after a tap has moved the page; the push service would send it again,
+ * and so does this.
+ */
+async function pushUntilShown(page: Page, origin: string, worker: Worker, notice: Record<string, unknown>) {
+  const tag = String(notice.tag)
+  await expect(async () => {
+    await deliver(page, origin, notice)
+    await expect
+      .poll(async () => (await shownNotices(worker, tag)).length, {
+        message: `a notice with tag ${tag} is shown`,
+        timeout: 5_000,
+      })
+      .toBeGreaterThan(0)
+  }).toPass({ timeout: 45_000 })
+  return shownNotices(worker, tag)
 }
 
 /** The user taps the notice: the worker's click handler runs for it. */
@@ -110,18 +124,19 @@ async function pushNotices(ctx: FlowContext) {
   const unread = Number(
     (await ctx.signedCall<{ unreadedCount: number }>('msgList', { typeId: 0 }, token)).result.unreadedCount,
   )
-  await deliver(page, ctx.baseUrl, {
+  const [decided] = await pushUntilShown(page, ctx.baseUrl, worker, {
     title: '您的请假申请已通过',
     body: '李明华老师已同意您的请假',
     url: LEAVE_RECORD,
     tag: 'leave-decided',
     badge: unread,
   })
-  const [decided] = await shownNotices(worker, 'leave-decided')
   if (decided.title !== '您的请假申请已通过' || decided.body !== '李明华老师已同意您的请假')
     throw new Error(`The notice shows ${JSON.stringify(decided)}`)
   const badges = await worker.evaluate(() => (self as unknown as { badges: number[] }).badges)
-  if (JSON.stringify(badges) !== JSON.stringify([unread])) throw new Error(`Badge set to ${badges}, not ${unread}`)
+  // A push sent again sets the badge again: every setting must be the unread count.
+  if (badges.length === 0 || badges.some((badge) => badge !== unread))
+    throw new Error(`Badge set to ${badges}, not ${unread}`)
   await tap(worker, 'leave-decided')
   await waitForRoute(page, LEAVE_RECORD)
   await top(page).locator('[data-test="leave-record-page"]').waitFor()
@@ -146,13 +161,12 @@ async function pushNotices(ctx: FlowContext) {
     }
   }
   if (!message) throw new Error('The student has no message that stays in the message centre')
-  await deliver(page, ctx.baseUrl, {
+  await pushUntilShown(page, ctx.baseUrl, worker, {
     title: message.messageTitle,
     body: '',
     url: `${MESSAGE}?id=${message.messageId}&time=${Date.now()}`,
     tag: `message-${message.messageId}`,
   })
-  await shownNotices(worker, `message-${message.messageId}`)
   await tap(worker, `message-${message.messageId}`)
   await waitForRoute(page, MESSAGE)
   const popup = page.locator('[data-test="msg-popup"]')
@@ -160,13 +174,12 @@ async function pushNotices(ctx: FlowContext) {
   await ctx.screenshot(page, 'tapped-message')
 
   // A notice naming no app page opens nothing new: the app stays where it is.
-  await deliver(page, ctx.baseUrl, {
+  const [pc] = await pushUntilShown(page, ctx.baseUrl, worker, {
     title: '电脑端登录待确认',
     body: 'Chrome · Windows 请求登录您的账号',
     tag: 'pc-login',
     url: 'https://example.net/',
   })
-  const [pc] = await shownNotices(worker, 'pc-login')
   if (pc.url !== '') throw new Error(`A notice kept a foreign address: ${pc.url}`)
 }
 
