@@ -32,6 +32,32 @@ export function keptReads(page: Page): Promise<number> {
   )
 }
 
+/** The calls whose answers the app keeps on this phone (the paths inside the keys of its shelf of reads). */
+export function keptKeys(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve) => {
+        const open = indexedDB.open('tavrel-kept')
+        open.onerror = () => resolve([])
+        open.onsuccess = () => {
+          const db = open.result
+          if (!db.objectStoreNames.contains('reads')) return resolve([])
+          const keys = db.transaction('reads').objectStore('reads').getAllKeys()
+          keys.onsuccess = () => resolve(keys.result.map(String))
+          keys.onerror = () => resolve([])
+        }
+      }),
+  )
+}
+
+/** Waits until the phone keeps an answer of each of these paths (`CATALOGUE[name].path`). */
+export async function untilKeptPaths(page: Page, paths: readonly string[]) {
+  await expect(async () => {
+    const keys = await keptKeys(page)
+    expect(paths.filter((path) => !keys.some((key) => key.includes(`${path}\u0002`)))).toEqual([])
+  }).toPass({ timeout: 20_000 })
+}
+
 /** Waits until the phone keeps at least `count` answers. */
 export async function untilKept(page: Page, count: number) {
   await expect(async () => expect(await keptReads(page)).toBeGreaterThanOrEqual(count)).toPass()

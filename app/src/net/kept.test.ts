@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { signedInCampus, signInClient } from '@test/campus'
-import { projectlist } from '@/api'
+import { getUserInfo, projectlist } from '@/api'
 import { usePagedLoad } from '@/components/kit/paged-list/usePagedLoad'
 import { useUserStore } from '@/stores/user'
 import { platform } from '@/platform'
@@ -64,6 +64,36 @@ describe('kept answers', () => {
     const stored = JSON.stringify(await platform().kept.list('reads', ''))
     expect(stored).not.toContain('fresh-token')
     expect(stored).not.toContain(useUserStore().token)
+  })
+
+  it('keeps no field named as a token, secret or password, at any depth', async () => {
+    const key = `${accountScope()}probe-deep`
+    await keepAnswer(key, {
+      code: 200,
+      result: { curStaffObj: { staffName: '张三', token: 't-1', appSecret: 's-1', initPassword: 'p-1' } },
+      rows: [{ password_hash: 'h-1', passwordMinLength: 8 }],
+    })
+    const kept = await keptAnswer(key)
+    expect(kept?.envelope).toEqual({
+      code: 200,
+      result: { curStaffObj: { staffName: '张三' } },
+      rows: [{ passwordMinLength: 8 }],
+    })
+  })
+
+  it('keeps the personal data and gives it, marked, while the server cannot be reached', async () => {
+    const fresh = await getUserInfo(undefined, { kept: true })
+    expect(fresh?.keptAt).toBeUndefined()
+    await settle()
+    the.client.network.down = true
+    const kept = await getUserInfo(undefined, { kept: true })
+    expect(kept?.keptAt).toBeTypeOf('number')
+    expect((kept?.result as { curStaffObj?: { staffId?: unknown } }).curStaffObj?.staffId).toBe(
+      (fresh?.result as { curStaffObj?: { staffId?: unknown } }).curStaffObj?.staffId,
+    )
+    const stored = JSON.stringify(await platform().kept.list('reads', ''))
+    expect(stored).not.toContain(useUserStore().token)
+    expect(stored).not.toMatch(/token|secret|password/i)
   })
 
   it('drops a broken kept record and answers as if none were kept', async () => {

@@ -6,7 +6,8 @@
  * Every record is scoped by the default profile (address and app id) and the signed-in account, so an
  * answer is never shown to another account or for another profile; nothing is kept while nobody is
  * signed in. The session token is never part of what is kept (it travels in a header, not in the
- * answer), and sign-in answers are not read calls.
+ * answer), sign-in answers are not read calls, and a field named as a token, secret or password is left
+ * out of any answer kept (`withoutCredentials`).
  */
 import { CATALOGUE, type ApiName } from '@protocol/catalogue'
 import { KEPT_CAP_BYTES } from '@/config'
@@ -93,11 +94,28 @@ export function keptReadKey(path: string, fields: Record<string, unknown>): stri
   return `${scope}${path}\u0002${JSON.stringify(sorted)}`
 }
 
+/**
+ * Names of fields that carry a credential: a token (the renewed session token included), a secret, a
+ * password or its hash. Such a field is never kept, at any depth of an answer, whatever the call.
+ */
+const CREDENTIAL_FIELD = /(token|secret|password|password_?hash)$/i
+
+/** The answer as it may be kept: a copy without any credential field. */
+export function withoutCredentials(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(withoutCredentials)
+  if (!value || typeof value !== 'object') return value
+  const copy: Record<string, unknown> = {}
+  for (const [name, field] of Object.entries(value as Record<string, unknown>)) {
+    if (!CREDENTIAL_FIELD.test(name)) copy[name] = withoutCredentials(field)
+  }
+  return copy
+}
+
 /** Keeps an answer, then evicts the account's oldest answers past the cap. Never fails. */
 export async function keepAnswer(key: string, envelope: object, now = Date.now(), cap = KEPT_CAP_BYTES): Promise<void> {
   try {
-    // The token a server renewed belongs to the session, not to the answer.
-    const { renewedTeskAccessToken: _renewed, ...kept } = envelope as Record<string, unknown>
+    // The token a server renewed belongs to the session, not to the answer; no other credential is kept either.
+    const kept = withoutCredentials(envelope) as Record<string, unknown>
     const bytes = JSON.stringify(kept).length * 2
     if (bytes > cap) return
     await platform().kept.put('reads', key, { at: now, bytes, envelope: kept } satisfies KeptRead)

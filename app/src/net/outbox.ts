@@ -62,6 +62,24 @@ export interface OutboxAction {
   refusal?: string
 }
 
+/**
+ * A picture as a form hands it to the outbox: the prepared data URL, the server's id when it has been
+ * uploaded already (not uploaded again), and, for a picture the outbox keeps already (an edit of a
+ * refused action), its key there (the same picture, its upload id and upload request id kept).
+ */
+export interface OutboxPictureInput {
+  dataURL: string
+  uploadId?: string
+  key?: string
+}
+
+/** A kept picture of an action, read back as a file for a form (`keptPicturesOf`). */
+export interface KeptPicture {
+  key: string
+  dataURL: string
+  uploadId?: string
+}
+
 export interface NewAction {
   call: OutboxCall
   fields: Record<string, unknown>
@@ -69,7 +87,7 @@ export interface NewAction {
    * Prepared pictures, in order: a data URL (kept as a file until uploaded), or one the form has
    * uploaded already, with the server's id (not uploaded again).
    */
-  pictures?: ReadonlyArray<string | { dataURL: string; uploadId?: string }>
+  pictures?: ReadonlyArray<string | OutboxPictureInput>
   picturesField?: string
   label: string
   subject?: string
@@ -167,11 +185,11 @@ export async function enqueue(action: NewAction, now = Date.now()): Promise<Outb
   for (const [index, picture] of (action.pictures ?? []).entries()) {
     const { dataURL, uploadId } = typeof picture === 'string' ? { dataURL: picture, uploadId: undefined } : picture
     const key = `${scope}${id}\u0002${index}`
-    if (uploadId) pictures.push({ key, requestId: newClientRequestId(), uploadId })
-    else {
-      await kept.putPicture(key, dataURL)
-      pictures.push({ key, requestId: newClientRequestId() })
-    }
+    // Kept as a file even once uploaded: 修改 on a refused action shows it in the form again.
+    await kept.putPicture(key, dataURL)
+    pictures.push(
+      uploadId ? { key, requestId: newClientRequestId(), uploadId } : { key, requestId: newClientRequestId() },
+    )
   }
   const record: OutboxAction = {
     id,
@@ -210,16 +228,65 @@ export async function cancelAction(id: string): Promise<boolean> {
 }
 
 /**
- * Puts a refused action back in line with the user's corrected input (same id: the server has not done
- * it, since a refusal changes nothing), at its old place in the order.
+ * The pictures kept with an action, in order, as files read back (for the form of 修改). A picture
+ * whose file is no longer on the device is left out: the form lets the user pick it again.
  */
-export async function editAction(id: string, fields: Record<string, unknown>): Promise<boolean> {
+export async function keptPicturesOf(action: OutboxAction): Promise<KeptPicture[]> {
+  const kept = platform().kept
+  const pictures: KeptPicture[] = []
+  for (const picture of action.pictures) {
+    const dataURL = await kept.getPicture(picture.key)
+    if (dataURL) pictures.push({ key: picture.key, dataURL, uploadId: picture.uploadId })
+    else log.warn('kept picture gone, left out of the form')
+  }
+  return pictures
+}
+
+/**
+ * Puts a refused action back in line with the user's corrected input (same id: the server has not done
+ * it, since a refusal changes nothing), at its old place in the order. `pictures`, when given, is the
+ * action's new list of pictures: one the outbox keeps already (its `key`) stays as it is, with its
+ * upload id, so it is not uploaded again; a new one is kept as a file; one left out is deleted.
+ */
+export async function editAction(
+  id: string,
+  fields: Record<string, unknown>,
+  pictures?: readonly OutboxPictureInput[],
+): Promise<boolean> {
   const scope = accountScope()
   if (!scope) return false
   const action = (await listOutbox()).find((a) => a.id === id)
   if (!action || sending === id) return false
-  const edited: OutboxAction = { ...action, fields: { ...fields }, state: 'waiting', refusal: undefined }
-  await platform().kept.put('outbox', keyOf(scope, edited), edited)
+  const kept = platform().kept
+  let keptPictures = action.pictures
+  if (pictures) {
+    const before = new Map(action.pictures.map((picture) => [picture.key, picture]))
+    keptPictures = []
+    for (const picture of pictures) {
+      const same = picture.key === undefined ? undefined : before.get(picture.key)
+      if (same) {
+        keptPictures.push(same)
+        continue
+      }
+      const key = `${scope}${id}\u0002${newClientRequestId()}`
+      await kept.putPicture(key, picture.dataURL)
+      keptPictures.push(
+        picture.uploadId
+          ? { key, requestId: newClientRequestId(), uploadId: picture.uploadId }
+          : { key, requestId: newClientRequestId() },
+      )
+    }
+  }
+  const edited: OutboxAction = {
+    ...action,
+    fields: { ...fields },
+    pictures: keptPictures,
+    state: 'waiting',
+    refusal: undefined,
+  }
+  await kept.put('outbox', keyOf(scope, edited), edited)
+  const still = new Set(keptPictures.map((picture) => picture.key))
+  for (const picture of action.pictures) if (!still.has(picture.key)) await kept.remove('pictures', picture.key)
   changed()
   platform().system.requestBackgroundSync?.(OUTBOX_SYNC_TAG)
   return true

@@ -4,7 +4,7 @@ import { shallowRef } from 'vue'
 import { mount } from '@vue/test-utils'
 import type { OutboxAction } from '@/net'
 import OutboxList from './OutboxList.vue'
-import type { Outbox } from './useOutbox'
+import { waitingSubjects, type Outbox } from './useOutbox'
 import { editPageOf } from './outboxEdit'
 
 const action = (
@@ -93,5 +93,17 @@ describe('OutboxList', () => {
   it('draws nothing while the outbox is empty', () => {
     const list = mount(OutboxList, { props: { outbox: outboxOf([]).outbox } })
     expect(list.find('[data-test="outbox-list"]').exists()).toBe(false)
+  })
+})
+
+describe('waiting subjects', () => {
+  it('are the records of the waiting actions of one call: not refused ones, not other calls', () => {
+    const read = (id: string, subject: string, state: OutboxAction['state'] = 'waiting') => ({
+      ...action(id, state, undefined, 'msgView'),
+      subject,
+    })
+    const actions = [read('a', '7'), read('b', '8', 'refused'), action('c', 'waiting'), read('d', '9')]
+    expect([...waitingSubjects(actions, 'msgView')]).toEqual(['7', '9'])
+    expect([...waitingSubjects(actions, 'createleave')]).toEqual(['41'])
   })
 })

@@ -2,17 +2,20 @@
  * Editing a refused outbox action on the page it came from: "修改" in `OutboxList` opens that page with
  * the action's id in the query (`?outbox=<id>`); the page fills its form from the kept input and sends
  * the corrected input back into the outbox under the same id (the server did not do it, so the id is
- * still unused), with the pictures already kept for it.
+ * still unused). A form with pictures hands its `useAttachments`: the kept pictures fill its picker
+ * (files read back from the device) and may be removed or added to as when first filing; a kept picture
+ * already uploaded is not uploaded again, a new one is kept as a file and uploaded once.
  *
- *   const edit = useOutboxEdit(textOf(route.query.outbox), (fields) => form.setField(...))
+ *   const edit = useOutboxEdit(textOf(route.query.outbox), 'createleave', (fields) => form.setField(...), { pictures })
  *   onMounted(edit.load)
  *   if (edit.action.value) await edit.send(fields)   // instead of a new action
  */
 import { shallowRef, type ShallowRef } from 'vue'
-import { editAction, flushOutbox, listOutbox, type OutboxAction, type OutboxCall } from '@/net'
+import { editAction, flushOutbox, keptPicturesOf, listOutbox, type OutboxAction, type OutboxCall } from '@/net'
 import { LEAVE_APPLY_PATH, LEAVE_MODIFY_PATH, SUGGESTION_PATH } from '@/router/paths'
 import { createLogger } from '@/utils/logger'
 import { showMessage, showSuccess } from '@/utils/message'
+import type { Attachments } from './useAttachments'
 
 const log = createLogger('components/kit/outboxEdit')
 
@@ -36,11 +39,6 @@ export function editPageOf(action: OutboxAction): string | undefined {
   return EDIT_PAGES[action.call]?.(action)
 }
 
-/** The line in place of the picture picker while a refused action is edited: its pictures stay kept. */
-export function keptPicturesText(count: number): string {
-  return count > 0 ? `已附图片 ${count} 张，随修改一并发送` : '无图片'
-}
-
 /** What became of an edited action once the outbox has tried it again. */
 export type EditOutcome = 'sent' | 'waiting' | 'refused' | 'gone'
 
@@ -59,7 +57,19 @@ export function useOutboxEdit(
   id: string,
   call: OutboxCall,
   fill: (fields: Readonly<Record<string, unknown>>, action: OutboxAction) => void,
+  options: { pictures?: Attachments } = {},
 ): OutboxEdit {
+  const pictures = options.pictures
+
+  async function showPictures(of: OutboxAction): Promise<void> {
+    if (!pictures) return
+    try {
+      pictures.fromOutbox(await keptPicturesOf(of))
+    } catch (error) {
+      log.warn('kept pictures not read', error instanceof Error ? error.message : 'unknown')
+    }
+  }
+
   const action = shallowRef<OutboxAction | undefined>()
 
   async function find(): Promise<OutboxAction | undefined> {
@@ -79,10 +89,11 @@ export function useOutboxEdit(
     const fields = found.fields && typeof found.fields === 'object' ? found.fields : {}
     action.value = found
     fill(fields, found)
+    await showPictures(found)
   }
 
   async function send(fields: Record<string, unknown>): Promise<EditOutcome> {
-    if (!action.value || !(await editAction(action.value.id, fields))) {
+    if (!action.value || !(await editAction(action.value.id, fields, pictures?.forOutbox()))) {
       void showMessage(EDIT_GONE_TEXT)
       return 'gone'
     }
@@ -90,6 +101,8 @@ export function useOutboxEdit(
     const after = await find()
     if (!after) return 'sent'
     action.value = after.state === 'refused' ? after : undefined
+    // Refused again: the picker shows the pictures as now kept (with the uploads made on this try).
+    if (after.state === 'refused') await showPictures(after)
     // A refusal has been said by the gateway as it came; the row keeps the reason.
     if (after.state === 'waiting') void showSuccess(QUEUED_TEXT)
     return after.state

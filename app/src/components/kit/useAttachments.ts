@@ -17,7 +17,7 @@ import { platform } from '@/platform'
 import { compress, createImage, getBase64ImageOfPromise } from '@/utils/images'
 import { createLogger } from '@/utils/logger'
 import { showMessage } from '@/utils/message'
-import { isSuccess, MALFORMED_ANSWER_TEXT, RefusalError } from '@/net'
+import { isSuccess, MALFORMED_ANSWER_TEXT, RefusalError, type KeptPicture, type OutboxPictureInput } from '@/net'
 import { textOf } from '@/utils/values'
 
 const log = createLogger('components/kit/attachments')
@@ -32,6 +32,8 @@ export interface Attachment {
   dataURL?: string
   /** The stored picture's id, once uploaded. */
   id?: string
+  /** Its key in the outbox, for a picture of a refused action being edited (the same picture, kept). */
+  keptKey?: string
 }
 
 export interface Attachments {
@@ -49,7 +51,9 @@ export interface Attachments {
    * The pictures as the outbox takes them, in order: each prepared picture with its upload id, if it
    * has one already.
    */
-  forOutbox(): Array<{ dataURL: string; uploadId?: string }>
+  forOutbox(): OutboxPictureInput[]
+  /** Shows the pictures kept with a refused outbox action, to be kept, removed or added to (修改). */
+  fromOutbox(pictures: readonly KeptPicture[]): void
   /** Keeps the upload ids the outbox got before a refusal, so the next try does not upload them again. */
   keepUploadIds(ids: ReadonlyArray<string | undefined> | undefined): void
   /** Uploads what is not uploaded yet, in order; the ids of all pictures in order. Fails on the first failure. */
@@ -129,9 +133,19 @@ export function useAttachments(options: { max: number }): Attachments {
     return items.value.map((item) => item.id as string)
   }
 
-  function forOutbox(): Array<{ dataURL: string; uploadId?: string }> {
+  function forOutbox(): OutboxPictureInput[] {
     if (!ready.value) throw new Error('图片处理中，请稍候')
-    return items.value.map((item) => ({ dataURL: item.dataURL as string, uploadId: item.id }))
+    return items.value.map((item) => ({ dataURL: item.dataURL as string, uploadId: item.id, key: item.keptKey }))
+  }
+
+  function fromOutbox(pictures: readonly KeptPicture[]): void {
+    items.value = pictures.slice(0, options.max).map((picture) => ({
+      key: nextKey++,
+      source: picture.dataURL,
+      dataURL: picture.dataURL,
+      id: picture.uploadId,
+      keptKey: picture.key,
+    }))
   }
 
   function keepUploadIds(ids: ReadonlyArray<string | undefined> | undefined): void {
@@ -145,6 +159,7 @@ export function useAttachments(options: { max: number }): Attachments {
     items,
     max: options.max,
     forOutbox,
+    fromOutbox,
     keepUploadIds,
     room,
     ready,

@@ -51,9 +51,14 @@ export function useOutbox(options: { calls?: readonly OutboxCall[]; onChange?: (
   const actions = shallowRef<OutboxAction[]>([])
   const wanted = options.calls ? new Set<string>(options.calls) : undefined
 
+  // Reads may overlap (one after each change): only the latest one lands, so an older list never
+  // stays up after a newer one.
+  let generation = 0
   async function refresh(): Promise<void> {
+    const mine = ++generation
     try {
       const all = await listOutbox()
+      if (mine !== generation) return
       actions.value = wanted ? all.filter((action) => wanted.has(action.call)) : all
     } catch (error) {
       log.warn('outbox not read', error instanceof Error ? error.message : 'unknown')
@@ -93,6 +98,18 @@ export function useOutbox(options: { calls?: readonly OutboxCall[]; onChange?: (
 }
 
 export { QUEUED_TEXT } from './outboxEdit'
+
+/**
+ * The records with an action of this call waiting to be sent (the actions' subjects), so a row can
+ * show its pending state ("待发送") before the server has it.
+ */
+export function waitingSubjects(actions: readonly OutboxAction[], call: OutboxCall): Set<string> {
+  return new Set(
+    actions
+      .filter((action) => action.call === call && action.state === 'waiting' && action.subject !== undefined)
+      .map((action) => action.subject as string),
+  )
+}
 
 /**
  * One action through the outbox, for a page's submit lock: the server's answer when it arrives; when

@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import { CATALOGUE } from '@protocol/catalogue'
-import { signedInCampus } from '@test/campus'
+import { PICTURES, signedInCampus } from '@test/campus'
 import { LEAVE_RECORD_PATH } from '@/router/paths'
 import { enqueue, flushOutbox, listOutbox } from '@/net'
 import { useApply } from './useApply'
 
 const CREATE = CATALOGUE.createleave.path
+const UPLOAD = CATALOGUE.uploadimage.path
 const the = signedInCampus('student')
 
 const opened = () =>
@@ -13,14 +14,16 @@ const opened = () =>
 const titles = () => the.client.memory.recorder.toasts.map((t) => t.title)
 
 /** A leave queued offline with a leave type the server does not know, refused once the network is back. */
-async function refusedLeave(descCnt: string) {
+async function refusedLeave(descCnt: string, pictures: string[] = [], day = '2031-03-03') {
   the.client.network.down = true
   await enqueue({
+    pictures,
+    picturesField: 'assAttach',
     call: 'createleave',
     fields: {
       applyOperator: the.staffId,
-      applySatrtTime: '2031-03-03 08:00:00',
-      applyEndTime: '2031-03-03 18:00:00',
+      applySatrtTime: `${day} 08:00:00`,
+      applyEndTime: `${day} 18:00:00`,
       applyType: 999,
       descCnt,
     },
@@ -72,6 +75,36 @@ describe('editing a refused leave application from the outbox', () => {
     expect(still).toMatchObject({ id: refused.id, state: 'refused', fields: { descCnt: '改了原因仍是错的类型' } })
     expect(titles()).toEqual([still.refusal])
     expect(opened()).toEqual([])
+  })
+
+  it('shows the kept pictures in the picker; one removed and one added, only the new one is uploaded', async () => {
+    const refused = await refusedLeave('换了图片的请假', [PICTURES.png, PICTURES.jpeg], '2031-04-04')
+    // Both pictures went up before the application was refused.
+    expect(refused.pictures.every((picture) => picture.uploadId)).toBe(true)
+    const page = await editing(refused.id)
+    const items = page.pictures.items.value
+    expect(items.map((item) => item.dataURL)).toEqual([PICTURES.png, PICTURES.jpeg])
+    expect(items.map((item) => item.id)).toEqual(refused.pictures.map((picture) => picture.uploadId))
+
+    page.pictures.remove(items[0].key)
+    the.client.memory.addPicture('new.jpg', 2400, 1800)
+    the.client.memory.pictures.encode = () => Promise.resolve(PICTURES.jpeg)
+    the.client.memory.addPicture(PICTURES.jpeg, 1, 1)
+    await page.pictures.add(['new.jpg'])
+    expect(page.pictures.items.value).toHaveLength(2)
+    page.chooseType(page.types.data.value![0])
+    const uploadsBefore = the.client.sentTo(UPLOAD).length
+
+    await page.submitApply()
+    expect(await listOutbox()).toEqual([])
+    expect(the.client.sentTo(UPLOAD).length - uploadsBefore, 'uploads made for the edit').toBe(1)
+    const [sent] = the.client.sentTo(CREATE).slice(-1)
+    const ids = String(sent.fields.assAttach).split(',')
+    expect(ids).toHaveLength(2)
+    expect(ids[0]).toBe(refused.pictures[1].uploadId)
+    expect(ids[1]).not.toBe(refused.pictures[0].uploadId)
+    // No picture of the action is left on the device once it has gone.
+    expect(await the.client.memory.kept.list('pictures', '')).toEqual([])
   })
 
   it.each([

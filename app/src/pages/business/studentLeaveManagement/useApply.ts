@@ -94,16 +94,22 @@ export function useApply(created: number = Date.now(), outboxId = '') {
     return isSuccess(answer) ? leaveTypesOf(answer.result) : undefined
   })
   const typePicker = reactive({ show: false, curObj: { typeId: '', typeName: '' } as LeaveType })
-  // An application the server refused comes back here from the outbox, its input filled in; its
-  // pictures stay kept with it and go with the corrected input.
-  const edit = useOutboxEdit(outboxId, 'createleave', (fields) => {
-    for (const field of ['applySatrtTime', 'applyEndTime', 'descCnt'] as const)
-      form.setField(field, textOf(fields[field]))
-    const typeId = isPresent(fields.applyType) ? (fields.applyType as string | number) : ''
-    const known = types.data.value?.find((type) => String(type.typeId) === String(typeId))
-    typePicker.curObj = { typeId, typeName: known?.typeName ?? '' }
-    form.setField('applyType', typeId)
-  })
+  // An application the server refused comes back here from the outbox, its input and its pictures
+  // filled in; pictures may be removed or added as when first filing (those uploaded already are not
+  // uploaded again).
+  const edit = useOutboxEdit(
+    outboxId,
+    'createleave',
+    (fields) => {
+      for (const field of ['applySatrtTime', 'applyEndTime', 'descCnt'] as const)
+        form.setField(field, textOf(fields[field]))
+      const typeId = isPresent(fields.applyType) ? (fields.applyType as string | number) : ''
+      const known = types.data.value?.find((type) => String(type.typeId) === String(typeId))
+      typePicker.curObj = { typeId, typeName: known?.typeName ?? '' }
+      form.setField('applyType', typeId)
+    },
+    { pictures },
+  )
 
   function openTypes(): void {
     typePicker.show = true

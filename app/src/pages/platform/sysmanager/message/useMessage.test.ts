@@ -3,7 +3,9 @@ import { CATALOGUE } from '@protocol/catalogue'
 import { useMainStore } from '@/stores/main'
 import { STORAGE_KEYS } from '@/utils/storage'
 import { type Campus, type Client, signedInCampus } from '@test/campus'
-import { ALL_TYPES, CLEAR_CONFIRM_TEXT, tabsOf, useMessage } from './useMessage'
+import { CLIENT_REQUEST_FIELD } from '@protocol/client-request'
+import { flushOutbox, listOutbox } from '@/net'
+import { ALL_TYPES, CLEAR_CONFIRM_TEXT, READ_QUEUED_TEXT, tabsOf, useMessage } from './useMessage'
 
 let campus: Campus
 let client: Client
@@ -39,6 +41,9 @@ function sendMessage(fields: { content?: string; jumpAction?: string }): number 
   db().prepare('INSERT INTO message_receipt (message_id, staff_id, is_read) VALUES (?, ?, 2)').run(id, staffId)
   return id
 }
+
+/** Room for a loaded machine: the read goes through the outbox before the page moves. */
+const WAIT = { timeout: 5000 }
 
 const listCalls = () => client.sentTo(CATALOGUE.msgList.path).filter((r) => r.fields.pageSize === '20')
 const viewCalls = () => client.sentTo(CATALOGUE.msgView.path)
@@ -100,6 +105,91 @@ describe('message list', () => {
   })
 })
 
+describe('mark read without the server', () => {
+  const reads = (id: number) =>
+    (
+      db()
+        .prepare('SELECT is_read AS isRead FROM message_receipt WHERE message_id = ? AND staff_id = ?')
+        .get(id, staffId) as {
+        isRead: number
+      }
+    ).isRead
+
+  const readsLogged = () =>
+    (
+      db()
+        .prepare("SELECT COUNT(*) AS n FROM sys_log WHERE info_code = 'MESSAGE_READ' AND operator_id = ?")
+        .get(staffId) as {
+        n: number
+      }
+    ).n
+
+  it('is queued with a client request id: the row shows read, "待发送", the badge counts it; online, the server has it once', async () => {
+    const id = sendMessage({ content: '明天体检' })
+    const page = await openPage()
+    const main = useMainStore()
+    await main.getUnReadMsgCount()
+    const before = main.unReadMsgCount
+    const row = () => page.page.list.value.find((m) => Number(m.messageId) === id)!
+    expect(page.isUnread(row())).toBe(true)
+    const loggedBefore = readsLogged()
+
+    client.network.down = true
+    await page.viewDetail(id)
+    await vi.waitFor(() => expect(page.isQueued(row())).toBe(true), WAIT)
+    expect(page.isUnread(row())).toBe(false)
+    expect(main.unReadMsgCount).toBe(before - 1)
+    expect(client.memory.recorder.toasts.map((t) => t.title)).toContain(READ_QUEUED_TEXT)
+    expect(page.popup.shown.value).toBe(false)
+    // A second tap queues nothing more.
+    await page.viewDetail(id)
+    expect(await listOutbox()).toHaveLength(1)
+    expect((await listOutbox())[0]).toMatchObject({ call: 'msgView', subject: String(id), state: 'waiting' })
+    expect(reads(id)).toBe(2)
+
+    // The first try reached the server but its answer was lost: the next one repeats the same id.
+    client.network.down = false
+    client.network.loseAnswersOf.add(CATALOGUE.msgView.path)
+    await flushOutbox()
+    expect(reads(id)).toBe(1)
+    expect(await listOutbox()).toHaveLength(1)
+    client.network.loseAnswersOf.clear()
+    await flushOutbox()
+    await vi.waitFor(async () => expect(await listOutbox()).toHaveLength(0), WAIT)
+    const ids = viewCalls().map((r) => r.fields[CLIENT_REQUEST_FIELD])
+    expect(ids).toHaveLength(2)
+    expect(new Set(ids).size).toBe(1)
+    expect(ids[0]).toMatch(/^[0-9a-f]{32}$/)
+    expect(readsLogged(), 'reads the server did').toBe(loggedBefore + 1)
+    // Gone from the outbox: the list and the count come from the server again.
+    await vi.waitFor(() => expect(row().isRead).toBe(1), WAIT)
+    await client.memory.httpIdle()
+    expect(page.isQueued(row())).toBe(false)
+    expect(main.unReadMsgCount).toBe(before - 1)
+  })
+
+  it('online, the read goes at once with its id and opens the message', async () => {
+    const id = sendMessage({ content: '内容' })
+    const page = await openPage()
+    await page.viewDetail(id)
+    expect(page.popup.shown.value).toBe(true)
+    expect(viewCalls()[0].fields[CLIENT_REQUEST_FIELD]).toMatch(/^[0-9a-f]{32}$/)
+    expect(await listOutbox()).toEqual([])
+  })
+})
+
+describe('message types', () => {
+  it('offline, the tabs last seen stay instead of "全部" alone', async () => {
+    const first = await openPage()
+    const tabs = first.state.tabs.map((t) => t.typeName)
+    expect(tabs.length).toBeGreaterThan(1)
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    client.network.down = true
+    const offline = await openPage()
+    await vi.waitFor(() => expect(offline.state.tabs.map((t) => t.typeName)).toEqual(tabs), WAIT)
+  })
+})
+
 describe('a message link from the home page', () => {
   it('with content: shows it once, even when page answers come again', async () => {
     const id = sendMessage({ content: '内容' })
@@ -120,9 +210,9 @@ describe('a message link from the home page', () => {
     page.onLoad({ id: String(id), time: '2000' })
     page.page.control.start()
     // A second page answer while the view of the first is still on its way.
-    await vi.waitFor(() => expect(page.page.list.value.length).toBeGreaterThan(0))
+    await vi.waitFor(() => expect(page.page.list.value.length).toBeGreaterThan(0), WAIT)
     page.page.restart()
-    await vi.waitFor(() => expect(page.popup.shown.value).toBe(true))
+    await vi.waitFor(() => expect(page.popup.shown.value).toBe(true), WAIT)
     await client.memory.httpIdle()
     expect(viewCalls()).toHaveLength(1)
   })
@@ -132,14 +222,14 @@ describe('a message link from the home page', () => {
     await openPage({ id: String(id), time: '3000' })
     expect(client.memory.storage.get(STORAGE_KEYS.lastMsgInfo)).toEqual({ time: '3000', messageId: String(id) })
     const opened = () => client.memory.recorder.navigations.filter((n) => n.kind === 'open')
-    await vi.waitFor(() => expect(opened()).toHaveLength(1))
+    await vi.waitFor(() => expect(opened()).toHaveLength(1), WAIT)
     // The same link opened again (a return to a kept page, a reload): nothing is followed.
     await openPage({ id: String(id), time: '3000' })
     expect(opened()).toHaveLength(1)
     expect(viewCalls()).toHaveLength(1)
     // A new tap on the home page brings a new time.
     await openPage({ id: String(id), time: '4000' })
-    await vi.waitFor(() => expect(opened()).toHaveLength(2))
+    await vi.waitFor(() => expect(opened()).toHaveLength(2), WAIT)
   })
 })
 

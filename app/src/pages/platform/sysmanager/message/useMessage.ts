@@ -3,10 +3,16 @@
  * is marked read on the server, then shown in a popup (its markdown) or followed (its link). A link from
  * the home page (`id`, `time`) shows its message once. Every read refreshes the unread count of `main`,
  * which the tab bar's badge follows.
+ *
+ * "Mark read" goes through the outbox (`msgView` with a client request id): without an answer it waits
+ * on the device, the message shows as read at once with "待发送", and the badge counts it as read until
+ * the server's next count says otherwise; once the read has gone, the list and the count come from the
+ * server again.
  */
 import { computed, reactive, watch } from 'vue'
-import { clearMsgReaded, msgList, msgTypeList, msgView } from '@/api'
+import { clearMsgReaded, msgList, msgTypeList } from '@/api'
 import { confirmThenAct } from '@/components/kit/confirmThenAct'
+import { useOutbox, waitingSubjects } from '@/components/kit/useOutbox'
 import { createLatest, useLoader } from '@/components/kit/useLoader'
 import { useRecovery } from '@/components/kit/useRecovery'
 import { useListPage } from '@/components/kit/useListPage'
@@ -16,9 +22,10 @@ import { useMainStore } from '@/stores/main'
 import { useThemeStore } from '@/stores/theme'
 import { createLogger } from '@/utils/logger'
 import { metrics } from '@/utils/metrics'
-import { isSuccess, type Envelope } from '@/net'
+import { isSuccess, submitAction, type Envelope } from '@/net'
 import { routerArticleOrWebview } from '@/router/routerArticleOrWebview'
 import { storage, STORAGE_KEYS } from '@/utils/storage'
+import { showMessage } from '@/utils/message'
 import { listOf, reasonText, textOf } from '@/utils/values'
 
 const log = createLogger('pages/platform/sysmanager/message/useMessage')
@@ -27,6 +34,8 @@ export const PAGE_SIZE = 20
 /** Clearing removes the read messages of every type, whatever tab is chosen, so the user is told first. */
 export const CLEAR_CONFIRM_TEXT = '将清除所有类型的已读消息（不只是当前分类），确定清除吗？'
 export const CLEARED_TEXT = '已清除已读消息'
+/** A message tapped without an answer from the server: read here, the server told later. */
+export const READ_QUEUED_TEXT = '已标为已读，联网后自动发送；消息内容需联网查看'
 
 export interface MessageType {
   typeId: number | string
@@ -136,16 +145,17 @@ export function useMessage() {
 
   /**
    * The type tabs. Quiet: the list below says when the network is gone; the tabs come back with it —
-   * by themselves, and whenever the list is tried again (its retry or its own recovery).
+   * by themselves, and whenever the list is tried again (its retry or its own recovery). Kept: offline
+   * the tabs last seen stay (the list below carries the mark), not "全部" alone.
    */
   const types = useLoader(
-    async () => {
-      const answer = await msgTypeList()
+    async (via) => {
+      const answer = await msgTypeList(undefined, via)
       if (!isSuccess(answer)) return undefined
       state.tabs = tabsOf(answer.result?.listobject)
       return true
     },
-    { quiet: true },
+    { quiet: true, kept: true },
   )
   useRecovery(types)
   watch(
@@ -167,13 +177,67 @@ export function useMessage() {
     void main.getUnReadMsgCount()
   }
 
+  /** Reads on their way from this page now (the online path): not shown as waiting meanwhile. */
+  const inHand = reactive(new Set<string>())
+  const outbox = useOutbox({ calls: ['msgView'] })
+  const queuedReads = computed(() => {
+    const queued = waitingSubjects(outbox.actions.value, 'msgView')
+    for (const id of inHand) queued.delete(id)
+    return queued
+  })
+  /** Reads seen waiting: when one leaves the outbox (sent, or cancelled), the server has the say again. */
+  let seenWaiting = new Set<string>()
+  watch(queuedReads, (queued) => {
+    const gone = [...seenWaiting].some((id) => !queued.has(id))
+    seenWaiting = new Set(queued)
+    if (!gone) return
+    page.restart()
+    void main.getUnReadMsgCount()
+  })
+
+  const isQueued = (message: MessageRow): boolean => queuedReads.value.has(textOf(message.messageId))
+  /** Unread as the server said, unless its read waits on the device. */
+  const shownUnread = (message: MessageRow): boolean => isUnread(message) && !isQueued(message)
+
+  /** Marks the message read through the outbox; the answer, or undefined when it waits (or was refused). */
+  async function markRead(id: string): Promise<Envelope | undefined> {
+    const row = page.list.value.find((message) => textOf(message.messageId) === id)
+    inHand.add(id)
+    try {
+      const outcome = await submitAction({
+        call: 'msgView',
+        fields: { messageId: id },
+        label: `标为已读：${textOf(row?.messageTitle) || '消息'}`,
+        subject: id,
+      })
+      if (outcome.kind === 'sent') return outcome.answer
+      if (outcome.kind === 'refused') {
+        log.warn('message not viewed', outcome.reason)
+        return undefined
+      }
+      // Read here at once; the badge counts it as read until the server's next count.
+      if (row && isUnread(row)) main.unReadMsgCount = Math.max(0, main.unReadMsgCount - 1)
+      void showMessage(READ_QUEUED_TEXT)
+      return undefined
+    } finally {
+      // The list of waiting reads is read again first, so a read just sent never shows as waiting.
+      await outbox.refresh()
+      inHand.delete(id)
+    }
+  }
+
   async function viewDetail(messageId: unknown, options: { deepLink?: boolean } = {}): Promise<void> {
     const id = textOf(messageId)
     if (!id) return
+    // Its read waits already: the content needs the server, and one read on the way is enough.
+    if (queuedReads.value.has(id)) {
+      void showMessage(READ_QUEUED_TEXT)
+      return
+    }
     let answer: Envelope | undefined
     try {
       // Two quick taps: only the later one opens.
-      answer = await latest(msgView({ messageId: id }))
+      answer = await latest(markRead(id))
     } catch (reason) {
       log.warn('message not viewed', reasonText(reason))
       return
@@ -232,6 +296,8 @@ export function useMessage() {
     popupClose,
     chooseTab,
     clearRead,
-    isUnread,
+    isUnread: shownUnread,
+    isQueued,
+    outbox,
   }
 }

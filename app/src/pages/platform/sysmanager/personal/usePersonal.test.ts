@@ -1,3 +1,4 @@
+import { nextTick } from 'vue'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { CATALOGUE } from '@protocol/catalogue'
@@ -10,7 +11,7 @@ import { type Campus, type Client, PICTURES as REAL_PICTURES, signedInCampus, si
 import { startStubServer, type StubServer } from '@test/stub-server'
 import { accountScope, enqueue, listOutbox } from '@/net'
 import { keepAnswer } from '@/net/kept'
-import { SIGN_OUT_TEXT, SIGN_OUT_WAIT_MS, signOutWithQueuedText, usePersonal } from './usePersonal'
+import { ownRecordOf, SIGN_OUT_TEXT, SIGN_OUT_WAIT_MS, signOutWithQueuedText, usePersonal } from './usePersonal'
 
 let campus: Campus
 let client: Client
@@ -112,6 +113,54 @@ describe('light and dark', () => {
     expect(theme.colorScheme).toBe('dark')
     expect(theme.systemDark).toBe(true)
     expect(client.memory.storage.get(STORAGE_KEYS.colorScheme)).toBe('dark')
+  })
+})
+
+describe('personal data', () => {
+  /** Lets the answer kept after a call land on the device (keeping does not hold the call up). */
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 20))
+
+  it('shows the kept record, marked, while the server cannot be reached; a fresh answer replaces it and the session’s record', async () => {
+    const user = useUserStore()
+    const name = user.userInfo.staffName
+    const online = usePersonal()
+    await online.record.run()
+    await nextTick()
+    expect(online.record.keptAt.value).toBeUndefined()
+    expect(online.userInfo.value.staffName).toBe(name)
+    await settle()
+
+    // The session's record on the device is older than what the server says.
+    user.updateUserInfo({ ...user.userInfo, staffName: '旧名字', departmentName: '旧班级' })
+    client.network.down = true
+    const offline = usePersonal()
+    await offline.record.run({ quiet: true })
+    await nextTick()
+    expect(offline.record.keptAt.value).toBeTypeOf('number')
+    expect(offline.userInfo.value.staffName).toBe(name)
+    // Kept data is no session record: the store is left as it was, and nothing was said.
+    expect(user.userInfo.staffName).toBe('旧名字')
+    expect(client.memory.recorder.toasts).toEqual([])
+
+    client.network.down = false
+    await offline.record.run({ quiet: true })
+    await nextTick()
+    expect(offline.record.keptAt.value).toBeUndefined()
+    expect(user.userInfo.staffName).toBe(name)
+    expect(user.userInfo.departmentName).not.toBe('旧班级')
+    expect(user.userInfo.token).toBe(user.token)
+    const kept = JSON.stringify(await client.memory.kept.list('reads', ''))
+    expect(kept).toContain(String(name))
+    expect(kept).not.toContain(user.token)
+  })
+
+  it('never takes another account’s record for the user’s', () => {
+    expect(ownRecordOf({ curStaffObj: { staffId: 7, staffName: '甲', token: 'x' } })).toEqual({
+      staffId: 7,
+      staffName: '甲',
+    })
+    expect(ownRecordOf({ curStaffObj: {} })).toBeUndefined()
+    expect(ownRecordOf(null)).toBeUndefined()
   })
 })
 

@@ -1,9 +1,15 @@
 /**
  * The personal page ("我的"): the signed-in user with a photo they can replace, the colour theme, the
  * entries to the suggestion, password, common-apps and about pages, and sign-out.
+ *
+ * The user's own record comes from the server each time the page loads (`getUserInfo`, through the
+ * kit's loader with kept data): the answer last kept shows at once, marked "离线 · 更新于 …" while the
+ * server cannot be reached, and the fresh answer replaces it and the session's record.
  */
-import { computed, ref } from 'vue'
-import { outLogin, uploadStaffImg } from '@/api'
+import { computed, getCurrentInstance, onMounted, ref, watch } from 'vue'
+import { getUserInfo, outLogin, uploadStaffImg } from '@/api'
+import { useLoader } from '@/components/kit/useLoader'
+import { useRecovery } from '@/components/kit/useRecovery'
 import { preparePicture, PREPARE_FAILED_TEXT } from '@/components/kit/useAttachments'
 import { useSubmit } from '@/components/kit/useSubmit'
 import { pushDeviceId } from '@/components/push/usePushSwitch'
@@ -15,11 +21,19 @@ import { ABOUT_PATH, CHANGE_PASSWORD_PATH, LOGIN_PATH, MANAGE_COMMON_APP_PATH, S
 import { useMainStore } from '@/stores/main'
 import { COLOR_SCHEMES, useThemeStore, type ColorScheme, type ThemeName } from '@/stores/theme'
 import { useUserStore, type UserInfo } from '@/stores/user'
-import { accountScope, forgetKeptAnswers, forgetOutbox, holdLoading, listOutbox, MALFORMED_ANSWER_TEXT } from '@/net'
+import {
+  accountScope,
+  forgetKeptAnswers,
+  forgetOutbox,
+  holdLoading,
+  isSuccess,
+  listOutbox,
+  MALFORMED_ANSWER_TEXT,
+} from '@/net'
 import { createLogger } from '@/utils/logger'
 import { showMessage } from '@/utils/message'
 import { resolveServerAddress } from '@/utils/resolveServerAddress'
-import { reasonText, textOf } from '@/utils/values'
+import { asObject, isPresent, reasonText, sameId, textOf } from '@/utils/values'
 
 const log = createLogger('pages/platform/sysmanager/personal/usePersonal')
 
@@ -67,6 +81,29 @@ export const COLOR_SCHEME_LABELS: Readonly<Record<ColorScheme, string>> = Object
   system: '跟随系统',
 })
 
+/** The fields of the session's record that the user's own record from the server replaces. */
+const OWN_RECORD_FIELDS = [
+  'departmentName',
+  'domainId',
+  'staffName',
+  'staffId',
+  'staffCode',
+  'staffType',
+  'avator',
+] as const
+
+/**
+ * The user's own record in a `getUserInfo` answer, as far as the session's record holds it (never the
+ * token); undefined when the answer has none.
+ */
+export function ownRecordOf(result: unknown): Partial<UserInfo> | undefined {
+  const staff = asObject<Record<string, unknown>>(asObject<{ curStaffObj?: unknown }>(result).curStaffObj)
+  if (!isPresent(staff.staffId)) return undefined
+  const record: Record<string, unknown> = {}
+  for (const field of OWN_RECORD_FIELDS) if (staff[field] !== undefined) record[field] = staff[field]
+  return record as Partial<UserInfo>
+}
+
 export function usePersonal() {
   const user = useUserStore()
   const theme = useThemeStore()
@@ -77,6 +114,32 @@ export function usePersonal() {
   const pendingPhoto = ref('')
   const photoFailed = ref(false)
   const signingOut = ref(false)
+
+  /**
+   * The user's own record from the server. Quiet: the page shows the session's record when there is
+   * neither an answer nor a kept one; a kept one shows marked (`keptAt`) until a fresh one lands.
+   */
+  const record = useLoader(
+    async (via) => {
+      const answer = await getUserInfo(undefined, via)
+      const own = isSuccess(answer) ? ownRecordOf(answer.result) : undefined
+      // Another account's record never stands in for this one's.
+      if (!own || !sameId(own.staffId, user.userInfo?.staffId)) return undefined
+      return own
+    },
+    { kept: true, quiet: true },
+  )
+  watch(record.data, (own) => {
+    if (!own) return
+    userInfo.value = { ...userInfo.value, ...own }
+    // Only a fresh answer is the session's record; a kept one may be older than it.
+    if (record.keptAt.value === undefined) user.updateUserInfo({ ...user.userInfo, ...own })
+  })
+  if (getCurrentInstance()) {
+    useRecovery(record)
+    // Without the gateway's indicator: the page is on screen already with the session's record.
+    onMounted(() => void record.run({ quiet: true }))
+  }
 
   const serverBase = computed(() => user.defaultParams?.baseUrl || DEFAULT_BASE_URL)
   const photo = computed(() => {
@@ -151,6 +214,8 @@ export function usePersonal() {
             photoFailed.value = false
             user.updateUserInfo({ ...user.userInfo, avator: showPhoto })
             userInfo.value = { ...userInfo.value, avator: showPhoto }
+            // The kept record would show the old photo offline: the fresh one is kept instead.
+            void record.run({ quiet: true })
           },
         },
       )
@@ -223,6 +288,7 @@ export function usePersonal() {
 
   return {
     userInfo,
+    record,
     photo,
     photoBusy: photoLock.busy,
     activeName,

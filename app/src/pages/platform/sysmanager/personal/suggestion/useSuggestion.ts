@@ -49,11 +49,16 @@ export function useSuggestion(outboxId = '') {
   const message = ref('')
   const pictures = useAttachments({ max: MAX_PICTURES })
   const submit = useSubmit()
-  // A suggestion the server refused comes back here from the outbox, its text filled in; its pictures
-  // stay kept with it and go with the corrected text.
-  const edit = useOutboxEdit(outboxId, 'addconversationtopic', (fields) => {
-    message.value = textOf(asObject<{ topicTitle?: unknown }>(fields.conversationtopic).topicTitle)
-  })
+  // A suggestion the server refused comes back here from the outbox, its text and pictures filled in;
+  // the pictures may be changed as when first filing.
+  const edit = useOutboxEdit(
+    outboxId,
+    'addconversationtopic',
+    (fields) => {
+      message.value = textOf(asObject<{ topicTitle?: unknown }>(fields.conversationtopic).topicTitle)
+    },
+    { pictures },
+  )
   if (getCurrentInstance()) onMounted(() => void edit.load())
 
   async function send(): Promise<void> {
@@ -77,7 +82,7 @@ export function useSuggestion(outboxId = '') {
         { loadingText: '建议提交中' },
       )
       if (outcome === 'sent') void showSuccess(SENT_TEXT)
-      if (outcome === 'sent' || outcome === 'waiting') message.value = ''
+      if (outcome === 'sent' || outcome === 'waiting') clear()
       return
     }
     let queued = false
