@@ -195,8 +195,10 @@ async function run(ctx: FlowContext, stub: HostileServer) {
   await ctx.screenshot(page, 'application-server-down')
 
   await stub.start()
-  // Nothing tapped: the page tries again by itself, and the fresh menus replace the kept ones.
-  await expect(menuKept).toHaveCount(0, { timeout: 30_000 })
+  // Nothing tapped: the page tries again by itself, and the fresh menus replace the kept ones. It tries
+  // as soon as the notice bar's own check hears the server, at the latest after its longest pause
+  // between tries (60 s): on a slow machine the flow may reach this point with both at their long pauses.
+  await expect(menuKept).toHaveCount(0, { timeout: 75_000 })
   await expect(shown(page, 'menu-module').first()).toBeVisible()
   await quiet(page)
   await ctx.screenshot(page, 'application-server-back')

@@ -8,24 +8,10 @@ import { CATALOGUE } from '../../protocol/catalogue'
 import { expect, test, type FlowContext } from '../lib/fixtures'
 import { toast, top } from './personal-steps'
 import { quiet } from './signin-steps'
-import { signInToHome } from './workspace-steps'
+import { pcAndScanningPhone } from './pc-signin-steps'
 
 async function pcSignInOutcomes(ctx: FlowContext) {
-  const { page: pc } = await ctx.newPhone({
-    viewport: { width: 1280, height: 800 },
-    isMobile: false,
-    hasTouch: false,
-    deviceScaleFactor: 1,
-    userAgent: undefined,
-  })
-  await pc.goto('/pc/login')
-  const qrText = await pc.locator('#pc-login').getAttribute('data-qr')
-  if (!qrText) throw new Error('The PC sign-in page carries no data-qr')
-
-  const camera = await ctx.launchWithFakeCamera(await ctx.qrToY4m(qrText))
-  const { context, page } = await ctx.newPhone({ browser: camera })
-  await context.grantPermissions(['camera'], { origin: ctx.baseUrl })
-  await signInToHome(ctx, page, ctx.accounts.teacher)
+  const { pc, page } = await pcAndScanningPhone(ctx, ctx.accounts.teacher)
   const isConfirm = (url: URL) => url.pathname === CATALOGUE.loginConfirmByCode.path
   const question = page.locator('.van-dialog').filter({ hasText: '确认登录?' })
 

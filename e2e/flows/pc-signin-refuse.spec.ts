@@ -3,24 +3,10 @@
  * (browser, system, address, how long the code lives); "拒绝" tells the PC page, which says so.
  */
 import { expect, test, type FlowContext } from '../lib/fixtures'
-import { signInToHome } from './workspace-steps'
+import { pcAndScanningPhone } from './pc-signin-steps'
 
 async function refusePcSignIn(ctx: FlowContext) {
-  const { page: pc } = await ctx.newPhone({
-    viewport: { width: 1280, height: 800 },
-    isMobile: false,
-    hasTouch: false,
-    deviceScaleFactor: 1,
-    userAgent: undefined,
-  })
-  await pc.goto('/pc/login')
-  const qrText = await pc.locator('#pc-login').getAttribute('data-qr')
-  if (!qrText) throw new Error('The PC sign-in page carries no data-qr')
-
-  const camera = await ctx.launchWithFakeCamera(await ctx.qrToY4m(qrText))
-  const { context, page } = await ctx.newPhone({ browser: camera })
-  await context.grantPermissions(['camera'], { origin: ctx.baseUrl })
-  await signInToHome(ctx, page, ctx.accounts.teacher)
+  const { pc, page } = await pcAndScanningPhone(ctx, ctx.accounts.teacher)
   await page.locator('.page-host:last-child [data-test="scan-code"]').click()
 
   const dialog = page.locator('.van-dialog').filter({ hasText: '确认登录?' })

@@ -4,32 +4,12 @@
  * and the PC page becomes signed in as the phone's account.
  */
 import { expect, test, type FlowContext } from '../lib/fixtures'
-import { signInToHome } from './workspace-steps'
+import { pcAndScanningPhone } from './pc-signin-steps'
 
 async function scanToConfirm(ctx: FlowContext) {
-  // The PC: a desktop-sized window without touch.
-  const { page: pc } = await ctx.newPhone({
-    viewport: { width: 1280, height: 800 },
-    screen: { width: 1280, height: 800 },
-    isMobile: false,
-    hasTouch: false,
-    deviceScaleFactor: 1,
-    userAgent: undefined,
-  })
-  await pc.goto('/pc/login')
-  const root = pc.locator('#pc-login')
-  await expect(root).toBeVisible()
-  const qrText = await root.getAttribute('data-qr')
-  if (!qrText) throw new Error('The PC sign-in page carries no data-qr')
-  await ctx.screenshot(pc, 'pc-waiting')
-
-  // The phone: its camera plays the PC's QR code.
-  const video = await ctx.qrToY4m(qrText)
-  const camera = await ctx.launchWithFakeCamera(video)
-  const { context, page } = await ctx.newPhone({ browser: camera })
-  await context.grantPermissions(['camera'], { origin: ctx.baseUrl })
   const account = ctx.accounts.teacher
-  await signInToHome(ctx, page, account)
+  const { pc, page } = await pcAndScanningPhone(ctx, account)
+  await ctx.screenshot(pc, 'pc-waiting')
   await ctx.screenshot(page, 'phone-home')
 
   await page.locator('.page-host:last-child [data-test="scan-code"]').click()

@@ -3,19 +3,15 @@
  * login page opens, and after signing in again the app returns to the page where that call was made.
  */
 import { expect, test, type FlowContext } from '../lib/fixtures'
-import { addServerProfile, HOME, LOGIN, quiet, shown, signInByPassword, waitForRoute } from './signin-steps'
+import { LOGIN, quiet, signInAgainAfterExpiry, waitForRoute } from './signin-steps'
+import { signInToHome } from './workspace-steps'
 
 const PAGE = '/pages/platform/application/index'
 
 async function sessionExpiry(ctx: FlowContext) {
   const user = ctx.accounts.headteacher
   const { page } = await ctx.newPhone()
-  await page.goto(`/#${LOGIN}`)
-  await waitForRoute(page, LOGIN)
-  await addServerProfile(ctx, page)
-  await signInByPassword(ctx, page, user)
-  await waitForRoute(page, HOME)
-  await quiet(page)
+  await signInToHome(ctx, page, user)
   await ctx.screenshot(page, 'signed-in-home')
 
   await ctx.expireSessions(user.staffId)
@@ -28,16 +24,7 @@ async function sessionExpiry(ctx: FlowContext) {
   await quiet(page)
   await ctx.screenshot(page, 'login-after-expiry')
 
-  // The expiry is handled once: the login page stays put, so what the user types there is kept.
-  const account = shown(page, 'login-page').locator('[data-test=login-account] input')
-  await account.fill(user.staffCode)
-  // A second trip to the login page would come with a second expiry toast: judged once none shows and
-  // the page's calls have answered.
-  await expect(page.getByText('登录已过期，请重新登录')).toBeHidden({ timeout: 15_000 })
-  await quiet(page)
-  await expect(account, 'the login page opened again after the session expiry').toHaveValue(user.staffCode)
-
-  await signInByPassword(ctx, page, user)
+  await signInAgainAfterExpiry(ctx, page, user)
   await waitForRoute(page, PAGE)
   await quiet(page)
   await ctx.screenshot(page, 'back-after-expiry')

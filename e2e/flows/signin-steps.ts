@@ -109,3 +109,18 @@ export async function signInByPassword(ctx: FlowContext, page: Page, account: De
   await expect(page.getByText('登录成功')).toBeVisible()
   await page.waitForURL((url) => !url.hash.includes('/login/'), { timeout: 20_000 })
 }
+
+/**
+ * On the login page a session expiry opened: what the user types stays (the expiry is handled once, so
+ * the page is not opened a second time over it), then the password sign-in.
+ */
+export async function signInAgainAfterExpiry(ctx: FlowContext, page: Page, account: DemoAccount) {
+  const field = shown(page, 'login-page').locator('[data-test=login-account] input')
+  await field.fill(account.staffCode)
+  // A second trip to the login page would come with a second expiry toast: judged once none shows and
+  // the page's calls have answered.
+  await expect(page.getByText('登录已过期，请重新登录')).toBeHidden({ timeout: 15_000 })
+  await quiet(page)
+  await expect(field, 'the login page opened again after the session expiry').toHaveValue(account.staffCode)
+  await signInByPassword(ctx, page, account)
+}

@@ -12,6 +12,7 @@ type Listener = () => void
 
 const unreachable = new Set<string>()
 const listeners = new Set<Listener>()
+const backListeners = new Set<Listener>()
 
 /** HTTP statuses a proxy or gateway in front of the server gives when the server itself did not answer. */
 export const NO_ANSWER_STATUSES: ReadonlySet<number> = new Set([502, 503, 504])
@@ -22,7 +23,9 @@ function changed(): void {
 
 /** The server at `baseUrl` answered. */
 export function reportAnswer(baseUrl: string): void {
-  if (unreachable.delete(baseUrl)) changed()
+  if (!unreachable.delete(baseUrl)) return
+  changed()
+  for (const listener of [...backListeners]) listener()
 }
 
 /** A call to the server at `baseUrl` got no answer. */
@@ -41,6 +44,16 @@ export function isUnreachable(baseUrl: string | undefined): boolean {
 export function onReachabilityChange(listener: Listener): () => void {
   listeners.add(listener)
   return () => listeners.delete(listener)
+}
+
+/**
+ * Calls `listener` whenever a server that gave no answer answers again (any call to it, the notice
+ * bar's health check included); gives the function that stops it. Loads that failed on the way need
+ * not wait for their own next try then.
+ */
+export function onServerBack(listener: Listener): () => void {
+  backListeners.add(listener)
+  return () => backListeners.delete(listener)
 }
 
 /** Tests start from a client that has heard from no server yet. */

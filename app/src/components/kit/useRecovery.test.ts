@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { effectScope, nextTick } from 'vue'
+import { effectScope, nextTick, type EffectScope } from 'vue'
 import { installPlatform } from '@/platform'
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
 import { RefusalError } from '@/net'
+import { forgetReachability, reportAnswer, reportNoAnswer } from '@/net/reachability'
 import { LOAD_TIME_LIMIT_MS, useLoader } from './useLoader'
 import { RECOVERY_DELAYS_MS, useRecovery } from './useRecovery'
 
@@ -10,6 +11,9 @@ let memory: MemoryPlatform
 /** What the next load does: fail on the way, be refused, or succeed. */
 let outcome: 'down' | 'refused' | 'quietly refused' | 'hangs' | 'up'
 let calls: number
+const SERVER = 'http://campus.test'
+/** Every test's loaders end with it: a loader left running would answer the next test's events. */
+const mounted: EffectScope[] = []
 
 function mountRecovering(options: { quiet?: boolean } = { quiet: true }) {
   const scope = effectScope()
@@ -25,6 +29,7 @@ function mountRecovering(options: { quiet?: boolean } = { quiet: true }) {
     useRecovery(loader)
     return loader
   })!
+  mounted.push(scope)
   return { loader, stop: () => scope.stop() }
 }
 
@@ -42,7 +47,9 @@ beforeEach(() => {
   calls = 0
 })
 afterEach(() => {
+  for (const scope of mounted.splice(0)) scope.stop()
   vi.useRealTimers()
+  forgetReachability()
 })
 
 describe('useRecovery', () => {
@@ -117,14 +124,27 @@ describe('useRecovery', () => {
     scope.stop()
   })
 
-  it('the device back online retries at once', async () => {
+  it.each([
+    ['the device back online', () => memory.networkBack()],
+    ['the silent server answering another call', () => reportAnswer(SERVER)],
+  ])('%s retries at once', async (_, back) => {
+    reportNoAnswer(SERVER)
     const { loader } = mountRecovering()
     await loader.run()
     outcome = 'up'
-    memory.networkBack()
+    back()
     await wait(0)
     expect(calls).toBe(2)
     expect(loader.status.value).toBe('ready')
+  })
+
+  it('an answer from a server that was not silent changes nothing', async () => {
+    const { loader } = mountRecovering()
+    await loader.run()
+    outcome = 'up'
+    reportAnswer(SERVER)
+    await wait(0)
+    expect(calls).toBe(1)
   })
 
   it('a refusal is not retried: the same question would get the same answer', async () => {

@@ -1,7 +1,8 @@
 /**
  * Recovery by itself: a load that failed on the way (the server down, the network gone) runs again
  * without the user doing anything — when the device is back online or the app back in the foreground,
- * when the page is shown again, and meanwhile after a growing pause while the page is on screen. A
+ * when the page is shown again, as soon as a server that gave no answer answers another call, and
+ * meanwhile after a growing pause while the page is on screen. A
  * refusal or an unusable answer is not retried: asking again would get the same answer.
  *
  *   const home = useLoader(loadHome)
@@ -9,6 +10,7 @@
  *   <LoadStatus … @retry="home.run" />   // the user may still retry at once
  */
 import { getCurrentScope, onScopeDispose, watch, type Ref } from 'vue'
+import { onServerBack } from '@/net/reachability'
 import { platform } from '@/platform'
 import { onPageHide, onPageShow } from '@/router/page'
 import type { LoadStatusName } from './useLoader'
@@ -69,13 +71,18 @@ export function useRecovery(load: Recoverable): void {
     shown = false
     clear()
   })
-  const stop = platform().system.onNetworkBack(retry)
+  const stopNetworkBack = platform().system.onNetworkBack(retry)
+  // Hidden pages wait for their page show, as for the timed tries.
+  const stopServerBack = onServerBack(() => {
+    if (shown) retry()
+  })
 
   // Outside a component or scope (a composable under test) nothing ends it but the test.
   if (getCurrentScope()) {
     onScopeDispose(() => {
       clear()
-      stop()
+      stopNetworkBack()
+      stopServerBack()
     })
   }
 }
