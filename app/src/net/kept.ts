@@ -44,6 +44,7 @@ const KEPT_READ_NAMES: readonly ApiName[] = [
   'departmentList',
   'getUserInfo',
   'pcSessionList',
+  'passkeyList',
 ]
 const KEPT_READ_PATHS: ReadonlySet<string> = new Set(KEPT_READ_NAMES.map((name) => CATALOGUE[name].path))
 

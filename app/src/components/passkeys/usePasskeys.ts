@@ -49,10 +49,13 @@ const isCancelled = (reason: unknown) => (reason as { name?: unknown } | null)?.
 
 export function usePasskeys() {
   const supported = platform().passkeys.supported()
-  const passkeys = useLoader(async () => {
-    const answer = await passkeyList(undefined, { loading: false })
-    return isSuccess(answer) ? passkeysOf(answer.result) : undefined
-  })
+  const passkeys = useLoader(
+    async (via) => {
+      const answer = await passkeyList(undefined, { loading: false, ...via })
+      return isSuccess(answer) ? passkeysOf(answer.result) : undefined
+    },
+    { kept: true },
+  )
   useRecovery(passkeys)
   const submit = useSubmit()
   /** The passkey being renamed, with the name as typed; undefined while no rename is open. */
