@@ -5,16 +5,9 @@
  */
 import type { Page } from 'playwright-core'
 import { expect, test, type FlowContext } from '../lib/fixtures'
+import { DESKTOP } from './pc-signin-steps'
 import { HOME, LOGIN, quiet, shown, signInByPassword, waitForRoute } from './signin-steps'
 
-const DESKTOP = {
-  viewport: { width: 1280, height: 800 },
-  screen: { width: 1280, height: 800 },
-  isMobile: false,
-  hasTouch: false,
-  deviceScaleFactor: 1,
-  userAgent: undefined,
-}
 
 /** Signs the PC page in as `staffCode` the way a phone would, by scanning and confirming its code. */
 export async function signInPc(ctx: FlowContext, pc: Page, staffCode: 'admin' | 'teacher'): Promise<void> {

@@ -15,16 +15,18 @@ export interface PcAndPhone {
   page: Page
 }
 
+/** The PC: a desktop-sized window without touch. */
+export const DESKTOP = {
+  viewport: { width: 1280, height: 800 },
+  screen: { width: 1280, height: 800 },
+  isMobile: false,
+  hasTouch: false,
+  deviceScaleFactor: 1,
+  userAgent: undefined,
+}
+
 export async function pcAndScanningPhone(ctx: FlowContext, account: DemoAccount): Promise<PcAndPhone> {
-  // The PC: a desktop-sized window without touch.
-  const { page: pc } = await ctx.newPhone({
-    viewport: { width: 1280, height: 800 },
-    screen: { width: 1280, height: 800 },
-    isMobile: false,
-    hasTouch: false,
-    deviceScaleFactor: 1,
-    userAgent: undefined,
-  })
+  const { page: pc } = await ctx.newPhone(DESKTOP)
   await pc.goto('/pc/login')
   const root = pc.locator('#pc-login')
   await expect(root).toBeVisible()
