@@ -13,6 +13,7 @@
  *   BENCH_SECONDS=4 npx tsx bench/server.bench.ts
  *   BENCH_PROFILE=dir npx tsx bench/server.bench.ts   # CPU profile of the reference server into dir
  *   BENCH_CALLS=getUserInfo BENCH_CONNECTIONS=64 …     # one case only
+ *   BENCH_BASELINE_DIR=<checkout> …   # that checkout's reference server, in the same rounds
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
@@ -36,14 +37,18 @@ const RATIO_GOAL = 0.9
 const P99_GOAL_MS = 20
 const ROOT = resolve(import.meta.dirname, '..')
 
+/** Another checkout (its own node_modules) whose reference server runs in the same rounds, for a before/after. */
+const BASELINE_DIR = process.env.BENCH_BASELINE_DIR ? resolve(process.env.BENCH_BASELINE_DIR) : undefined
+
 interface Server {
-  name: 'reference' | 'bare' | 'bare-signed'
+  name: 'reference' | 'bare' | 'bare-signed' | 'baseline'
   address: string
   child: ChildProcess
 }
 
 function start(name: Server['name'], dataDir: string): Promise<Server> {
-  const file = name === 'bare-signed' ? 'bare' : name
+  const file = name === 'bare-signed' ? 'bare' : name === 'baseline' ? 'reference' : name
+  const root = name === 'baseline' ? BASELINE_DIR! : ROOT
   const profile = process.env.BENCH_PROFILE
   const nodeArgs = name === 'reference' && profile ? ['--cpu-prof', `--cpu-prof-dir=${resolve(profile)}`] : []
   const child = spawn(
@@ -52,13 +57,13 @@ function start(name: Server['name'], dataDir: string): Promise<Server> {
       ...nodeArgs,
       '--import',
       'tsx',
-      join(ROOT, 'bench', 'server', `${file}.ts`),
+      join(root, 'bench', 'server', `${file}.ts`),
       dataDir,
       APP_ID,
       APP_SECRET,
       ...(name === 'bare-signed' ? ['signed'] : []),
     ],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
+    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
   )
   return new Promise((resolveStart, reject) => {
     child.once('exit', (code) => reject(new Error(`${name} server exited with ${code}`)))
@@ -170,6 +175,7 @@ async function main() {
   const refDir = mkdtempSync(join(tmpdir(), 'tavrel-bench-ref-'))
   const bareDir = mkdtempSync(join(tmpdir(), 'tavrel-bench-bare-'))
   const signedDir = mkdtempSync(join(tmpdir(), 'tavrel-bench-bare-signed-'))
+  const baselineDir = mkdtempSync(join(tmpdir(), 'tavrel-bench-baseline-'))
   const servers: Server[] = []
   try {
     // Seed once, sign in, and close (which folds the write-ahead log in), then copy the file.
@@ -201,27 +207,32 @@ async function main() {
     await setup.close()
     copyFileSync(join(refDir, 'db.sqlite'), join(bareDir, 'db.sqlite'))
     copyFileSync(join(refDir, 'db.sqlite'), join(signedDir, 'db.sqlite'))
+    copyFileSync(join(refDir, 'db.sqlite'), join(baselineDir, 'db.sqlite'))
 
     const reference = await start('reference', refDir)
     const bare = await start('bare', bareDir)
     const bareSigned = await start('bare-signed', signedDir)
     servers.push(reference, bare, bareSigned)
+    const baseline = BASELINE_DIR ? await start('baseline', baselineDir) : undefined
+    if (baseline) servers.push(baseline)
     for (const server of servers) for (const call of CALLS) await load(server, call, token, 16, 2) // warm-up
 
     const rows: Array<Record<string, unknown>> = []
     const metrics: Array<Record<string, unknown>> = []
     for (const call of CALLS) {
       for (const connections of CONNECTIONS) {
-        const runs: Record<Server['name'], Measure[]> = { reference: [], bare: [], 'bare-signed': [] }
+        const runs: Record<Server['name'], Measure[]> = { reference: [], bare: [], 'bare-signed': [], baseline: [] }
         for (let r = 0; r < ROUNDS; r++) {
-          const order = [reference, bare, bareSigned]
+          const order = [...servers]
           for (let turn = 0; turn < r % order.length; turn++) order.push(order.shift()!)
           for (const server of order)
             runs[server.name].push(await load(server, call, token, connections, SECONDS / ROUNDS))
         }
         const rps = (m: Measure[]) => m.reduce((n, x) => n + x.requests, 0) / m.reduce((n, x) => n + x.seconds, 0)
         const worst = (m: Measure[], key: 'p50' | 'p99') => Math.max(...m.map((x) => x[key]))
-        const errors = [...runs.reference, ...runs.bare, ...runs['bare-signed']].reduce((n, x) => n + x.errors, 0)
+        const errors = Object.values(runs)
+          .flat()
+          .reduce((n, x) => n + x.errors, 0)
         const cpu = (m: Measure[]) =>
           m.every((x) => x.cpu !== undefined) ? round(m.reduce((n, x) => n + x.cpu!, 0) / m.length) : undefined
         const ratio = rps(runs.reference) / rps(runs.bare)
@@ -240,14 +251,27 @@ async function main() {
           referenceCpu: cpu(runs.reference),
           bareCpu: cpu(runs.bare),
           errors,
+          ...(baseline
+            ? {
+                baselineRps: Math.round(rps(runs.baseline)),
+                baselineRatio: round(rps(runs.reference) / rps(runs.baseline)),
+                baselineP99Ms: worst(runs.baseline, 'p99'),
+              }
+            : {}),
         }
         rows.push(row)
         console.log(
           `${call} c=${connections}: reference ${row.referenceRps} req/s, bare ${row.bareRps} req/s, ratio ${row.ratio}; ` +
             `bare with signatures ${row.bareSignedRps} req/s, ratio ${row.signedRatio}; ` +
             `p99 ${row.referenceP99Ms} ms (bare ${row.bareP99Ms} ms); CPU ${row.referenceCpu} (bare ${row.bareCpu})` +
+            `${baseline ? `; baseline ${row.baselineRps} req/s, ratio ${row.baselineRatio}, p99 ${row.baselineP99Ms} ms` : ''}` +
             `${errors ? `, ${errors} ERRORS` : ''}`,
         )
+        if (baseline)
+          metrics.push({
+            name: `${call} c=${connections}: ratio to baseline (p99 ms)`,
+            value: `${row.baselineRatio} (${row.baselineP99Ms})`,
+          })
         metrics.push({
           name: `${call} c=${connections}: ratio to bare`,
           value: row.ratio,
@@ -278,6 +302,7 @@ async function main() {
     rmSync(refDir, { recursive: true, force: true })
     rmSync(bareDir, { recursive: true, force: true })
     rmSync(signedDir, { recursive: true, force: true })
+    rmSync(baselineDir, { recursive: true, force: true })
   }
 }
 

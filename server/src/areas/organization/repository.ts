@@ -154,6 +154,28 @@ export interface StaffRow {
   createTime: string
 }
 
+const text = { type: 'string' }
+const whole = { type: 'integer' }
+/** A `StaffRow` as JSON schema, which writes the list's answers. */
+export const STAFF_ROW_SCHEMA = {
+  type: 'object',
+  properties: {
+    staffId: whole,
+    staffName: text,
+    staffCode: text,
+    staffType: whole,
+    departmentId: whole,
+    departmentName: text,
+    lastLogonTime: text,
+    expDate: text,
+    sts: whole,
+    stsTranslated: text,
+    roleNames: text,
+    createTime: text,
+  },
+  required: ['staffId', 'staffName', 'staffCode', 'staffType', 'departmentId', 'departmentName'],
+}
+
 const STAFF_COLUMNS = `s.staff_id AS staffId, s.staff_name AS staffName, s.staff_code AS staffCode,
   s.staff_type AS staffType, s.department_id AS departmentId, d.department_name AS departmentName,
   s.last_logon_time AS lastLogonTime, s.exp_date AS expDate, s.sts,
