@@ -176,28 +176,17 @@ export const STAFF_ROW_SCHEMA = {
   required: ['staffId', 'staffName', 'staffCode', 'staffType', 'departmentId', 'departmentName'],
 }
 
+/**
+ * The columns of a list row. The role names are a subquery of each row: the columns are only ever read
+ * for the rows of one page (`pageOfIds`), so it runs for those rows alone, in the page's own statement.
+ */
 const STAFF_COLUMNS = `s.staff_id AS staffId, s.staff_name AS staffName, s.staff_code AS staffCode,
   s.staff_type AS staffType, s.department_id AS departmentId, d.department_name AS departmentName,
   s.last_logon_time AS lastLogonTime, s.exp_date AS expDate, s.sts,
-  CASE s.sts WHEN 1 THEN '已启用' ELSE '已禁用' END AS stsTranslated, '' AS roleNames,
+  CASE s.sts WHEN 1 THEN '已启用' ELSE '已禁用' END AS stsTranslated,
+  COALESCE((SELECT GROUP_CONCAT(r.role_name, ',' ORDER BY r.role_id)
+            FROM staff_role sr JOIN role r ON r.role_id = sr.role_id WHERE sr.staff_id = s.staff_id), '') AS roleNames,
   s.create_time AS createTime`
-
-/**
- * The role names of the rows of one page, asked apart from the page: in the page's own statement they
- * would be worked out for every row the statement passes, also those it skips or sorts away.
- */
-function withRoleNames(db: Database.Database, rows: StaffRow[]): StaffRow[] {
-  if (rows.length === 0) return rows
-  const found = statement(
-    db,
-    `SELECT sr.staff_id AS staffId, GROUP_CONCAT(r.role_name, ',' ORDER BY r.role_id) AS roleNames
-     FROM staff_role sr JOIN role r ON r.role_id = sr.role_id
-     WHERE sr.staff_id IN (SELECT value FROM json_each(?)) GROUP BY sr.staff_id`,
-  ).all(JSON.stringify(rows.map((row) => row.staffId))) as { staffId: number; roleNames: string }[]
-  const names = new Map(found.map((row) => [row.staffId, row.roleNames]))
-  for (const row of rows) row.roleNames = names.get(row.staffId) ?? ''
-  return rows
-}
 
 /**
  * A page read in two steps in one statement: `ids` picks the page's account ids in list order (with
@@ -259,7 +248,7 @@ export function staffOfDepartment(db: Database.Database, departmentId: number, p
     limit -= found.length
     skip = 0
   }
-  return { content: withRoleNames(db, content), total }
+  return { content, total }
 }
 
 /** Only columns with an index of their own (migration 142), so no order sorts the whole table. */
@@ -334,14 +323,11 @@ export function staffListSql(query: StaffQuery): ListSql & { scans: boolean } {
 /** A page of the account list; a promise when its statements scan (read off the event loop). */
 export function staffPage(db: Database.Database, query: StaffQuery): Found<StaffRow> | Promise<Found<StaffRow>> {
   const sql = staffListSql(query)
-  if (!sql.scans) {
-    const found = runList<StaffRow>(db, sql)
-    return { content: withRoleNames(db, found.content), total: found.total }
-  }
+  if (!sql.scans) return runList<StaffRow>(db, sql)
   return (async () => {
     const [{ total }] = await allOffLoop<{ total: number }>(db, sql.count.text, sql.count.params)
     const content = total === 0 ? [] : await allOffLoop<StaffRow>(db, sql.page.text, sql.page.params)
-    return { content: withRoleNames(db, content), total }
+    return { content, total }
   })()
 }
 
@@ -357,10 +343,8 @@ export const staffOfRoleSql = (roleId: number, page: Page): ListSql => ({
   },
 })
 
-export function staffOfRole(db: Database.Database, roleId: number, page: Page): Found<StaffRow> {
-  const found = runList<StaffRow>(db, staffOfRoleSql(roleId, page))
-  return { content: withRoleNames(db, found.content), total: found.total }
-}
+export const staffOfRole = (db: Database.Database, roleId: number, page: Page): Found<StaffRow> =>
+  runList<StaffRow>(db, staffOfRoleSql(roleId, page))
 
 export const roleExists = (db: Database.Database, roleId: number): boolean =>
   statement(db, 'SELECT 1 FROM role WHERE role_id = ?').get(roleId) !== undefined
