@@ -290,8 +290,13 @@ export interface StaffQuery extends Page {
 /** Whether a contains-search is too short for the trigram index (or holds a LIKE wildcard). */
 const scansRows = (text: string) => text !== '' && ([...text].length < TRIGRAM || /[\\%_]/.test(text))
 
-/** `scans`: no index bounds the rows the statements read, so they run off the event loop. */
-export function staffListSql(query: StaffQuery): ListSql & { scans: boolean } {
+/**
+ * `offLoop`: the statements may read many thousands of rows, so they run off the event loop. That is
+ * every filtered list: a text too short for the trigram index or a role name scans the accounts, and
+ * even through the index a contains-search reads the entries of each of its trigrams, some of which
+ * stand for a large part of the campus (`学生1` for a tenth of a million accounts: milliseconds a search).
+ */
+export function staffListSql(query: StaffQuery): ListSql & { offLoop: boolean } {
   // Ties run the way the sort runs, so the column's index (whose entries end in the row id) gives the
   // whole order and nothing is sorted.
   const order = orderClause(query, STAFF_ORDER, 's.staff_id').replace(/ DESC, s\.staff_id$/, ' DESC, s.staff_id DESC')
@@ -307,7 +312,7 @@ export function staffListSql(query: StaffQuery): ListSql & { scans: boolean } {
     ],
   ])
   return {
-    scans: scansRows(query.staffName) || scansRows(query.staffCode) || query.roleNames !== '',
+    offLoop: query.staffName !== '' || query.staffCode !== '' || query.roleNames !== '',
     // Every account has its department (a foreign key), so the total needs no join; without a filter
     // it is the sum of the departments' counts.
     count: where.text
@@ -320,10 +325,10 @@ export function staffListSql(query: StaffQuery): ListSql & { scans: boolean } {
   }
 }
 
-/** A page of the account list; a promise when its statements scan (read off the event loop). */
+/** A page of the account list; a promise when it is filtered (read off the event loop). */
 export function staffPage(db: Database.Database, query: StaffQuery): Found<StaffRow> | Promise<Found<StaffRow>> {
   const sql = staffListSql(query)
-  if (!sql.scans) return runList<StaffRow>(db, sql)
+  if (!sql.offLoop) return runList<StaffRow>(db, sql)
   return (async () => {
     const [{ total }] = await allOffLoop<{ total: number }>(db, sql.count.text, sql.count.params)
     const content = total === 0 ? [] : await allOffLoop<StaffRow>(db, sql.page.text, sql.page.params)
