@@ -20,6 +20,8 @@ import { copyFileSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { createInterface } from 'node:readline'
+import { setFlagsFromString } from 'node:v8'
+import { runInNewContext } from 'node:vm'
 import autocannon from 'autocannon'
 import Database from 'better-sqlite3'
 import { CATALOGUE, type ApiName } from '../protocol/catalogue'
@@ -201,15 +203,23 @@ const round = (n: number, digits = 2) => Math.round(n * 10 ** digits) / 10 ** di
 function nonceBytes(count = 500_000): number {
   const store = new NonceStore()
   const now = Date.now()
+  // What a nonce keeps alive, not the garbage its request left: collected before each reading.
+  collectGarbage()
   const before = process.memoryUsage()
   for (let i = 0; i < count; i++) {
     const address = `${CATALOGUE.listStaff.path}?teskTimeStamp=${now}&teskSignature=${APP_ID}.${newNonce()}.${newNonce()}${newNonce()}&curPage=1`
     const at = address.indexOf(`${APP_ID}.`) + APP_ID.length + 1
     store.claim(address.slice(at, at + 32), now, now)
   }
+  collectGarbage()
   const after = process.memoryUsage()
   const held = after.heapUsed + after.arrayBuffers - before.heapUsed - before.arrayBuffers
   return Math.round(Math.max(held, store.bytes) / count)
+}
+
+function collectGarbage(): void {
+  setFlagsFromString('--expose-gc')
+  ;(runInNewContext('gc') as () => void)()
 }
 
 /**
