@@ -141,6 +141,26 @@ describe('tampering', () => {
     ['signature digest', { signature: input.signature.slice(0, -1) + (input.signature.endsWith('0') ? '1' : '0') }],
     ['nonce', { signature: input.signature.replace(NONCE, NONCE.replace('0', '1')) }],
     ['head signature', { headSignature: '0'.repeat(64) }],
+    // Only the one lower-case hex form of each digest passes.
+    [
+      'signature digest, in capitals',
+      { signature: input.signature.replace(/[a-f0-9]{64}$/, (mac) => mac.toUpperCase()) },
+    ],
+    ['head signature, in capitals', { headSignature: input.headSignature.toUpperCase() }],
+    [
+      'head signature, a digit as a character beyond ASCII with the same low bits',
+      {
+        headSignature: input.headSignature.replace(/[0-9]/, (digit) =>
+          String.fromCharCode(digit.charCodeAt(0) + 0x100),
+        ),
+      },
+    ],
+    ['signature digest, a character longer', { signature: `${input.signature}0` }],
+    ['head signature, a character short', { headSignature: input.headSignature.slice(0, -1) }],
+    [
+      'app id, percent-encoded though plain',
+      { signature: `%${input.signature.charCodeAt(0).toString(16)}${input.signature.slice(1)}` },
+    ],
     ['token', { token: 'token-2' }],
     ['method', { method: 'GET' }],
     ['path', { path: '/api/system/log/list' }],

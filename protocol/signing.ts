@@ -19,8 +19,8 @@
  *
  * The server refuses unknown app ids, signatures that do not match (compared in constant time), time
  * stamps more than `TIMESTAMP_TOLERANCE_MS` away from its own clock and, once a request has passed, any
- * other request with the same nonce while its time stamp could still be accepted. A captured request can
- * therefore be neither sent again nor sent with another query or body.
+ * other request with the same nonce and time stamp while that time stamp could still be accepted. A
+ * captured request can therefore be neither sent again nor sent with another query or body.
  */
 import { hmac } from '@noble/hashes/hmac.js'
 import { sha256 } from '@noble/hashes/sha2.js'

@@ -5,6 +5,8 @@
  */
 import type Database from 'better-sqlite3'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { isDeepStrictEqual } from 'node:util'
+import fastJson from 'fast-json-stringify'
 import { z } from 'zod'
 import { CATALOGUE, RESULT_CODE, SESSION_CODE, type ApiName, type BodyForm } from '../../protocol/catalogue'
 import { envelopeOf, refuse, type Envelope } from './envelope'
@@ -90,6 +92,13 @@ export function defineApi<S extends z.ZodType>(
      * first answer (`client-requests.ts`). The handler must be synchronous.
      */
     once?: boolean
+    /**
+     * The JSON schema of the success answer's `result`, for a hot call: its envelope is then written by
+     * a serializer compiled from it (fast-json-stringify) instead of the generic JSON writer. Outside
+     * production every such answer is checked against the generic writer's, so a schema that would drop
+     * or change a field fails the tests.
+     */
+    result?: Record<string, unknown>
   },
   handler: (input: z.infer<S>, ctx: ApiContext) => unknown | Promise<unknown>,
 ): void {
@@ -113,6 +122,10 @@ export function defineApi<S extends z.ZodType>(
     if (request.renewedToken) envelope.renewedTeskAccessToken = request.renewedToken
     return envelope
   }
+  const answers = options.result ? answerSerializer(options.result, app.core.mode !== 'production') : undefined
+  if (answers) schema.response = { 200: answers.schema }
+  // One note for every call of the route: a call that is recorded gets its own in `recordCall`.
+  const unrecorded = unrecordedNote(app.db)
   const bodyLimit = options.bodyLimit ?? BODY_LIMITS[entry.body]
   // A call that takes a large body is open to signed-in callers only, and that is known from the token
   // alone: the app secret is in every phone, so without this anyone could make the server read and
@@ -137,6 +150,7 @@ export function defineApi<S extends z.ZodType>(
     // The JSON schemas above only describe the call for the OpenAPI document; zod does the checking.
     validatorCompiler: () => (value: unknown) => ({ value }),
     config: { apiName: name, access },
+    ...(answers ? { serializerCompiler: () => answers.write } : {}),
     // What can be judged without the body is judged before it is read: a stray caller costs no parsing.
     // A call without a body goes straight to the full check below.
     ...(entry.method === 'GET' ? {} : { onRequest: screen }),
@@ -174,12 +188,15 @@ export function defineApi<S extends z.ZodType>(
       const ctx: ApiContext = {
         db: app.db,
         staff: request.staff,
-        address: request.ip,
+        // Asked of the socket (and the proxy rule) only by the calls that record or compare it.
+        get address() {
+          return request.ip
+        },
         log: request.log,
         request,
         now: app.core.now,
         dataDir: app.core.dataDir,
-        oplog: unrecordedNote(app.db),
+        oplog: unrecorded,
       }
       if (taken?.requestId && request.staff) {
         const answer = answerOnce(
@@ -200,6 +217,34 @@ export function defineApi<S extends z.ZodType>(
         : envelopeFor(request, result)
     },
   })
+}
+
+/**
+ * Route options that write a call's answers with a serializer compiled from the success result's
+ * schema. Refusals, session codes and anything else of another shape take the generic writer.
+ */
+function answerSerializer(result: Record<string, unknown>, checked: boolean) {
+  const envelope = {
+    type: 'object',
+    properties: {
+      code: { type: 'integer' },
+      message: { type: 'string' },
+      result,
+      renewedTeskAccessToken: { type: 'string' },
+    },
+    required: ['code', 'message', 'result'],
+  }
+  const fast = fastJson(envelope as Parameters<typeof fastJson>[0])
+  const write = (payload: unknown): string => {
+    const answer = payload as Envelope | null
+    if (answer === null || typeof answer !== 'object' || answer.code !== RESULT_CODE.success || !answer.result)
+      return JSON.stringify(payload)
+    const text = fast(answer)
+    if (checked && !isDeepStrictEqual(JSON.parse(text), JSON.parse(JSON.stringify(answer))))
+      throw new Error(`the answer schema drops or changes a field: ${text}`)
+    return text
+  }
+  return { schema: envelope, write }
 }
 
 /**

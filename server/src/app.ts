@@ -120,6 +120,8 @@ class RequestLog extends LogController {
   override incomingRequest(): void {}
 
   override requestCompleted(_error: unknown, request: FastifyRequest, reply: FastifyReply): void {
+    // Below debug level the line is never written, so its fields are not even gathered.
+    if (reply.log.level !== 'debug' && reply.log.level !== 'trace') return
     reply.log.debug(
       { method: request.method, url: request.url.split('?')[0], status: reply.statusCode, ms: reply.elapsedTime },
       'request',

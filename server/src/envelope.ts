@@ -55,3 +55,20 @@ export const listOf = <T>(listobject: T[]) => ({ listobject })
 export const pageOf = <T>(content: T[], totalElements: number, pageSize: number) => ({
   pageobject: { content, totalElements, totalPages: pageSize > 0 ? Math.ceil(totalElements / pageSize) : 0 },
 })
+
+/** The JSON schema of `pageOf`'s shape, its rows described by `row` (for a call's answer serializer). */
+export const pageSchema = (row: Record<string, unknown>) => ({
+  type: 'object',
+  properties: {
+    pageobject: {
+      type: 'object',
+      properties: {
+        content: { type: 'array', items: row },
+        totalElements: { type: 'integer' },
+        totalPages: { type: 'integer' },
+      },
+      required: ['content', 'totalElements', 'totalPages'],
+    },
+  },
+  required: ['pageobject'],
+})

@@ -356,14 +356,27 @@ describe('replay', () => {
     expect(answer.json().message).toBe(AUTHENTICITY_MESSAGES.badSignature)
   })
 
-  it('refuses a fresh, correctly signed request that reuses a nonce already seen', async () => {
+  it('refuses a captured request sent again minutes later with its own time stamp, then as stale', async () => {
+    const request = sign('listStaff', { curPage: 1 })
+    expect((await server.app.inject(request)).json().code).toBe(RESULT_CODE.success)
+    // Minutes on, other requests have filled sets of later minutes; the replay still finds its own.
+    for (const minutes of [1, 2, 1]) {
+      server.clock.advance(minutes * 60_000)
+      expect((await server.app.inject(sign('getUserInfo', {}))).json().code).toBe(RESULT_CODE.success)
+      expect((await server.app.inject(request)).json().message).toBe(AUTHENTICITY_MESSAGES.replayed)
+    }
+    // Past the tolerance the time stamp itself is refused, so the forgotten nonce is never asked about.
+    server.clock.advance(TIMESTAMP_TOLERANCE_MS)
+    expect((await server.app.inject(request)).json().message).toBe(AUTHENTICITY_MESSAGES.stale)
+  })
+
+  it('refuses a reused nonce signed with the same time stamp, even for another query', async () => {
     const nonce = 'aa'.repeat(16)
-    expect((await server.app.inject(sign('listStaff', { curPage: 1 }, { nonce }))).json().code).toBe(
+    const timeStamp = String(server.clock.now)
+    expect((await server.app.inject(sign('listStaff', { curPage: 1 }, { nonce, timeStamp }))).json().code).toBe(
       RESULT_CODE.success,
     )
-    // Signed a few minutes later: the nonce is refused whatever time stamp it comes back with.
-    server.clock.advance(3 * 60_000)
-    const reused = (await server.app.inject(sign('listStaff', { curPage: 2 }, { nonce }))).json()
+    const reused = (await server.app.inject(sign('listStaff', { curPage: 2 }, { nonce, timeStamp }))).json()
     expect(reused.message).toBe(AUTHENTICITY_MESSAGES.replayed)
   })
 
@@ -400,10 +413,22 @@ describe('NonceStore', () => {
     expect(store.claim(N, ahead, T + 2 * TIMESTAMP_TOLERANCE_MS - 1)).toBe(false)
   })
 
-  it('refuses a nonce that comes back with another time stamp', () => {
+  it('finds a replay in the set of its own time stamp, however far the clock has moved on', () => {
     const store = new NonceStore()
     expect(store.claim(N, T, T)).toBe(true)
-    expect(store.claim(N, T + 3 * 60_000, T + 3 * 60_000)).toBe(false)
+    for (let minute = 1; minute <= 5; minute++) {
+      const now = T + minute * 60_000 - 1
+      expect(store.claim(`${minute}`.padStart(32, '0'), now, now)).toBe(true)
+      expect(store.claim(N, T, now)).toBe(false)
+    }
+  })
+
+  it('looks only in the set of the time stamp given: the same nonce signed minutes apart is two requests', () => {
+    // Signing a second time stamp takes the app secret, and whoever has it may pick any fresh nonce.
+    const store = new NonceStore()
+    expect(store.claim(N, T, T)).toBe(true)
+    expect(store.claim(N, T + 3 * 60_000, T + 3 * 60_000)).toBe(true)
+    expect(store.claim(N, T + 3 * 60_000, T + 3 * 60_000 + 1)).toBe(false)
   })
 })
 

@@ -34,8 +34,12 @@ export const AUTHENTICITY_MESSAGES: Record<VerifyFailure, string> = {
  * Nonces of requests that passed. A time stamp passes only within the tolerance of the server's clock,
  * and the signature binds the nonce to it, so a request with a given nonce can pass again only until its
  * time stamp is past the tolerance: that long the nonce is kept, and no longer. A nonce goes in the set
- * of the minute in which its signed time stamp runs out, so forgetting is dropping whole sets; a lookup
- * asks each set (a dozen at most), so a nonce is refused whatever time stamp it comes back with.
+ * of the minute in which its signed time stamp runs out, so forgetting is dropping whole sets.
+ *
+ * A lookup asks only the set of the request's own time stamp. A replay carries the time stamp it was
+ * signed with, since changing it breaks the signature, so it lands in the set its first passage went
+ * to. The same nonce under another time stamp can only come from someone holding the app secret, who
+ * can as well sign with a fresh nonce: for them the nonce guards nothing in any case.
  *
  * Memory follows the request rate over about the tolerance, so each nonce costs what its 16 bytes need
  * and nothing else: the sets are hash tables in typed arrays (no object per nonce, nothing for the
@@ -60,13 +64,13 @@ export class NonceStore {
     if (now - this.prunedAt >= MINUTE) this.prune(now)
     const key = this.key
     for (let i = 0; i < 4; i++) key[i] = Number.parseInt(nonce.slice(i * 8, i * 8 + 8), 16)
-    for (const seen of this.byMinute.values()) if (seen.has(key)) return false
-    const minute = Math.floor((Math.max(timeStamp, now) + this.toleranceMs) / MINUTE)
+    // A function of the signed time stamp alone, so a replay finds the set its first passage went to.
+    const minute = Math.floor((timeStamp + this.toleranceMs) / MINUTE)
     let seen = this.byMinute.get(minute)
     if (!seen) {
       seen = new NonceSet()
       this.byMinute.set(minute, seen)
-    }
+    } else if (seen.has(key)) return false
     seen.add(key)
     return true
   }

@@ -105,7 +105,7 @@ export function createSession(
 const LAST_SEEN_STEP_MS = 60_000
 
 /**
- * Sessions resolved in this process, by token hash, each with the session generation it was read at
+ * Sessions resolved in this process, by token (hashing it costs more than the lookup), each with the session generation it was read at
  * (migration 005: a counter the database's triggers move whenever a session, an account, a department
  * name or a head teacher changes, whoever writes). A kept session is used only while the generation is
  * the same, so a sign-out, a disabled account or a changed password anywhere ends it on the next call;
@@ -114,6 +114,7 @@ const LAST_SEEN_STEP_MS = 60_000
  */
 interface KeptSession {
   generation: number
+  tokenHash: string
   row: SessionRow
   staff: Staff
 }
@@ -172,18 +173,18 @@ export function resolveSession(
 ): ResolvedSession | undefined {
   if (!token) return undefined
   const now = core.now()
-  const tokenHash = hashToken(token)
   const generation = sessionGeneration(db)
   const cache = cacheOf(db)
-  const kept = cache.get(tokenHash)
+  const kept = cache.get(token)
   if (kept && kept.generation === generation) {
     const usable = kept.row.renewed_at === null || now <= (kept.row.grace_until ?? 0)
     const renewalDue = kept.row.renewed_at === null && now - kept.row.created_at > core.sessionTtlMs / 2
     if (usable && now <= kept.row.expires_at && !renewalDue && now - kept.row.last_seen_at <= LAST_SEEN_STEP_MS)
       return { staff: kept.staff, sessionId: kept.row.session_id }
   }
-  if (kept) cache.delete(tokenHash)
+  if (kept) cache.delete(token)
 
+  const tokenHash = kept?.tokenHash ?? hashToken(token)
   const { row, staff } = liveSession(db, tokenHash, now)
   const inGrace = row.renewed_at !== null
 
@@ -202,7 +203,7 @@ export function resolveSession(
     return resolved
   }
   if (cache.size >= SESSION_CACHE_LIMIT) cache.clear()
-  cache.set(tokenHash, { generation, row, staff: Object.freeze(staff) })
+  cache.set(token, { generation, tokenHash, row, staff: Object.freeze(staff) })
   return resolved
 }
 

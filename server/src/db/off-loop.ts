@@ -3,7 +3,8 @@
  * names) run on a worker thread with its own read-only connection to the same database file, so while
  * one of them scans a million rows the event loop goes on answering every other call. A read that runs
  * past its time is stopped (the worker is ended, a fresh one takes the reads still waiting) and
- * refused, so no caller can hold even the worker for long.
+ * refused, and one that has waited too long for its turn is refused unread, so no caller can hold even
+ * the worker for long, and no answer waits without bound behind a crowd of slow reads.
  *
  * SQLite in WAL mode lets the worker read while the server writes; the worker sees what was committed
  * when its read began, as a second reader always does. A database in memory has no file to share, so
@@ -12,19 +13,30 @@
 import { createRequire } from 'node:module'
 import { Worker } from 'node:worker_threads'
 import type Database from 'better-sqlite3'
+import { RESULT_CODE } from '../../../protocol/catalogue'
 import { Refusal } from '../envelope'
 import { statement } from './statements'
 
 /** Long enough for a scan of a million accounts on a busy machine; far past any indexed page. */
 export const OFF_LOOP_TIMEOUT_MS = 5000
 
+/**
+ * How long a read may wait for its turn, as a multiple of its time limit: a read that has waited longer
+ * is refused unread (the server is busy), so no answer takes longer than this wait and the limit
+ * together, however many reads were asked at once.
+ */
+export const OFF_LOOP_WAIT_FACTOR = 2
+
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads')
 const Database = require(workerData.driver)
 const db = new Database(workerData.file, { readonly: true, fileMustExist: true })
 const prepared = new Map()
+// A worker's own start-up (or a fresh one's, after a read ran over) is no read's wait.
+const waitFrom = Date.now() + workerData.waitMs
 parentPort.postMessage({ ready: true })
-parentPort.on('message', ({ id, sql, params }) => {
+parentPort.on('message', ({ id, sql, params, waitUntil }) => {
+  if (Date.now() > Math.max(waitUntil, waitFrom)) return parentPort.postMessage({ id, late: true })
   try {
     let found = prepared.get(sql)
     if (!found) {
@@ -44,6 +56,8 @@ interface Read {
   id: number
   sql: string
   params: unknown[]
+  /** Past this time (epoch ms) the read is refused without being started. */
+  waitUntil: number
   resolve: (rows: unknown[]) => void
   reject: (error: Error) => void
   timer?: NodeJS.Timeout
@@ -57,14 +71,19 @@ export class OffLoopReader {
   /** Reads sent to the worker, in the order it answers them (one at a time). */
   private readonly pending = new Map<number, Read>()
 
+  private readonly waitMs: number
+
   constructor(
     private readonly file: string,
     private readonly timeoutMs: number,
-  ) {}
+  ) {
+    this.waitMs = OFF_LOOP_WAIT_FACTOR * timeoutMs
+  }
 
   all(sql: string, params: unknown[]): Promise<unknown[]> {
     return new Promise((resolve, reject) => {
-      const read: Read = { id: this.nextId++, sql, params, resolve, reject }
+      const waitUntil = Date.now() + this.waitMs
+      const read: Read = { id: this.nextId++, sql, params, waitUntil, resolve, reject }
       this.pending.set(read.id, read)
       this.send(read)
     })
@@ -79,7 +98,7 @@ export class OffLoopReader {
 
   private send(read: Read): void {
     const worker = this.worker ?? this.start()
-    worker.postMessage({ id: read.id, sql: read.sql, params: read.params })
+    worker.postMessage({ id: read.id, sql: read.sql, params: read.params, waitUntil: read.waitUntil })
     // The worker answers in turn, so a read's time starts when the one before it is answered.
     if (this.ready && this.head() === read) this.arm(read)
   }
@@ -95,11 +114,14 @@ export class OffLoopReader {
   }
 
   private start(): Worker {
-    const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { driver: DRIVER, file: this.file } })
+    const worker = new Worker(WORKER_SOURCE, {
+      eval: true,
+      workerData: { driver: DRIVER, file: this.file, waitMs: this.waitMs },
+    })
     worker.unref()
     this.ready = false
-    type Answer = { ready?: true; id: number; rows?: unknown[]; error?: string }
-    worker.on('message', ({ ready, id, rows, error }: Answer) => {
+    type Answer = { ready?: true; id: number; rows?: unknown[]; error?: string; late?: true }
+    worker.on('message', ({ ready, id, rows, error, late }: Answer) => {
       // A worker ended for running over may still say something on its way out.
       if (this.worker !== worker) return
       if (ready) {
@@ -112,7 +134,8 @@ export class OffLoopReader {
       if (!read) return
       clearTimeout(read.timer)
       this.pending.delete(id)
-      if (error !== undefined) read.reject(new Error(error))
+      if (late) read.reject(new Refusal(RESULT_CODE.tooManyRequests, '查询繁忙，请稍后重试'))
+      else if (error !== undefined) read.reject(new Error(error))
       else read.resolve(rows ?? [])
       const next = this.head()
       if (next && next.timer === undefined) this.arm(next)

@@ -44,6 +44,32 @@ function recordOf(staff: Staff, request: FastifyRequest) {
   }
 }
 
+const textField = { type: 'string' }
+const wholeField = { type: 'integer' }
+/** `getUserInfo`'s result as JSON schema, which writes its answers. */
+const USER_INFO_SCHEMA = {
+  type: 'object',
+  properties: {
+    curStaffObj: {
+      type: 'object',
+      properties: {
+        staffId: wholeField,
+        staffCode: textField,
+        staffName: textField,
+        staffType: wholeField,
+        domainId: wholeField,
+        departmentId: wholeField,
+        departmentName: textField,
+        avator: textField,
+        myCode: textField,
+      },
+      required: ['staffId', 'staffCode', 'staffName'],
+    },
+    sysStaffProfile: { type: 'object', properties: { staffId: wholeField, avatar: textField }, required: ['staffId'] },
+  },
+  required: ['curStaffObj', 'sysStaffProfile'],
+}
+
 export function staffRecord(db: Database.Database, request: FastifyRequest, staffId: number) {
   const found = loadStaff(db, staffId)
   if (!found) return refuse(RESULT_CODE.notFound, '账号不存在')
@@ -167,7 +193,7 @@ export function registerAccountRoutes(app: FastifyInstance): void {
   defineApi(
     app,
     'getUserInfo',
-    { access: 'staff', input: z.object({}), summary: '当前登录用户信息' },
+    { access: 'staff', input: z.object({}), summary: '当前登录用户信息', result: USER_INFO_SCHEMA },
     (_input, ctx) => {
       // The session lookup has read the whole record already.
       const record = recordOf(ctx.staff!, ctx.request)

@@ -154,28 +154,39 @@ export interface StaffRow {
   createTime: string
 }
 
+const text = { type: 'string' }
+const whole = { type: 'integer' }
+/** A `StaffRow` as JSON schema, which writes the list's answers. */
+export const STAFF_ROW_SCHEMA = {
+  type: 'object',
+  properties: {
+    staffId: whole,
+    staffName: text,
+    staffCode: text,
+    staffType: whole,
+    departmentId: whole,
+    departmentName: text,
+    lastLogonTime: text,
+    expDate: text,
+    sts: whole,
+    stsTranslated: text,
+    roleNames: text,
+    createTime: text,
+  },
+  required: ['staffId', 'staffName', 'staffCode', 'staffType', 'departmentId', 'departmentName'],
+}
+
+/**
+ * The columns of a list row. The role names are a subquery of each row: the columns are only ever read
+ * for the rows of one page (`pageOfIds`), so it runs for those rows alone, in the page's own statement.
+ */
 const STAFF_COLUMNS = `s.staff_id AS staffId, s.staff_name AS staffName, s.staff_code AS staffCode,
   s.staff_type AS staffType, s.department_id AS departmentId, d.department_name AS departmentName,
   s.last_logon_time AS lastLogonTime, s.exp_date AS expDate, s.sts,
-  CASE s.sts WHEN 1 THEN '已启用' ELSE '已禁用' END AS stsTranslated, '' AS roleNames,
+  CASE s.sts WHEN 1 THEN '已启用' ELSE '已禁用' END AS stsTranslated,
+  COALESCE((SELECT GROUP_CONCAT(r.role_name, ',' ORDER BY r.role_id)
+            FROM staff_role sr JOIN role r ON r.role_id = sr.role_id WHERE sr.staff_id = s.staff_id), '') AS roleNames,
   s.create_time AS createTime`
-
-/**
- * The role names of the rows of one page, asked apart from the page: in the page's own statement they
- * would be worked out for every row the statement passes, also those it skips or sorts away.
- */
-function withRoleNames(db: Database.Database, rows: StaffRow[]): StaffRow[] {
-  if (rows.length === 0) return rows
-  const found = statement(
-    db,
-    `SELECT sr.staff_id AS staffId, GROUP_CONCAT(r.role_name, ',' ORDER BY r.role_id) AS roleNames
-     FROM staff_role sr JOIN role r ON r.role_id = sr.role_id
-     WHERE sr.staff_id IN (SELECT value FROM json_each(?)) GROUP BY sr.staff_id`,
-  ).all(JSON.stringify(rows.map((row) => row.staffId))) as { staffId: number; roleNames: string }[]
-  const names = new Map(found.map((row) => [row.staffId, row.roleNames]))
-  for (const row of rows) row.roleNames = names.get(row.staffId) ?? ''
-  return rows
-}
 
 /**
  * A page read in two steps in one statement: `ids` picks the page's account ids in list order (with
@@ -237,7 +248,7 @@ export function staffOfDepartment(db: Database.Database, departmentId: number, p
     limit -= found.length
     skip = 0
   }
-  return { content: withRoleNames(db, content), total }
+  return { content, total }
 }
 
 /** Only columns with an index of their own (migration 142), so no order sorts the whole table. */
@@ -279,8 +290,13 @@ export interface StaffQuery extends Page {
 /** Whether a contains-search is too short for the trigram index (or holds a LIKE wildcard). */
 const scansRows = (text: string) => text !== '' && ([...text].length < TRIGRAM || /[\\%_]/.test(text))
 
-/** `scans`: no index bounds the rows the statements read, so they run off the event loop. */
-export function staffListSql(query: StaffQuery): ListSql & { scans: boolean } {
+/**
+ * `offLoop`: the statements may read many thousands of rows, so they run off the event loop. That is
+ * every filtered list: a text too short for the trigram index or a role name scans the accounts, and
+ * even through the index a contains-search reads the entries of each of its trigrams, some of which
+ * stand for a large part of the campus (`学生1` for a tenth of a million accounts: milliseconds a search).
+ */
+export function staffListSql(query: StaffQuery): ListSql & { offLoop: boolean } {
   // Ties run the way the sort runs, so the column's index (whose entries end in the row id) gives the
   // whole order and nothing is sorted.
   const order = orderClause(query, STAFF_ORDER, 's.staff_id').replace(/ DESC, s\.staff_id$/, ' DESC, s.staff_id DESC')
@@ -296,7 +312,7 @@ export function staffListSql(query: StaffQuery): ListSql & { scans: boolean } {
     ],
   ])
   return {
-    scans: scansRows(query.staffName) || scansRows(query.staffCode) || query.roleNames !== '',
+    offLoop: query.staffName !== '' || query.staffCode !== '' || query.roleNames !== '',
     // Every account has its department (a foreign key), so the total needs no join; without a filter
     // it is the sum of the departments' counts.
     count: where.text
@@ -309,17 +325,14 @@ export function staffListSql(query: StaffQuery): ListSql & { scans: boolean } {
   }
 }
 
-/** A page of the account list; a promise when its statements scan (read off the event loop). */
+/** A page of the account list; a promise when it is filtered (read off the event loop). */
 export function staffPage(db: Database.Database, query: StaffQuery): Found<StaffRow> | Promise<Found<StaffRow>> {
   const sql = staffListSql(query)
-  if (!sql.scans) {
-    const found = runList<StaffRow>(db, sql)
-    return { content: withRoleNames(db, found.content), total: found.total }
-  }
+  if (!sql.offLoop) return runList<StaffRow>(db, sql)
   return (async () => {
     const [{ total }] = await allOffLoop<{ total: number }>(db, sql.count.text, sql.count.params)
     const content = total === 0 ? [] : await allOffLoop<StaffRow>(db, sql.page.text, sql.page.params)
-    return { content: withRoleNames(db, content), total }
+    return { content, total }
   })()
 }
 
@@ -335,10 +348,8 @@ export const staffOfRoleSql = (roleId: number, page: Page): ListSql => ({
   },
 })
 
-export function staffOfRole(db: Database.Database, roleId: number, page: Page): Found<StaffRow> {
-  const found = runList<StaffRow>(db, staffOfRoleSql(roleId, page))
-  return { content: withRoleNames(db, found.content), total: found.total }
-}
+export const staffOfRole = (db: Database.Database, roleId: number, page: Page): Found<StaffRow> =>
+  runList<StaffRow>(db, staffOfRoleSql(roleId, page))
 
 export const roleExists = (db: Database.Database, roleId: number): boolean =>
   statement(db, 'SELECT 1 FROM role WHERE role_id = ?').get(roleId) !== undefined

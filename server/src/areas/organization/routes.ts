@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { RESULT_CODE } from '../../../../protocol/catalogue'
 import { defineApi } from '../../api'
-import { pageOf, refuse } from '../../envelope'
+import { pageOf, pageSchema, refuse } from '../../envelope'
 import { deleteLogRow, storedLog } from '../oplog/repository'
 import { DAY_MS, filterText, formatDateTime, idField, orderFields, pageFields, parseDateTime } from '../shared'
 import * as repo from './repository'
@@ -109,10 +109,13 @@ export function registerOrganizationRoutes(app: FastifyInstance): void {
         roleNames: filterText(),
       }),
       summary: '账号列表',
+      result: pageSchema(repo.STAFF_ROW_SCHEMA),
     },
-    async (input, { db }) => {
-      const { content, total } = await repo.staffPage(db, input)
-      return pageOf(content, total, input.pageSize)
+    (input, { db }) => {
+      // Only a scanning search is a promise; the plain list answers without a turn of the event loop.
+      const found = repo.staffPage(db, input)
+      const page = ({ content, total }: repo.Found<repo.StaffRow>) => pageOf(content, total, input.pageSize)
+      return found instanceof Promise ? found.then(page) : page(found)
     },
   )
 
