@@ -13,13 +13,13 @@ import type { FileKeeper } from './browser-files'
 import { openPageRequest } from './notice-open'
 import { isSendOutboxRequest } from './outbox-sync'
 import { randomId } from './random-id'
-import { createBrowserKept } from './browser-kept'
 import type { WorkerUpdates } from './browser-updates'
 import type {
   CameraPlatform,
   FeedbackPlatform,
   HttpPlatform,
   HttpTask,
+  KeptPlatform,
   LoadedPicture,
   PasskeysPlatform,
   PushPlatform,
@@ -405,6 +405,24 @@ export function createBrowserStorage(backing: KeyValueBacking = localBacking()):
       }
       for (const key of own) backing.removeItem(key)
     },
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Kept data: IndexedDB (browser-kept.ts, with idb) loads on first use. The sign-in page keeps nothing,
+// so its code does not carry the database.
+
+function createLazyKept(): KeptPlatform {
+  let loaded: Promise<KeptPlatform> | undefined
+  const kept = () => (loaded ??= import('./browser-kept').then((m) => m.createBrowserKept()))
+  return {
+    get: async (shelf, key) => (await kept()).get(shelf, key),
+    put: async (shelf, key, value) => (await kept()).put(shelf, key, value),
+    remove: async (shelf, key) => (await kept()).remove(shelf, key),
+    list: async (shelf, prefix) => (await kept()).list(shelf, prefix),
+    removePrefix: async (shelf, prefix) => (await kept()).removePrefix(shelf, prefix),
+    putPicture: async (key, dataURL) => (await kept()).putPicture(key, dataURL),
+    getPicture: async (key) => (await kept()).getPicture(key),
   }
 }
 
@@ -846,7 +864,7 @@ export function createBrowserPlatform(): Platform {
     pages,
     feedback: createBrowserFeedback(whenFirstPage(pages)),
     storage: createBrowserStorage(),
-    kept: createBrowserKept(),
+    kept: createLazyKept(),
     http: createBrowserHttp(),
     system: createBrowserSystem(),
     pictures: createBrowserPictures(),
