@@ -241,8 +241,7 @@ describe('feedback during launch', () => {
     expect(toasts()).toEqual([])
 
     platform.pages.relaunch(route('/pages/platform/login/login'))
-    await vi.advanceTimersByTimeAsync(0)
-    expect(toasts()).toEqual(['加载中...', '登录已过期，请重新登录'])
+    await vi.waitFor(() => expect(toasts()).toEqual(['加载中...', '登录已过期，请重新登录']))
     await vi.runAllTimersAsync()
     expect(shown).toBe(true)
   })
@@ -261,8 +260,7 @@ describe('feedback during launch', () => {
     other.showLoading({ title: '登录中...', mask: true })
     other.showLoading({ title: '加载中...' })
     later.open()
-    await vi.advanceTimersByTimeAsync(0)
-    expect(toasts()).toEqual(['加载中...'])
+    await vi.waitFor(() => expect(toasts()).toEqual(['加载中...']))
     expect(document.body.classList.contains('van-toast--unclickable')).toBe(true)
     other.hideLoading()
     expect(document.body.classList.contains('van-toast--unclickable')).toBe(false)
@@ -274,12 +272,16 @@ describe('feedback during launch', () => {
     await vi.advanceTimersByTimeAsync(FIRST_PAGE_WAIT_MS - 1)
     expect(toasts()).toEqual([])
     await vi.advanceTimersByTimeAsync(1)
-    expect(toasts()).toEqual(['加载中...'])
+    await vi.waitFor(() => expect(toasts()).toEqual(['加载中...']))
   })
 
-  it('without a launch to wait for, a toast shows at once', () => {
+  it('without a launch to wait for, a toast shows as soon as its code is in, and then at once', async () => {
     createBrowserFeedback().showLoading({ title: '加载中...' })
-    expect(toasts()).toEqual(['加载中...'])
+    await vi.waitFor(() => expect(toasts()).toEqual(['加载中...']))
+    const feedback = createBrowserFeedback()
+    void feedback.toast({ title: '已保存', icon: 'none' })
+    await Promise.resolve()
+    expect(toasts()).toEqual(['加载中...', '已保存'])
   })
 })
 

@@ -8,7 +8,7 @@ import { reactive, watch } from 'vue'
 import { APP_NAME, APP_TAG, APP_VERSION } from '@/config'
 import { createLogger } from '@/utils/logger'
 import { parseHttpUrl, startRequest, type FetchLike } from './fetch-transport'
-import { showToast, type ToastHandle, type ToastKind } from './toast'
+import type { ToastHandle, ToastKind, ToastOptions } from './toast'
 import type { FileKeeper } from './browser-files'
 import { openPageRequest } from './notice-open'
 import { isSendOutboxRequest } from './outbox-sync'
@@ -232,6 +232,27 @@ export function whenFirstPage(pages: PagesPlatform, limit = FIRST_PAGE_WAIT_MS):
   })
 }
 
+/**
+ * Toasts and the loading indicator (toast.ts, with the kit's stylesheets for them) are loaded by the
+ * first one asked for, and when the browser is idle after the first page: the first page draws none, so
+ * its code does not carry them.
+ */
+type DrawToast = (options: ToastOptions) => ToastHandle
+let toastCode: Promise<DrawToast> | undefined
+/** Set once the toast code is in: from then on every toast is drawn at once. */
+let draw: DrawToast | undefined
+function loadToasts(): Promise<DrawToast> {
+  toastCode ??= import('./toast').then(
+    (m) => (draw = m.showToast),
+    (error: unknown) => {
+      // Not in (the network dropped before the worker had cached it): the next toast tries again.
+      toastCode = undefined
+      throw error
+    },
+  )
+  return toastCode
+}
+
 /** `ready`: toasts and the loading indicator asked for before it settles wait for it (see whenFirstPage). */
 /**
  * The kit's dialog points its name at an element id made of its title text, which does not exist;
@@ -248,12 +269,20 @@ export function createBrowserFeedback(ready?: Promise<void>): FeedbackPlatform {
   let loading: ToastHandle | undefined
   let waiting = ready !== undefined
   let wantedLoading: { title: string; mask: boolean } | undefined
+  /** Draws what is asked for once the launch has shown its first page and the toast code is in. */
+  const whenDrawable = (): Promise<DrawToast> =>
+    loadToasts().then((loaded) => {
+      if (!waiting && wantedLoading) feedback.showLoading(wantedLoading)
+      return loaded
+    })
   const feedback: FeedbackPlatform = {
     toast(options) {
       if (waiting) return ready!.then(() => feedback.toast(options))
+      if (!draw) return whenDrawable().then(() => feedback.toast(options), () => log.warn('toast not shown: its code did not load'))
+      const show = draw
       return new Promise<void>((resolve) => {
         toast?.close()
-        toast = showToast({
+        toast = show({
           type: TOAST_TYPES[options.icon ?? 'success'],
           message: options.title,
           duration: options.duration ?? TOAST_DEFAULT_DURATION,
@@ -265,16 +294,18 @@ export function createBrowserFeedback(ready?: Promise<void>): FeedbackPlatform {
       })
     },
     showLoading(options) {
-      if (waiting) {
+      if (waiting || !draw) {
         // As on screen: a second call changes the text, the mask stays as the first call set it.
         wantedLoading = { title: options.title, mask: wantedLoading?.mask ?? options.mask ?? false }
+        if (!waiting) void whenDrawable().catch(() => log.warn('loading indicator not shown: its code did not load'))
         return
       }
+      wantedLoading = undefined
       if (loading) {
         loading.message = options.title
         return
       }
-      loading = showToast({ type: 'loading', message: options.title, forbidClick: options.mask ?? false, duration: 0 })
+      loading = draw({ type: 'loading', message: options.title, forbidClick: options.mask ?? false, duration: 0 })
     },
     hideLoading() {
       wantedLoading = undefined
@@ -300,10 +331,13 @@ export function createBrowserFeedback(ready?: Promise<void>): FeedbackPlatform {
       })
     },
   }
-  void ready?.then(() => {
+  const afterLaunch = ready ?? Promise.resolve()
+  void afterLaunch.then(() => {
     waiting = false
     if (wantedLoading) feedback.showLoading(wantedLoading)
-    wantedLoading = undefined
+    // Loaded while nothing else runs, so the first toast later is drawn at once.
+    const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 1))
+    idle(() => void whenDrawable().catch(() => undefined))
   })
   return feedback
 }
