@@ -3,7 +3,6 @@
  * a browser can do it; what a browser cannot do (platform payment, platform account login, installing
  * a native package) fails with a reason that says so, so the caller's failure path runs.
  */
-import { holdFocus } from './focus'
 import { reactive, watch } from 'vue'
 import { APP_NAME, APP_TAG, APP_VERSION } from '@/config'
 import { createLogger } from '@/utils/logger'
@@ -724,7 +723,7 @@ export function createBrowserPictures(): PicturesPlatform {
       // Held like every dialog, so Escape closes the preview alone and not the popup beneath it.
       const opener = document.activeElement
       let release: (() => void) | undefined
-      void dialogs().then(async ({ showImagePreview }) => {
+      void dialogs().then(async ({ showImagePreview, holdImagePreview }) => {
         showImagePreview({
           images: [...urls],
           startPosition: current ?? 0,
@@ -736,31 +735,6 @@ export function createBrowserPictures(): PicturesPlatform {
       })
     },
   }
-}
-
-/**
- * The kit's picture preview draws its close icon and its overlay as unnamed buttons and its pictures
- * without text: name them, so a screen reader says what they are and what a tap does; then hold focus
- * in it, starting on its close button.
- */
-function holdImagePreview(count: number, opener: Element | null): (() => void) | undefined {
-  const previews = document.querySelectorAll<HTMLElement>('.van-image-preview')
-  const preview = previews[previews.length - 1]
-  if (!preview) return undefined
-  preview.setAttribute('aria-label', '图片预览')
-  preview.querySelector('.van-image-preview__close-icon')?.setAttribute('aria-label', '关闭预览')
-  const overlays = document.querySelectorAll<HTMLElement>('.van-image-preview__overlay')
-  overlays[overlays.length - 1]?.setAttribute('aria-label', '关闭预览')
-  preview.querySelectorAll('img').forEach((img, index) => img.setAttribute('alt', `图片 ${index + 1}/${count}`))
-  const close = preview.querySelector<HTMLElement>('.van-image-preview__close-icon')
-  if (!close) return holdFocus(preview, { opener })
-  close.tabIndex = 0
-  preview.addEventListener('keydown', (event) => {
-    if (event.target !== close || (event.key !== 'Enter' && event.key !== ' ')) return
-    event.preventDefault()
-    close.click()
-  })
-  return holdFocus(preview, { opener, initial: close, onEscape: () => close.click() })
 }
 
 // ---------------------------------------------------------------------------------------------------
