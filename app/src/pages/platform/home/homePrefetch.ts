@@ -25,7 +25,9 @@ export interface HomePrefetch {
 }
 
 // `session` ties the answers to the session they were asked under: another account never sees them.
-let started: { at: number; session: string; data?: HomePrefetch; unread?: Promise<void> } | undefined
+let started:
+  | { at: number; session: string; data?: HomePrefetch; unread?: Promise<void>; answered?: boolean }
+  | undefined
 
 function session(): string {
   return String(useUserStore().userInfo?.token ?? '')
@@ -41,17 +43,25 @@ function quiet<T>(promise: Promise<T>): Promise<T> {
 export function prefetchHome(now = Date.now()): void {
   if (fresh(now) && started!.data && started!.unread) return
   const main = useMainStore()
-  started = {
+  const banners = quiet(getBannerList({ bannerType: HOME_BANNER_TYPE }))
+  const messages = quiet(msgListUnreadedLatest({ typeId: 0, maxNum: HOME_MESSAGE_COUNT }))
+  const start = {
     at: now,
     session: session(),
+    answered: false,
     data: {
-      banners: quiet(getBannerList({ bannerType: HOME_BANNER_TYPE })),
-      messages: quiet(msgListUnreadedLatest({ typeId: 0, maxNum: HOME_MESSAGE_COUNT })),
+      banners,
+      messages,
       // The failures come through to whoever takes the calls: the page and the tab bar say them.
       commonApps: quiet(main.getCommonList({ rethrow: true })),
     },
     unread: quiet(main.getUnReadMsgCount({ rethrow: true })),
   }
+  started = start
+  void Promise.all([banners, messages]).then(
+    (answers) => (start.answered = answers.every((answer) => answer !== undefined)),
+    () => undefined,
+  )
 }
 
 function fresh(now: number): boolean {
@@ -64,6 +74,15 @@ export function takeHomePrefetch(now = Date.now()): HomePrefetch | undefined {
   const data = started!.data
   started!.data = undefined
   return data
+}
+
+/**
+ * Whether the page's banners and messages started for this visit have already answered (and are not yet
+ * taken): then the page has fresh data at hand, and what the device kept must not be shown first as if
+ * the server were away.
+ */
+export function homePrefetchAnswered(now = Date.now()): boolean {
+  return fresh(now) && started!.data !== undefined && started!.answered === true
 }
 
 /** The unread count call if it was started with the home page's calls and is fresh; taken once. */
