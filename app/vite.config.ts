@@ -62,7 +62,7 @@ export default defineConfig({
             // the core stays out, or the login page would load the tab bar).
             {
               name: 'tabPages',
-              test: /[\\/]src[\\/](components[\\/](Tabbar\.vue|useTabbar\.ts|ScanCode\.vue|useScanCode\.ts|kit[\\/](LoadStatus\.vue|useLoader\.ts|KeptMark\.vue|keptTime\.ts|MessageRow\.vue|AppTile\.vue|AppTileGrid\.vue))|utils[\\/](appIcon|resolveServerAddress)\.ts)|[\\/]vant[\\/]es[\\/]loading[\\/]/,
+              test: /[\\/]src[\\/](components[\\/](Tabbar\.vue|useTabbar\.ts|ScanCode\.vue|useScanCode\.ts|kit[\\/](LoadStatus\.vue|useLoader\.ts|KeptMark\.vue|keptTime\.ts|MessageRow\.vue|AppTile\.vue|AppTileGrid\.vue))|utils[\\/]appIcon\.ts)|[\\/]vant[\\/]es[\\/]loading[\\/]/,
               includeDependenciesRecursively: false,
             },
             // The app core — everything the entry loads before its first line runs — is one file: left to

@@ -285,6 +285,24 @@ describe('feedback during launch', () => {
   })
 })
 
+describe('pictures asked for ahead of their page', () => {
+  afterEach(() => document.head.querySelectorAll('link[as="image"]').forEach((link) => link.remove()))
+  const preloads = () =>
+    [...document.head.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="image"]')].map((l) => [
+      l.href,
+      l.getAttribute('fetchpriority'),
+      l.hasAttribute('crossorigin'),
+    ])
+
+  it('adds one high-priority image preload per http(s) address and ignores anything else', () => {
+    const web = createBrowserPlatform().web
+    web.preloadPicture('https://campus.example/files/banner-1.svg')
+    web.preloadPicture('https://campus.example/files/banner-1.svg')
+    for (const odd of ['javascript:alert(1)', 'data:image/png;base64,AAAA', '/files/relative.png', '']) web.preloadPicture(odd)
+    expect(preloads()).toEqual([['https://campus.example/files/banner-1.svg', 'high', false]])
+  })
+})
+
 describe('dialog names', () => {
   afterEach(() => document.body.replaceChildren())
 

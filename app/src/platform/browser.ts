@@ -866,6 +866,9 @@ export function createBrowserPush(): PushPlatform {
   }
 }
 
+/** Pictures already asked for ahead of their page (see `web.preloadPicture`). */
+const preloadedPictures = new Set<string>()
+
 export function createBrowserPlatform(): Platform {
   const pages = createBrowserPages()
   return {
@@ -889,6 +892,18 @@ export function createBrowserPlatform(): Platform {
       isAppOrigin(url) {
         const target = parseHttpUrl(url)
         return target !== undefined && target.origin === location.origin
+      },
+      preloadPicture(url) {
+        const target = parseHttpUrl(url)
+        if (!target || preloadedPictures.has(target.href)) return
+        preloadedPictures.add(target.href)
+        // As the <img> that shows it asks (no crossorigin), so the browser takes this download for it.
+        const link = document.createElement('link')
+        link.rel = 'preload'
+        link.as = 'image'
+        link.href = target.href
+        link.setAttribute('fetchpriority', 'high')
+        document.head.appendChild(link)
       },
     },
     payment: {

@@ -7,8 +7,13 @@
  * by the tab bar too.
  */
 import { getBannerList, msgListUnreadedLatest, type ApiOutcome } from '@/api'
+import { DEFAULT_BASE_URL } from '@/config'
+import { isSuccess } from '@/net'
+import { platform } from '@/platform'
 import { useMainStore } from '@/stores/main'
 import { useUserStore } from '@/stores/user'
+import { resolveServerAddress } from '@/utils/resolveServerAddress'
+import { listOf } from '@/utils/values'
 
 /** Banners of the home page's type. */
 export const HOME_BANNER_TYPE = 0
@@ -58,10 +63,27 @@ export function prefetchHome(now = Date.now()): void {
     unread: quiet(main.getUnReadMsgCount({ rethrow: true })),
   }
   started = start
+  void banners.then(preloadFirstBanner, () => undefined)
   void Promise.all([banners, messages]).then(
     (answers) => (start.answered = answers.every((answer) => answer !== undefined)),
     () => undefined,
   )
+}
+
+/** The address the home page loads the picture of a banner from. */
+export function bannerPicture(banner: { imageUrl?: unknown } | null | undefined): string {
+  return resolveServerAddress(banner?.imageUrl, useUserStore().defaultParams?.baseUrl || DEFAULT_BASE_URL)
+}
+
+/**
+ * The first slide's picture is the largest thing the home page paints: asked for as soon as the list
+ * names it, it downloads while the page's code runs and mounts instead of after.
+ */
+function preloadFirstBanner(answer: Awaited<ApiOutcome>): void {
+  if (!isSuccess(answer)) return
+  const first = listOf<{ imageUrl?: unknown }>(answer.result?.listobject)?.[0]
+  const src = bannerPicture(first)
+  if (src) platform().web.preloadPicture(src)
 }
 
 function fresh(now: number): boolean {

@@ -58,6 +58,9 @@ describe('calls started at the navigation', () => {
     await home.load()
     expect(count()).toEqual([1, 1, 1])
     expect(home.state.bannerList.length).toBeGreaterThan(0)
+    // The first slide's picture was asked for when the list arrived, behind the server's address.
+    expect(client.memory.recorder.preloadedPictures).toEqual([home.banners.value[0].src])
+    expect(home.banners.value[0].src).toMatch(new RegExp(`^${campus.baseUrl}/`))
     expect(home.state.msgList.length).toBeGreaterThan(0)
     expect(useMainStore().commonList.length).toBeGreaterThan(0)
     await takeUnreadPrefetch()
