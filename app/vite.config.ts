@@ -56,6 +56,15 @@ export default defineConfig({
               test: /[\\/]src[\\/]pages[\\/]business[\\/]/,
               includeDependenciesRecursively: false,
             },
+            // What the tab pages (home, application, personal) draw with besides the core: the tab bar, the
+            // load states, the app tiles, the message rows. One file instead of a dozen small ones that a
+            // launch asks for together anyway; its own parts only (what they share with the login page or
+            // the core stays out, or the login page would load the tab bar).
+            {
+              name: 'tabPages',
+              test: /[\\/]src[\\/](components[\\/](Tabbar\.vue|useTabbar\.ts|ScanCode\.vue|useScanCode\.ts|kit[\\/](LoadStatus\.vue|useLoader\.ts|KeptMark\.vue|keptTime\.ts|MessageRow\.vue|AppTile\.vue|AppTileGrid\.vue))|utils[\\/]appIcon\.ts)|[\\/]vant[\\/]es[\\/]loading[\\/]/,
+              includeDependenciesRecursively: false,
+            },
             // The app core — everything the entry loads before its first line runs — is one file: left to
             // itself the bundler cuts it into several (Vue, the kit's shared helpers, the router), each
             // its own request and each compressed on its own.

@@ -21,7 +21,7 @@ import { checkUpdate } from '@/components/platform/checkUpdate'
 import { watchBuilds } from '@/components/platform/upgradeOffer'
 import { createLogger } from '@/utils/logger'
 import { applySystemInfo } from '@/utils/metrics'
-import { installSession, startOutbox } from '@/net'
+import { installSession } from '@/net'
 import { prefetchHome } from '@/pages/platform/home/homePrefetch'
 import { HOME_PATH } from '@/router/paths'
 
@@ -70,6 +70,25 @@ export function watchAppHide(p: Platform): void {
   p.system.onAppHide?.(() => log.info('App Hide'))
 }
 
+/**
+ * What waits in the outbox goes once the first page is on its way, and whenever the network is back.
+ * Only an account has an outbox, so it starts with the first session of the process (stored at launch
+ * or begun at sign-in); loaded then rather than imported, the sign-in page's code does not carry it.
+ */
+function startOutboxWhenSignedIn(started: Promise<void>): void {
+  const user = useUserStore()
+  let begun = false
+  watch(
+    () => Boolean(user.token),
+    (signedIn) => {
+      if (!signedIn || begun) return
+      begun = true
+      void started.then(() => import('@/net/outbox')).then((outbox) => outbox.startOutbox())
+    },
+    { immediate: true },
+  )
+}
+
 export function launch(p: Platform, mountPoint: string | Element = '#app'): Launched {
   installPlatform(p)
   restoreSchoolZone()
@@ -95,8 +114,7 @@ export function launch(p: Platform, mountPoint: string | Element = '#app'): Laun
   app.mount(mountPoint)
 
   const started = router.start().catch((error: unknown) => log.error('first page not opened', error))
-  // What waits in the outbox goes once the first page is on its way, and whenever the network is back.
-  void started.then(() => startOutbox())
+  startOutboxWhenSignedIn(started)
   const launched = onAppLaunch(p)
   watchAppHide(p)
   watchBuilds(p)

@@ -51,7 +51,7 @@ export async function startFixture(root: Component, name: string): Promise<void>
       openAppSettings: unsupported,
       scanQRCode: unsupported,
     },
-    web: { openUrl: unsupported, isAppOrigin: unsupported },
+    web: { openUrl: unsupported, isAppOrigin: unsupported, preloadPicture: unsupported },
     payment: { providers: unsupported, pay: unsupported },
     account: { loginCode: unsupported },
     updates: { kind: 'self', onBuildReady: unsupported, check: unsupported, applyBuild: unsupported },

@@ -241,8 +241,7 @@ describe('feedback during launch', () => {
     expect(toasts()).toEqual([])
 
     platform.pages.relaunch(route('/pages/platform/login/login'))
-    await vi.advanceTimersByTimeAsync(0)
-    expect(toasts()).toEqual(['加载中...', '登录已过期，请重新登录'])
+    await vi.waitFor(() => expect(toasts()).toEqual(['加载中...', '登录已过期，请重新登录']))
     await vi.runAllTimersAsync()
     expect(shown).toBe(true)
   })
@@ -261,8 +260,7 @@ describe('feedback during launch', () => {
     other.showLoading({ title: '登录中...', mask: true })
     other.showLoading({ title: '加载中...' })
     later.open()
-    await vi.advanceTimersByTimeAsync(0)
-    expect(toasts()).toEqual(['加载中...'])
+    await vi.waitFor(() => expect(toasts()).toEqual(['加载中...']))
     expect(document.body.classList.contains('van-toast--unclickable')).toBe(true)
     other.hideLoading()
     expect(document.body.classList.contains('van-toast--unclickable')).toBe(false)
@@ -274,12 +272,34 @@ describe('feedback during launch', () => {
     await vi.advanceTimersByTimeAsync(FIRST_PAGE_WAIT_MS - 1)
     expect(toasts()).toEqual([])
     await vi.advanceTimersByTimeAsync(1)
-    expect(toasts()).toEqual(['加载中...'])
+    await vi.waitFor(() => expect(toasts()).toEqual(['加载中...']))
   })
 
-  it('without a launch to wait for, a toast shows at once', () => {
+  it('without a launch to wait for, a toast shows as soon as its code is in, and then at once', async () => {
     createBrowserFeedback().showLoading({ title: '加载中...' })
-    expect(toasts()).toEqual(['加载中...'])
+    await vi.waitFor(() => expect(toasts()).toEqual(['加载中...']))
+    const feedback = createBrowserFeedback()
+    void feedback.toast({ title: '已保存', icon: 'none' })
+    await Promise.resolve()
+    expect(toasts()).toEqual(['加载中...', '已保存'])
+  })
+})
+
+describe('pictures asked for ahead of their page', () => {
+  afterEach(() => document.head.querySelectorAll('link[as="image"]').forEach((link) => link.remove()))
+  const preloads = () =>
+    [...document.head.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="image"]')].map((l) => [
+      l.href,
+      l.getAttribute('fetchpriority'),
+      l.hasAttribute('crossorigin'),
+    ])
+
+  it('adds one high-priority image preload per http(s) address and ignores anything else', () => {
+    const web = createBrowserPlatform().web
+    web.preloadPicture('https://campus.example/files/banner-1.svg')
+    web.preloadPicture('https://campus.example/files/banner-1.svg')
+    for (const odd of ['javascript:alert(1)', 'data:image/png;base64,AAAA', '/files/relative.png', '']) web.preloadPicture(odd)
+    expect(preloads()).toEqual([['https://campus.example/files/banner-1.svg', 'high', false]])
   })
 })
 

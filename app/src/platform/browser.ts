@@ -3,23 +3,22 @@
  * a browser can do it; what a browser cannot do (platform payment, platform account login, installing
  * a native package) fails with a reason that says so, so the caller's failure path runs.
  */
-import { holdFocus } from './focus'
 import { reactive, watch } from 'vue'
 import { APP_NAME, APP_TAG, APP_VERSION } from '@/config'
 import { createLogger } from '@/utils/logger'
 import { parseHttpUrl, startRequest, type FetchLike } from './fetch-transport'
-import { showToast, type ToastHandle, type ToastKind } from './toast'
+import type { ToastHandle, ToastKind, ToastOptions } from './toast'
 import type { FileKeeper } from './browser-files'
 import { openPageRequest } from './notice-open'
 import { isSendOutboxRequest } from './outbox-sync'
 import { randomId } from './random-id'
-import { createBrowserKept } from './browser-kept'
 import type { WorkerUpdates } from './browser-updates'
 import type {
   CameraPlatform,
   FeedbackPlatform,
   HttpPlatform,
   HttpTask,
+  KeptPlatform,
   LoadedPicture,
   PasskeysPlatform,
   PushPlatform,
@@ -232,6 +231,27 @@ export function whenFirstPage(pages: PagesPlatform, limit = FIRST_PAGE_WAIT_MS):
   })
 }
 
+/**
+ * Toasts and the loading indicator (toast.ts, with the kit's stylesheets for them) are loaded by the
+ * first one asked for, and when the browser is idle after the first page: the first page draws none, so
+ * its code does not carry them.
+ */
+type DrawToast = (options: ToastOptions) => ToastHandle
+let toastCode: Promise<DrawToast> | undefined
+/** Set once the toast code is in: from then on every toast is drawn at once. */
+let draw: DrawToast | undefined
+function loadToasts(): Promise<DrawToast> {
+  toastCode ??= import('./toast').then(
+    (m) => (draw = m.showToast),
+    (error: unknown) => {
+      // Not in (the network dropped before the worker had cached it): the next toast tries again.
+      toastCode = undefined
+      throw error
+    },
+  )
+  return toastCode
+}
+
 /** `ready`: toasts and the loading indicator asked for before it settles wait for it (see whenFirstPage). */
 /**
  * The kit's dialog points its name at an element id made of its title text, which does not exist;
@@ -248,12 +268,20 @@ export function createBrowserFeedback(ready?: Promise<void>): FeedbackPlatform {
   let loading: ToastHandle | undefined
   let waiting = ready !== undefined
   let wantedLoading: { title: string; mask: boolean } | undefined
+  /** Draws what is asked for once the launch has shown its first page and the toast code is in. */
+  const whenDrawable = (): Promise<DrawToast> =>
+    loadToasts().then((loaded) => {
+      if (!waiting && wantedLoading) feedback.showLoading(wantedLoading)
+      return loaded
+    })
   const feedback: FeedbackPlatform = {
     toast(options) {
       if (waiting) return ready!.then(() => feedback.toast(options))
+      if (!draw) return whenDrawable().then(() => feedback.toast(options), () => log.warn('toast not shown: its code did not load'))
+      const show = draw
       return new Promise<void>((resolve) => {
         toast?.close()
-        toast = showToast({
+        toast = show({
           type: TOAST_TYPES[options.icon ?? 'success'],
           message: options.title,
           duration: options.duration ?? TOAST_DEFAULT_DURATION,
@@ -265,16 +293,18 @@ export function createBrowserFeedback(ready?: Promise<void>): FeedbackPlatform {
       })
     },
     showLoading(options) {
-      if (waiting) {
+      if (waiting || !draw) {
         // As on screen: a second call changes the text, the mask stays as the first call set it.
         wantedLoading = { title: options.title, mask: wantedLoading?.mask ?? options.mask ?? false }
+        if (!waiting) void whenDrawable().catch(() => log.warn('loading indicator not shown: its code did not load'))
         return
       }
+      wantedLoading = undefined
       if (loading) {
         loading.message = options.title
         return
       }
-      loading = showToast({ type: 'loading', message: options.title, forbidClick: options.mask ?? false, duration: 0 })
+      loading = draw({ type: 'loading', message: options.title, forbidClick: options.mask ?? false, duration: 0 })
     },
     hideLoading() {
       wantedLoading = undefined
@@ -300,10 +330,13 @@ export function createBrowserFeedback(ready?: Promise<void>): FeedbackPlatform {
       })
     },
   }
-  void ready?.then(() => {
+  const afterLaunch = ready ?? Promise.resolve()
+  void afterLaunch.then(() => {
     waiting = false
     if (wantedLoading) feedback.showLoading(wantedLoading)
-    wantedLoading = undefined
+    // Loaded while nothing else runs, so the first toast later is drawn at once.
+    const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 1))
+    idle(() => void whenDrawable().catch(() => undefined))
   })
   return feedback
 }
@@ -405,6 +438,24 @@ export function createBrowserStorage(backing: KeyValueBacking = localBacking()):
       }
       for (const key of own) backing.removeItem(key)
     },
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Kept data: IndexedDB (browser-kept.ts, with idb) loads on first use. The sign-in page keeps nothing,
+// so its code does not carry the database.
+
+function createLazyKept(): KeptPlatform {
+  let loaded: Promise<KeptPlatform> | undefined
+  const kept = () => (loaded ??= import('./browser-kept').then((m) => m.createBrowserKept()))
+  return {
+    get: async (shelf, key) => (await kept()).get(shelf, key),
+    put: async (shelf, key, value) => (await kept()).put(shelf, key, value),
+    remove: async (shelf, key) => (await kept()).remove(shelf, key),
+    list: async (shelf, prefix) => (await kept()).list(shelf, prefix),
+    removePrefix: async (shelf, prefix) => (await kept()).removePrefix(shelf, prefix),
+    putPicture: async (key, dataURL) => (await kept()).putPicture(key, dataURL),
+    getPicture: async (key) => (await kept()).getPicture(key),
   }
 }
 
@@ -672,7 +723,7 @@ export function createBrowserPictures(): PicturesPlatform {
       // Held like every dialog, so Escape closes the preview alone and not the popup beneath it.
       const opener = document.activeElement
       let release: (() => void) | undefined
-      void dialogs().then(async ({ showImagePreview }) => {
+      void dialogs().then(async ({ showImagePreview, holdImagePreview }) => {
         showImagePreview({
           images: [...urls],
           startPosition: current ?? 0,
@@ -684,31 +735,6 @@ export function createBrowserPictures(): PicturesPlatform {
       })
     },
   }
-}
-
-/**
- * The kit's picture preview draws its close icon and its overlay as unnamed buttons and its pictures
- * without text: name them, so a screen reader says what they are and what a tap does; then hold focus
- * in it, starting on its close button.
- */
-function holdImagePreview(count: number, opener: Element | null): (() => void) | undefined {
-  const previews = document.querySelectorAll<HTMLElement>('.van-image-preview')
-  const preview = previews[previews.length - 1]
-  if (!preview) return undefined
-  preview.setAttribute('aria-label', '图片预览')
-  preview.querySelector('.van-image-preview__close-icon')?.setAttribute('aria-label', '关闭预览')
-  const overlays = document.querySelectorAll<HTMLElement>('.van-image-preview__overlay')
-  overlays[overlays.length - 1]?.setAttribute('aria-label', '关闭预览')
-  preview.querySelectorAll('img').forEach((img, index) => img.setAttribute('alt', `图片 ${index + 1}/${count}`))
-  const close = preview.querySelector<HTMLElement>('.van-image-preview__close-icon')
-  if (!close) return holdFocus(preview, { opener })
-  close.tabIndex = 0
-  preview.addEventListener('keydown', (event) => {
-    if (event.target !== close || (event.key !== 'Enter' && event.key !== ' ')) return
-    event.preventDefault()
-    close.click()
-  })
-  return holdFocus(preview, { opener, initial: close, onEscape: () => close.click() })
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -840,13 +866,16 @@ export function createBrowserPush(): PushPlatform {
   }
 }
 
+/** Pictures already asked for ahead of their page (see `web.preloadPicture`). */
+const preloadedPictures = new Set<string>()
+
 export function createBrowserPlatform(): Platform {
   const pages = createBrowserPages()
   return {
     pages,
     feedback: createBrowserFeedback(whenFirstPage(pages)),
     storage: createBrowserStorage(),
-    kept: createBrowserKept(),
+    kept: createLazyKept(),
     http: createBrowserHttp(),
     system: createBrowserSystem(),
     pictures: createBrowserPictures(),
@@ -863,6 +892,18 @@ export function createBrowserPlatform(): Platform {
       isAppOrigin(url) {
         const target = parseHttpUrl(url)
         return target !== undefined && target.origin === location.origin
+      },
+      preloadPicture(url) {
+        const target = parseHttpUrl(url)
+        if (!target || preloadedPictures.has(target.href)) return
+        preloadedPictures.add(target.href)
+        // As the <img> that shows it asks (no crossorigin), so the browser takes this download for it.
+        const link = document.createElement('link')
+        link.rel = 'preload'
+        link.as = 'image'
+        link.href = target.href
+        link.setAttribute('fetchpriority', 'high')
+        document.head.appendChild(link)
       },
     },
     payment: {

@@ -36,6 +36,8 @@ export interface MemoryRecorder {
   loadingVisible: boolean
   modals: ModalOptions[]
   openedUrls: string[]
+  /** Pictures asked for ahead of their page (`web.preloadPicture`), each once. */
+  preloadedPictures: string[]
   navigations: Navigation[]
   previews: { urls: string[]; current?: number }[]
   permissionRequests: string[]
@@ -166,6 +168,7 @@ function emptyRecorder(): MemoryRecorder {
     loadingVisible: false,
     modals: [],
     openedUrls: [],
+    preloadedPictures: [],
     navigations: [],
     previews: [],
     permissionRequests: [],
@@ -470,6 +473,9 @@ export function createMemoryPlatform(init: MemoryPlatformInit = {}): MemoryPlatf
         } catch {
           return false
         }
+      },
+      preloadPicture(url) {
+        if (/^https?:\/\//i.test(url) && !recorder.preloadedPictures.includes(url)) recorder.preloadedPictures.push(url)
       },
     },
 

@@ -3,11 +3,11 @@
  * stylesheets, the same fade, the kit's shared stacking order (so a toast still shows above a dialog or a
  * popup the kit opened), the same click lock while a masked indicator shows.
  *
- * Every page shows the launch's loading indicator, so this part is loaded with the app core. The kit's own
- * function call brings its whole popup component (overlay, scroll lock, touch handling, teleport) into
- * that core for one box of text; these few lines do the same for the toasts this app shows.
+ * Loaded by the first toast (or when the browser is idle after the first page; see browser.ts), with the
+ * kit's stylesheets for the box. The kit's own function call brings its whole popup component (overlay,
+ * scroll lock, touch handling, teleport) for one box of text; these few lines do the same for the toasts
+ * this app shows.
  */
-import 'vant/es/style/base.css'
 import 'vant/es/badge/index.css'
 import 'vant/es/icon/index.css'
 import 'vant/es/loading/index.css'

@@ -274,6 +274,11 @@ export interface WebPlatform {
    * with scripts and its own origin could reach into the app, so the web view never grants it both.
    */
   isAppOrigin(url: string): boolean
+  /**
+   * Starts fetching a picture a page is about to show (an http(s) address; anything else is ignored), so
+   * it arrives with the data that names it rather than once the page has drawn it. Once per address.
+   */
+  preloadPicture(url: string): void
 }
 
 export interface PaymentPlatform {

@@ -33,3 +33,28 @@ export function showDialog(options: DialogOptions): ReturnType<typeof showKitDia
   })
   return answer
 }
+
+/**
+ * The kit's picture preview draws its close icon and its overlay as unnamed buttons and its pictures
+ * without text: name them, so a screen reader says what they are and what a tap does; then hold focus
+ * in it, starting on its close button.
+ */
+export function holdImagePreview(count: number, opener: Element | null): (() => void) | undefined {
+  const previews = document.querySelectorAll<HTMLElement>('.van-image-preview')
+  const preview = previews[previews.length - 1]
+  if (!preview) return undefined
+  preview.setAttribute('aria-label', '图片预览')
+  preview.querySelector('.van-image-preview__close-icon')?.setAttribute('aria-label', '关闭预览')
+  const overlays = document.querySelectorAll<HTMLElement>('.van-image-preview__overlay')
+  overlays[overlays.length - 1]?.setAttribute('aria-label', '关闭预览')
+  preview.querySelectorAll('img').forEach((img, index) => img.setAttribute('alt', `图片 ${index + 1}/${count}`))
+  const close = preview.querySelector<HTMLElement>('.van-image-preview__close-icon')
+  if (!close) return holdFocus(preview, { opener })
+  close.tabIndex = 0
+  preview.addEventListener('keydown', (event) => {
+    if (event.target !== close || (event.key !== 'Enter' && event.key !== ' ')) return
+    event.preventDefault()
+    close.click()
+  })
+  return holdFocus(preview, { opener, initial: close, onEscape: () => close.click() })
+}

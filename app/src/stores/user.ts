@@ -7,7 +7,6 @@ import { defineStore } from 'pinia'
 import { storage, STORAGE_KEYS } from '@/utils/storage'
 import { loginSuccess, type SignInRecord, type UserInfo } from './loginSuccess'
 import { asList, asObject, isPresent, sameId } from '@/utils/values'
-import { flushOutbox } from '@/net'
 
 export type { UserInfo }
 
@@ -151,8 +150,9 @@ export const useUserStore = defineStore('user', {
     /** Completes a sign-in: see `loginSuccess`. */
     loginSuccess(record: SignInRecord) {
       loginSuccess(this, record)
-      // Actions this account queued before its session ended go now that it is back.
-      void flushOutbox()
+      // Actions this account queued before its session ended go now that it is back. (Loaded here, not
+      // imported: the sign-in page's code would otherwise carry the outbox and IndexedDB.)
+      void import('@/net/outbox').then((outbox) => outbox.flushOutbox())
     },
   },
 })

@@ -105,14 +105,20 @@ describe('the shell', () => {
     expect(() => linksAt('#/pages/platform/home/index', { [SESSION_STORAGE_KEY]: '{not json' })).not.toThrow()
   })
 
-  it('ships the icon fonts as files, the subset preloaded by the page, none inside a stylesheet', async () => {
+  it('ships the icon fonts as files, none inside a stylesheet, the subset preloaded with the pages that draw icons', async () => {
     const fonts = assets.filter((f) => f.endsWith('.woff2'))
     expect(fonts.length).toBeGreaterThanOrEqual(2)
     for (const css of assets.filter((f) => f.endsWith('.css'))) {
       expect(await readFile(join(out, 'assets', css), 'utf8')).not.toMatch(/data:font\//)
     }
-    const preloaded = [...html.matchAll(/<link rel="preload" as="font" type="font\/woff2" crossorigin href="\.\/assets\/([^"]+)"/g)]
-    expect(preloaded).toHaveLength(1)
-    expect(existsSync(join(out, 'assets', preloaded[0][1]))).toBe(true)
+    // The core draws no icon (toasts load their own styles), so the page itself preloads no font...
+    expect(html).not.toMatch(/as="font"/)
+    const fontsAt = (hash: string, stored: Record<string, string>) =>
+      linksAt(hash, stored).filter((l) => l.file.endsWith('.woff2')).map((l) => l.file)
+    expect(fontsAt('#/pages/platform/login/login', {})).toEqual([])
+    // ...the home page, whose tab bar and tiles draw icons, brings the fonts with its own files.
+    const home = fontsAt('#/pages/platform/home/index', signedIn)
+    expect(home.length).toBeGreaterThanOrEqual(1)
+    for (const font of home) expect(existsSync(join(out, font))).toBe(true)
   })
 })

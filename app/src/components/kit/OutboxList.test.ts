@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import { shallowRef } from 'vue'
 import { mount } from '@vue/test-utils'
-import type { OutboxAction } from '@/net'
+import type { OutboxAction } from '@/net/outbox'
 import OutboxList from './OutboxList.vue'
 import { waitingSubjects, type Outbox } from './useOutbox'
 import { editPageOf } from './outboxEdit'

@@ -6,8 +6,11 @@ import { SCHOOL_TIME_ZONE } from '@/config'
 
 export const KEPT_PREFIX_TEXT = '离线 · 更新于 '
 
+// Made once: a formatter with a time zone is costly to make (tens of milliseconds on a slow phone).
+let format: Intl.DateTimeFormat | undefined
+
 const parts = (at: number): Record<string, string> => {
-  const format = new Intl.DateTimeFormat('zh-CN', {
+  format ??= new Intl.DateTimeFormat('zh-CN', {
     timeZone: SCHOOL_TIME_ZONE,
     year: 'numeric',
     month: '2-digit',

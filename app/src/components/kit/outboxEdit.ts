@@ -11,7 +11,7 @@
  *   if (edit.action.value) await edit.send(fields)   // instead of a new action
  */
 import { shallowRef, type ShallowRef } from 'vue'
-import { editAction, flushOutbox, keptPicturesOf, listOutbox, type OutboxAction, type OutboxCall } from '@/net'
+import { editAction, flushOutbox, keptPicturesOf, listOutbox, type OutboxAction, type OutboxCall } from '@/net/outbox'
 import { LEAVE_APPLY_PATH, LEAVE_MODIFY_PATH, SUGGESTION_PATH } from '@/router/paths'
 import { createLogger } from '@/utils/logger'
 import { showMessage, showSuccess } from '@/utils/message'

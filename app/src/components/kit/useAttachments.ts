@@ -17,7 +17,8 @@ import { platform } from '@/platform'
 import { compress, createImage, getBase64ImageOfPromise } from '@/utils/images'
 import { createLogger } from '@/utils/logger'
 import { showMessage } from '@/utils/message'
-import { isSuccess, MALFORMED_ANSWER_TEXT, RefusalError, type KeptPicture, type OutboxPictureInput } from '@/net'
+import { isSuccess, MALFORMED_ANSWER_TEXT, RefusalError } from '@/net'
+import type { KeptPicture, OutboxPictureInput } from '@/net/outbox'
 import { textOf } from '@/utils/values'
 
 const log = createLogger('components/kit/attachments')

@@ -8,17 +8,17 @@
  *   <OutboxList :outbox="outbox" />
  */
 import { getCurrentInstance, onBeforeUnmount, shallowRef, type ShallowRef } from 'vue'
+import type { Envelope } from '@/net'
 import {
   cancelAction,
   flushOutbox,
   listOutbox,
   onOutboxChange,
   submitAction,
-  type Envelope,
   type NewAction,
   type OutboxAction,
   type OutboxCall,
-} from '@/net'
+} from '@/net/outbox'
 import { router } from '@/router'
 import { createLogger } from '@/utils/logger'
 import { editPageOf, QUEUED_TEXT } from './outboxEdit'

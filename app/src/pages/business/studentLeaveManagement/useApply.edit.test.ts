@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { CATALOGUE } from '@protocol/catalogue'
 import { PICTURES, signedInCampus } from '@test/campus'
 import { LEAVE_RECORD_PATH } from '@/router/paths'
-import { enqueue, flushOutbox, listOutbox } from '@/net'
+import { enqueue, flushOutbox, listOutbox } from '@/net/outbox'
 import { useApply } from './useApply'
 
 const CREATE = CATALOGUE.createleave.path

@@ -5,7 +5,7 @@ import { useUserStore } from '@/stores/user'
 import { installClient, signInClient, startCampus, type Campus, type Client } from '@test/campus'
 import { ok, sendJson, startStubServer, type StubServer } from '@test/stub-server'
 import { getNowDate } from './leaveTime'
-import { flushOutbox, listOutbox } from '@/net'
+import { flushOutbox, listOutbox } from '@/net/outbox'
 import { INCOMPLETE_TEXT, leaveTypesOf, ORDER_TEXT, QUEUED_TEXT, SUCCESS_TEXT, useApply } from './useApply'
 
 const CREATE = CATALOGUE.createleave.path

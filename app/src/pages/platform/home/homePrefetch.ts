@@ -7,8 +7,13 @@
  * by the tab bar too.
  */
 import { getBannerList, msgListUnreadedLatest, type ApiOutcome } from '@/api'
+import { DEFAULT_BASE_URL } from '@/config'
+import { isSuccess } from '@/net'
+import { platform } from '@/platform'
 import { useMainStore } from '@/stores/main'
 import { useUserStore } from '@/stores/user'
+import { resolveServerAddress } from '@/utils/resolveServerAddress'
+import { listOf } from '@/utils/values'
 
 /** Banners of the home page's type. */
 export const HOME_BANNER_TYPE = 0
@@ -25,7 +30,9 @@ export interface HomePrefetch {
 }
 
 // `session` ties the answers to the session they were asked under: another account never sees them.
-let started: { at: number; session: string; data?: HomePrefetch; unread?: Promise<void> } | undefined
+let started:
+  | { at: number; session: string; data?: HomePrefetch; unread?: Promise<void>; answered?: boolean }
+  | undefined
 
 function session(): string {
   return String(useUserStore().userInfo?.token ?? '')
@@ -41,17 +48,42 @@ function quiet<T>(promise: Promise<T>): Promise<T> {
 export function prefetchHome(now = Date.now()): void {
   if (fresh(now) && started!.data && started!.unread) return
   const main = useMainStore()
-  started = {
+  const banners = quiet(getBannerList({ bannerType: HOME_BANNER_TYPE }))
+  const messages = quiet(msgListUnreadedLatest({ typeId: 0, maxNum: HOME_MESSAGE_COUNT }))
+  const start = {
     at: now,
     session: session(),
+    answered: false,
     data: {
-      banners: quiet(getBannerList({ bannerType: HOME_BANNER_TYPE })),
-      messages: quiet(msgListUnreadedLatest({ typeId: 0, maxNum: HOME_MESSAGE_COUNT })),
+      banners,
+      messages,
       // The failures come through to whoever takes the calls: the page and the tab bar say them.
       commonApps: quiet(main.getCommonList({ rethrow: true })),
     },
     unread: quiet(main.getUnReadMsgCount({ rethrow: true })),
   }
+  started = start
+  void banners.then(preloadFirstBanner, () => undefined)
+  void Promise.all([banners, messages]).then(
+    (answers) => (start.answered = answers.every((answer) => answer !== undefined)),
+    () => undefined,
+  )
+}
+
+/** The address the home page loads the picture of a banner from. */
+export function bannerPicture(banner: { imageUrl?: unknown } | null | undefined): string {
+  return resolveServerAddress(banner?.imageUrl, useUserStore().defaultParams?.baseUrl || DEFAULT_BASE_URL)
+}
+
+/**
+ * The first slide's picture is the largest thing the home page paints: asked for as soon as the list
+ * names it, it downloads while the page's code runs and mounts instead of after.
+ */
+function preloadFirstBanner(answer: Awaited<ApiOutcome>): void {
+  if (!isSuccess(answer)) return
+  const first = listOf<{ imageUrl?: unknown }>(answer.result?.listobject)?.[0]
+  const src = bannerPicture(first)
+  if (src) platform().web.preloadPicture(src)
 }
 
 function fresh(now: number): boolean {
@@ -64,6 +96,15 @@ export function takeHomePrefetch(now = Date.now()): HomePrefetch | undefined {
   const data = started!.data
   started!.data = undefined
   return data
+}
+
+/**
+ * Whether the page's banners and messages started for this visit have already answered (and are not yet
+ * taken): then the page has fresh data at hand, and what the device kept must not be shown first as if
+ * the server were away.
+ */
+export function homePrefetchAnswered(now = Date.now()): boolean {
+  return fresh(now) && started!.data !== undefined && started!.answered === true
 }
 
 /** The unread count call if it was started with the home page's calls and is fresh; taken once. */

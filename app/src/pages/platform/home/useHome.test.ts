@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { nextTick } from 'vue'
+import { nextTick, watch } from 'vue'
 import { CATALOGUE } from '@protocol/catalogue'
 import { PICTURES } from '@/config'
 import { useMainStore } from '@/stores/main'
@@ -7,7 +7,7 @@ import { useUserStore } from '@/stores/user'
 import { metrics } from '@/utils/metrics'
 import { STORAGE_KEYS } from '@/utils/storage'
 import { installClient, outsideFetch, signInClient, startCampus, type Campus, type Client } from '@test/campus'
-import { prefetchHome, resetHomePrefetch, takeUnreadPrefetch } from './homePrefetch'
+import { homePrefetchAnswered, prefetchHome, resetHomePrefetch, takeUnreadPrefetch } from './homePrefetch'
 import { closedAddress, sendJson, startStubServer } from '@test/stub-server'
 import {
   APPLICATION_PAGE,
@@ -58,6 +58,9 @@ describe('calls started at the navigation', () => {
     await home.load()
     expect(count()).toEqual([1, 1, 1])
     expect(home.state.bannerList.length).toBeGreaterThan(0)
+    // The first slide's picture was asked for when the list arrived, behind the server's address.
+    expect(client.memory.recorder.preloadedPictures).toEqual([home.banners.value[0].src])
+    expect(home.banners.value[0].src).toMatch(new RegExp(`^${campus.baseUrl}/`))
     expect(home.state.msgList.length).toBeGreaterThan(0)
     expect(useMainStore().commonList.length).toBeGreaterThan(0)
     await takeUnreadPrefetch()
@@ -65,6 +68,26 @@ describe('calls started at the navigation', () => {
     expect(useMainStore().unReadMsgCount).toBeGreaterThan(0)
     // A second visit asks afresh.
     await useHome().load()
+    expect(count()).toEqual([2, 2, 2])
+  })
+
+  it.each([
+    { name: 'answered before the page asks: shown as they are, never the kept copy marked as offline first', wait: true },
+    { name: 'still on their way when the page asks: the kept copy stands in, marked, until they land', wait: false },
+  ])('$name', async ({ wait }) => {
+    // An earlier visit kept its answers on the device (keeping does not hold the call up).
+    await useHome().load()
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    prefetchHome()
+    if (wait) await vi.waitFor(() => expect(homePrefetchAnswered()).toBe(true))
+    const home = useHome()
+    const marks: Array<number | undefined> = []
+    const stop = watch(() => home.loader.keptAt.value, (at) => marks.push(at), { flush: 'sync' })
+    await home.load()
+    stop()
+    expect(marks.some((at) => at !== undefined)).toBe(!wait)
+    expect(home.loader.keptAt.value).toBeUndefined()
+    expect(home.state.msgList.length).toBeGreaterThan(0)
     expect(count()).toEqual([2, 2, 2])
   })
 

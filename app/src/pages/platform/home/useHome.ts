@@ -10,7 +10,14 @@ import { useMainStore } from '@/stores/main'
 import { useThemeStore } from '@/stores/theme'
 import { useUserStore } from '@/stores/user'
 import { getBannerList, msgListUnreadedLatest } from '@/api'
-import { HOME_BANNER_TYPE, HOME_MESSAGE_COUNT, takeHomePrefetch, type HomePrefetch } from './homePrefetch'
+import {
+  bannerPicture,
+  HOME_BANNER_TYPE,
+  HOME_MESSAGE_COUNT,
+  homePrefetchAnswered,
+  takeHomePrefetch,
+  type HomePrefetch,
+} from './homePrefetch'
 import { PICTURES, DEFAULT_BASE_URL } from '@/config'
 import { metrics } from '@/utils/metrics'
 import { isShownFailure, isSuccess, type Envelope } from '@/net'
@@ -144,7 +151,7 @@ export function useHome() {
     state.bannerList.map((banner, index) => ({
       key: index,
       banner,
-      src: resolveServerAddress(banner.imageUrl, serverBase.value),
+      src: bannerPicture(banner),
       title: typeof banner.title === 'string' ? banner.title : '',
     })),
   )
@@ -200,6 +207,8 @@ export function useHome() {
       // The pass over kept answers leaves the navigator's calls to the fresh pass, and the common apps
       // (the store keeps its own) to the store.
       if (via?.keptOnly) {
+        // The navigator's calls have answered already: the fresh pass shows them at once.
+        if (homePrefetchAnswered()) return undefined
         await Promise.all([loadBanners(undefined, via), loadMessages(undefined, via)])
         return true
       }

@@ -4,7 +4,7 @@ import { useMainStore } from '@/stores/main'
 import { STORAGE_KEYS } from '@/utils/storage'
 import { type Campus, type Client, signedInCampus } from '@test/campus'
 import { CLIENT_REQUEST_FIELD } from '@protocol/client-request'
-import { flushOutbox, listOutbox } from '@/net'
+import { flushOutbox, listOutbox } from '@/net/outbox'
 import { ALL_TYPES, CLEAR_CONFIRM_TEXT, READ_QUEUED_TEXT, tabsOf, useMessage } from './useMessage'
 
 let campus: Campus

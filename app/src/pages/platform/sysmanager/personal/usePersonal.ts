@@ -21,15 +21,8 @@ import { ABOUT_PATH, CHANGE_PASSWORD_PATH, LOGIN_PATH, MANAGE_COMMON_APP_PATH, S
 import { useMainStore } from '@/stores/main'
 import { COLOR_SCHEMES, useThemeStore, type ColorScheme, type ThemeName } from '@/stores/theme'
 import { useUserStore, type UserInfo } from '@/stores/user'
-import {
-  accountScope,
-  forgetKeptAnswers,
-  forgetOutbox,
-  holdLoading,
-  isSuccess,
-  listOutbox,
-  MALFORMED_ANSWER_TEXT,
-} from '@/net'
+import { accountScope, forgetKeptAnswers, holdLoading, isSuccess, MALFORMED_ANSWER_TEXT } from '@/net'
+import { forgetOutbox, listOutbox } from '@/net/outbox'
 import { createLogger } from '@/utils/logger'
 import { showMessage } from '@/utils/message'
 import { resolveServerAddress } from '@/utils/resolveServerAddress'

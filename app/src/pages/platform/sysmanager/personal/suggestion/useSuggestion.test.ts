@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { CATALOGUE } from '@protocol/catalogue'
 import { type Campus, type Client, PICTURES, signedInCampus } from '@test/campus'
-import { flushOutbox, listOutbox } from '@/net'
+import { flushOutbox, listOutbox } from '@/net/outbox'
 import { EMPTY_TEXT, QUEUED_TEXT, useSuggestion } from './useSuggestion'
 
 let campus: Campus

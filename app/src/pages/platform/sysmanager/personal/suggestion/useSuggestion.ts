@@ -9,7 +9,7 @@ import { useOutboxEdit, type EditOutcome } from '@/components/kit/outboxEdit'
 import { useAttachments } from '@/components/kit/useAttachments'
 import { useSubmit } from '@/components/kit/useSubmit'
 import { showMessage, showSuccess } from '@/utils/message'
-import { submitAction } from '@/net'
+import { submitAction } from '@/net/outbox'
 import { asObject, textOf } from '@/utils/values'
 
 export const MAX_PICTURES = 12
