@@ -18,6 +18,7 @@ import type { ApiContext, Staff } from '../../domain/staff'
 import { schoolTimeZone } from '../shared'
 import { publicUrl } from '../../uploads'
 import { removeSubscription } from '../push/repository'
+import { checkCurrentPassword } from './current-password'
 import * as repo from './repository'
 
 const text = (max: number) => z.string().trim().min(1).max(max)
@@ -232,22 +233,7 @@ export function registerAccountRoutes(app: FastifyInstance): void {
       const staff = ctx.staff!
       const staffId = staff.staffId
       const now = ctx.now()
-      // The current password is a password guess like a sign-in: it counts against the same limits, so
-      // the change cannot be used to try passwords without end.
-      const reservation = reserveLoginAttempt(db, staff.staffCode, ctx.request.ip, now)
-      let matches = false
-      let checkedHash = ''
-      try {
-        checkedHash = repo.loginRow(db, staff.staffCode)?.password_hash ?? ''
-        matches = checkedHash !== '' && (await verifyPassword(input.oldPassword, checkedHash))
-      } finally {
-        settleLoginAttempt(db, reservation, matches)
-      }
-      if (!matches)
-        return refuse(
-          RESULT_CODE.badRequest,
-          wrongPasswordText('当前密码不正确', accountTriesLeft(db, staff.staffCode, now)),
-        )
+      const checkedHash = await checkCurrentPassword(db, staff.staffCode, ctx.request.ip, input.oldPassword, now)
       const hash = await hashPassword(input.password)
       // The caller stays signed in; everywhere else the account must sign in with the new password. Both
       // happen together, so no other session outlives the old password.

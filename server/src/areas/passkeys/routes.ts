@@ -21,11 +21,10 @@ import { RESULT_CODE } from '../../../../protocol/catalogue'
 import { defineApi } from '../../api'
 import { listOf, refuse, withMessage } from '../../envelope'
 import { signedIn } from '../account/routes'
-import { loginRow } from '../account/repository'
+import { checkCurrentPassword } from '../account/current-password'
 import { agentOf, describeAgent } from '../pc-login/pc-device'
 import { pcSessionOwner } from '../pc-login/repository'
-import { verifyPassword } from '../../auth/passwords'
-import { accountTriesLeft, reserveLoginAttempt, settleLoginAttempt, wrongPasswordText } from '../../auth/throttle'
+import { reserveLoginAttempt, settleLoginAttempt } from '../../auth/throttle'
 import { PASSWORD_MAX_LENGTH } from '../../../../protocol/password-rule'
 import { loadStaff } from '../../auth/staff'
 import type { WebAuthnSettings } from '../../config'
@@ -117,20 +116,7 @@ export function registerPasskeyRoutes(app: FastifyInstance): void {
       const staff = ctx.staff!
       refusePcSession(app, ctx.request.sessionId)
       const now = ctx.now()
-      // A password guess like a sign-in: it counts against the same limits.
-      const reservation = reserveLoginAttempt(db, staff.staffCode, ctx.request.ip, now)
-      let matches = false
-      try {
-        const hash = loginRow(db, staff.staffCode)?.password_hash ?? ''
-        matches = hash !== '' && (await verifyPassword(input.password, hash))
-      } finally {
-        settleLoginAttempt(db, reservation, matches)
-      }
-      if (!matches)
-        return refuse(
-          RESULT_CODE.badRequest,
-          wrongPasswordText('当前密码不正确', accountTriesLeft(db, staff.staffCode, now)),
-        )
+      await checkCurrentPassword(db, staff.staffCode, ctx.request.ip, input.password, now)
       if (repo.countOf(db, staff.staffId) >= repo.MAX_PASSKEYS_PER_ACCOUNT)
         return refuse(RESULT_CODE.conflict, `每个账号最多 ${repo.MAX_PASSKEYS_PER_ACCOUNT} 个通行密钥`)
       const options = await generateRegistrationOptions({
