@@ -53,7 +53,9 @@ describe('the correction page', () => {
       applyEndTime: earlier.applyEndTime,
     })
 
-    const start = Date.now() + 5 * 86_400_000
+    // Past every leave the student is seeded with (the last ends 27 days after the seed day), so the
+    // server's overlap rule never meets it, whatever the time of day the test runs at.
+    const start = Date.now() + 32 * 86_400_000
     page.form.setField('applySatrtTime', getNowDate(start))
     page.form.setField('applyEndTime', getNowDate(start + 7_200_000))
     await page.submitModify()
